@@ -1,0 +1,77 @@
+import '@fontsource/inria-sans/400.css';
+import '@fontsource/inria-sans/700.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import './app.css';
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CrashlyticsLogObserver } from './crash_reporting_observer';
+import { installErrorHandlers, renderErrorOptions } from './error_handlers';
+import { LoadingPage } from './loading_page';
+import { applyDisplaySettings } from './platform/display';
+import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
+import { CapacitorPreferencesStore } from './platform/preferences_store';
+import { createSecureStore } from './platform/secure_store';
+import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
+import { logger } from './utils/logger';
+import { serviceLocator } from './utils/service_locator';
+import { StorageUtility } from './utils/storage_utility';
+import { VersioningUtility } from './utils/versioning_utility';
+
+/**
+ * Builds and registers the long-lived services. Each constructor may look up only those above
+ * it, so the order is binding.
+ */
+export function configureServiceLocator(): void {
+  serviceLocator.registerSingleton(VersioningUtility, new VersioningUtility());
+  serviceLocator.registerSingleton(
+    StorageUtility,
+    new StorageUtility(createSecureStore(), new CapacitorPreferencesStore()),
+  );
+}
+
+/** The observable objects screens follow. */
+export function publishObservables(_objects: PublishedObjects): void {}
+
+export function TessalineApp(props: { objects: PublishedObjects }) {
+  return (
+    <PublishedObjectsProvider objects={props.objects}>
+      <div className="tl-app" lang="en-US">
+        <LoadingPage />
+      </div>
+    </PublishedObjectsProvider>
+  );
+}
+
+let crashReporter: CrashReporter | undefined;
+
+/** The crash reporter chosen at start-up; the log viewer reads what the web one kept. */
+export function currentCrashReporter(): CrashReporter | undefined {
+  return crashReporter;
+}
+
+export async function main(
+  container: HTMLElement,
+  reporter = createCrashReporter(),
+): Promise<void> {
+  await applyDisplaySettings().catch((error: unknown) => logger.handle(error));
+  configureServiceLocator();
+  logger.observer = new CrashlyticsLogObserver(() => reporter);
+  logger.info('Registered service locator');
+  // Without crash reporting nothing below runs and no screen is shown.
+  await reporter.initialise();
+  crashReporter = reporter;
+  installErrorHandlers(window, reporter);
+  logger.info('Firebase initialization finished');
+  publishObservables(publishedObjects);
+  document.title = 'Tessaline';
+  document.documentElement.lang = 'en-US';
+  createRoot(container, renderErrorOptions(reporter)).render(
+    <StrictMode>
+      <TessalineApp objects={publishedObjects} />
+    </StrictMode>,
+  );
+}

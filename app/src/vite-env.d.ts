@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __BUILD_NUMBER__: string;
+
+interface ImportMetaEnv {
+  /** Backend authority used when the user has not set one (host and optional port). */
+  readonly VITE_DEFAULT_API_ENDPOINT?: string;
+  /** Crash-reporting project configuration as JSON; deployment value, never in code. */
+  readonly VITE_CRASHLYTICS_CONFIG?: string;
+}
