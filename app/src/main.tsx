@@ -9,6 +9,7 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
+import { GlobalAppState } from './global_app_state';
 import { installErrorHandlers, renderErrorOptions } from './error_handlers';
 import { LoadingPage } from './loading_page';
 import { applyDisplaySettings } from './platform/display';
@@ -34,7 +35,9 @@ export function configureServiceLocator(): void {
 }
 
 /** The observable objects screens follow. */
-export function publishObservables(_objects: PublishedObjects): void {}
+export function publishObservables(objects: PublishedObjects): void {
+  objects.publish(GlobalAppState, () => new GlobalAppState());
+}
 
 export function TessalineApp(props: { objects: PublishedObjects }) {
   return (
