@@ -3,9 +3,15 @@ import { defineConfig } from 'vitest/config';
 // Three runs share one config: managers and the server in Node, components in jsdom, and the
 // journeys that drive the built app in a real Chromium.
 export default defineConfig({
+  // The build stamps these in; tests see fixed values.
+  define: {
+    __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __BUILD_NUMBER__: JSON.stringify('0'),
+  },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -17,7 +23,7 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic' },
+        extends: true,
         test: {
           name: 'jsdom',
           environment: 'jsdom',
@@ -26,6 +32,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           environment: 'node',

@@ -31,3 +31,26 @@ it('opens on the waiting screen in Poppins beside a 16 by 16 spinner', async () 
   expect(textBox!.x - (spinner!.x + spinner!.width)).toBeCloseTo(12, 0);
   await page.close();
 });
+
+it('records a rejection nobody waits for as fatal and keeps running', async () => {
+  const page = await browser.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.goto(inject('baseURL'));
+  await page.getByText('Please wait...').waitFor();
+
+  await page.evaluate(() => {
+    void Promise.reject(new Error('nobody waits for this'));
+  });
+  await expect
+    .poll(() => consoleErrors)
+    .toContain('Fatal error recorded: Error: nobody waits for this');
+  // Marked handled: the browser does not report it as an uncaught page error.
+  expect(pageErrors).toEqual([]);
+  expect(await page.evaluate(() => document.title)).toBe('Tessaline');
+  await page.close();
+});

@@ -28,6 +28,7 @@ export class LocalCrashReporter implements CrashReporter {
   readonly reports: CrashReport[] = [];
   readonly breadcrumbs: string[] = [];
   initialised = false;
+  echoToConsole = true;
 
   constructor(private readonly _failInitialisation?: Error) {}
 
@@ -38,6 +39,8 @@ export class LocalCrashReporter implements CrashReporter {
 
   async recordFatal(error: unknown, stack?: string): Promise<void> {
     this.reports.push({ fatal: true, message: messageOf(error), stack, time: new Date() });
+    // With no service to send it to, the developer console is where a fatal report is seen.
+    if (this.echoToConsole) console.error(`Fatal error recorded: ${messageOf(error)}`);
   }
 
   async recordNonFatal(error: unknown, stack: string | undefined, reason: string): Promise<void> {
