@@ -18,3 +18,45 @@ export function describeError(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * A failure that carries two texts: `message` for the log and `userMessage` fit to show to the
+ * user. It prints as its kind followed by the technical message.
+ */
+export abstract class TLCustomException extends Error {
+  constructor(
+    message: string,
+    readonly userMessage: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+// Each kind names itself: minified builds rename classes, and log lines print the kind.
+export class AuthenticationException extends TLCustomException {
+  override name = 'AuthenticationException';
+}
+
+export class ModelParsingException extends TLCustomException {
+  override name = 'ModelParsingException';
+}
+
+export class NetworkConnectionException extends TLCustomException {
+  override name = 'NetworkConnectionException';
+}
+
+export class PaginationParsingException extends TLCustomException {
+  override name = 'PaginationParsingException';
+}
+
+export class InvalidObdConnectionStateException extends TLCustomException {
+  override name = 'InvalidObdConnectionStateException';
+}
+
+export class OnboardingConfigurationException extends TLCustomException {
+  override name = 'OnboardingConfigurationException';
+}
