@@ -6,6 +6,4 @@ declare const __BUILD_NUMBER__: string;
 interface ImportMetaEnv {
   /** Backend authority used when the user has not set one (host and optional port). */
   readonly VITE_DEFAULT_API_ENDPOINT?: string;
-  /** Crash-reporting project configuration as JSON; deployment value, never in code. */
-  readonly VITE_CRASHLYTICS_CONFIG?: string;
 }
