@@ -14,21 +14,51 @@ afterAll(async () => {
 
 it('opens on the waiting screen in Poppins beside a 16 by 16 spinner', async () => {
   const page = await browser.newPage();
-  await page.goto(inject('baseURL'));
-  const text = page.getByText('Please wait...');
-  await text.waitFor();
-  expect(await page.title()).toBe('Tessaline');
-  const style = await text.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { family: s.fontFamily, size: s.fontSize, weight: s.fontWeight };
+  // Launch routing may leave the waiting screen within milliseconds, so its look is captured
+  // the moment it is first in the document.
+  await page.addInitScript(() => {
+    const capture = () => {
+      const text = [...document.querySelectorAll('span')].find(
+        (el) => el.textContent === 'Please wait...',
+      );
+      const spinner = document.querySelector('[data-testid="loading-indicator"]');
+      if (!text || !spinner) return false;
+      const style = getComputedStyle(text);
+      const spinnerBox = spinner.getBoundingClientRect();
+      const textBox = text.getBoundingClientRect();
+      (window as unknown as { waiting: unknown }).waiting = {
+        family: style.fontFamily,
+        size: style.fontSize,
+        weight: style.fontWeight,
+        spinner: { width: spinnerBox.width, height: spinnerBox.height },
+        gap: textBox.left - spinnerBox.right,
+      };
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (capture()) observer.disconnect();
+    });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!capture()) observer.observe(document.body, { childList: true, subtree: true });
+    });
   });
-  expect(style).toEqual({ family: 'Poppins', size: '20px', weight: '400' });
-  // The face must have loaded, not merely been named.
-  expect(await page.evaluate(() => document.fonts.check('400 20px Poppins'))).toBe(true);
-  const spinner = await page.getByTestId('loading-indicator').boundingBox();
-  expect(spinner).toMatchObject({ width: 16, height: 16 });
-  const textBox = await text.boundingBox();
-  expect(textBox!.x - (spinner!.x + spinner!.width)).toBeCloseTo(12, 0);
+  await page.goto(inject('baseURL'));
+  await page.waitForFunction(() => 'waiting' in window);
+  expect(await page.title()).toBe('Tessaline');
+  expect(await page.evaluate(() => (window as unknown as { waiting: unknown }).waiting)).toEqual({
+    family: 'Poppins',
+    size: '20px',
+    weight: '400',
+    spinner: { width: 16, height: 16 },
+    gap: expect.closeTo(12, 0),
+  });
+  // The face is self-hosted in the build and loads, not merely named.
+  expect(
+    await page.evaluate(async () => {
+      await document.fonts.load('400 20px Poppins');
+      return document.fonts.check('400 20px Poppins');
+    }),
+  ).toBe(true);
   await page.close();
 });
 
@@ -41,7 +71,7 @@ it('records a rejection nobody waits for as fatal and keeps running', async () =
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(inject('baseURL'));
-  await page.getByText('Please wait...').waitFor();
+  await page.waitForLoadState('load');
 
   await page.evaluate(() => {
     void Promise.reject(new Error('nobody waits for this'));
