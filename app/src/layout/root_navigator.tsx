@@ -1,0 +1,192 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { WindowHistory, type BrowserHistory } from '../platform/browser_history';
+import {
+  NavigationContext,
+  navigatorKey as rootNavigatorKey,
+  StackNavigator,
+  type NavigatorKey,
+  type Route,
+} from '../utils/navigation_util';
+import { useListenable } from '../utils/use_listenable';
+import './root_navigator.css';
+
+const RouteContext = createContext<NavigationContext | null>(null);
+
+/** The position of the calling screen or dialog, for `NavigationUtil`. */
+export function useNavigationContext(): NavigationContext {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error('useNavigationContext is called outside a screen of the navigator');
+  return context;
+}
+
+/**
+ * Takes the system back action (and the left-edge swipe) over for the calling screen while
+ * `handler` is given; passing null or undefined gives it back. `NavigationUtil.navigateBack`
+ * is not affected: a screen's own back button still goes back.
+ */
+export function useBackAction(handler: (() => void) | null | undefined): void {
+  const context = useContext(RouteContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  const enabled = handler != null;
+  useLayoutEffect(() => {
+    if (!context || !enabled) return;
+    const route = context.route;
+    const action = () => latest.current?.();
+    route.backAction = action;
+    return () => {
+      if (route.backAction === action) route.backAction = undefined;
+    };
+  }, [context, enabled]);
+}
+
+let windowHistory: WindowHistory | undefined;
+
+/**
+ * The root navigator: every route of the stack drawn on its own layer, covered ones kept
+ * mounted beneath the top one. `history` is the back action's source; null leaves it out.
+ */
+export function RootNavigator(props: {
+  initialScreen: ReactElement;
+  navigatorKey?: NavigatorKey;
+  history?: BrowserHistory | null;
+}) {
+  const key = props.navigatorKey ?? rootNavigatorKey;
+  const history =
+    props.history === undefined ? (windowHistory ??= new WindowHistory()) : props.history;
+  const [navigator] = useState(() => new StackNavigator(props.initialScreen));
+  useListenable(navigator);
+
+  useLayoutEffect(() => {
+    key.bind(navigator);
+    const detach = history ? navigator.attachHistory(history) : undefined;
+    return () => {
+      detach?.();
+      key.unbind(navigator);
+    };
+  }, [navigator, key, history]);
+
+  useEffect(() => () => navigator.dispose(), [navigator]);
+
+  const top = navigator.top;
+  return (
+    <div className="tl-navigator">
+      {navigator.layers.map((route) => (
+        <RouteLayer key={route.key} route={route} navigator={navigator} isTop={route === top} />
+      ))}
+    </div>
+  );
+}
+
+function RouteLayer(props: { route: Route; navigator: StackNavigator; isTop: boolean }) {
+  const { route, navigator, isTop } = props;
+  const layer = useRef<HTMLDivElement>(null);
+  const classes = ['tl-route', `tl-route-${route.kind}`];
+  if (route.phase === 'entering') classes.push('tl-route-entering');
+  if (route.phase === 'exiting') classes.push('tl-route-exiting');
+
+  const onBarrierClick =
+    route.kind === 'dialog'
+      ? (event: MouseEvent<HTMLDivElement>) => {
+          if (event.target !== event.currentTarget) return;
+          if (route.dismissible && navigator.top === route) navigator.pop();
+        }
+      : undefined;
+
+  return (
+    <div
+      ref={layer}
+      className={classes.join(' ')}
+      data-route-key={route.key}
+      aria-hidden={isTop ? undefined : true}
+      inert={isTop ? undefined : true}
+      style={{ '--tl-exit-from': `${route.exitFrom}px` } as CSSProperties}
+      onClick={onBarrierClick}
+    >
+      <RouteContext.Provider value={route.context}>{route.element}</RouteContext.Provider>
+      {isTop && route.kind === 'screen' && route.transition === 'slide' && (
+        <SwipeEdge navigator={navigator} layer={layer} />
+      )}
+    </div>
+  );
+}
+
+// Released past a third of the width, or flung faster than this (px per ms), the swipe goes back.
+const FLING_VELOCITY = 0.5;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+}
+
+function SwipeEdge(props: { navigator: StackNavigator; layer: RefObject<HTMLDivElement | null> }) {
+  const drag = useRef<Drag | null>(null);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current || !props.navigator.canSwipeBack) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    const layer = props.layer.current;
+    if (!current || current.pointerId !== event.pointerId || !layer) return;
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.velocity = (event.clientX - current.lastX) / elapsed;
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    layer.style.transform = `translateX(${Math.max(0, event.clientX - current.startX)}px)`;
+  };
+
+  const finish = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = drag.current;
+    const layer = props.layer.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!layer) return;
+    const offset = Math.max(0, current.lastX - current.startX);
+    const width = layer.getBoundingClientRect().width || window.innerWidth;
+    layer.style.transform = '';
+    const farEnough = offset > width / 3 || current.velocity > FLING_VELOCITY;
+    if (!cancelled && offset > 0 && farEnough && props.navigator.popBySwipe(offset)) return;
+    layer.animate?.([{ transform: `translateX(${offset}px)` }, { transform: 'none' }], {
+      duration: 200,
+      easing: 'ease-out',
+    });
+  };
+
+  return (
+    <div
+      className="tl-swipe-edge"
+      data-testid="swipe-edge"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => finish(event, false)}
+      onPointerCancel={(event) => finish(event, true)}
+    />
+  );
+}

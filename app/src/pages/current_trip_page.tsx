@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../layout/placeholder_page';
+
+export function CurrentTripPage() {
+  return <PlaceholderPage name="CurrentTripPage" />;
+}
