@@ -1,0 +1,125 @@
+import { isLosslessNumber, parse } from 'lossless-json';
+import { ModelParsingException } from './exception';
+import { UNPARSABLE_DATA, isJsonObject, type JsonObject } from './json_fields';
+
+export type ObdValueKind = 'integer' | 'real' | 'text';
+
+/**
+ * The seventeen live values in the order a frame is applied; a frame that fails at one key has
+ * already stored the keys before it.
+ */
+export const OBD_DATA_FIELDS = [
+  ['coolantTemperature', 'integer'],
+  ['engineRuntime', 'text'],
+  ['throttlePosition', 'integer'],
+  ['instantFuelConsumption', 'real'],
+  ['rapidAccelerationTimes', 'integer'],
+  ['rapidDecelerationTimes', 'integer'],
+  ['distanceTravelled', 'real'],
+  ['drivingDuration', 'real'],
+  ['protocol', 'text'],
+  ['speed', 'integer'],
+  ['maxSpeed', 'integer'],
+  ['engineRpm', 'integer'],
+  ['maxEngineRpm', 'integer'],
+  ['absoluteLoad', 'integer'],
+  ['airFuelRatio', 'real'],
+  ['ambientAirTemperature', 'integer'],
+  ['controlModuleVoltage', 'real'],
+] as const satisfies readonly (readonly [string, ObdValueKind])[];
+
+export type ObdDataField = (typeof OBD_DATA_FIELDS)[number][0];
+
+/** A decoded frame: numbers keep the text they were written with. */
+export type ObdFrame = JsonObject;
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * Decodes the text of one "onDataReceived" call. Numbers stay as their written text, because a
+ * frame tells integers from reals by whether a fraction or an exponent was written.
+ */
+export function parseObdFrame(text: string): ObdFrame {
+  let frame: unknown;
+  try {
+    frame = parse(text);
+  } catch (error) {
+    throw new ModelParsingException(
+      `OBD frame is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+      UNPARSABLE_DATA,
+    );
+  }
+  // A bare number decodes to a number holder, which is an object too.
+  if (!isJsonObject(frame) || isLosslessNumber(frame)) {
+    throw new ModelParsingException('OBD frame is not a JSON object', UNPARSABLE_DATA);
+  }
+  return frame;
+}
+
+/** The value a frame member holds for its kind, or undefined when it has the wrong type. */
+function readValue(kind: ObdValueKind, value: unknown): number | string | undefined {
+  if (kind === 'text') return typeof value === 'string' ? value : undefined;
+  // Plain numbers come from callers that decoded the frame themselves; they carry no text, so
+  // only their value can be checked.
+  if (typeof value === 'number') {
+    if (kind === 'integer') return Number.isSafeInteger(value) ? value : undefined;
+    return Number.isFinite(value) ? value : undefined;
+  }
+  if (!isLosslessNumber(value)) return undefined;
+  const written = value.value;
+  const number = Number(written);
+  if (kind === 'integer') {
+    // Integers beyond 2^53 would be rounded by a JavaScript number, so they count as wrong.
+    if (!INTEGER_TEXT.test(written) || !Number.isSafeInteger(number)) return undefined;
+    return number === 0 ? 0 : number;
+  }
+  if (INTEGER_TEXT.test(written) || !Number.isFinite(number)) return undefined;
+  return number;
+}
+
+/**
+ * The latest value of each live quantity the OBD component reports. Fields stay absent until a
+ * frame supplies them, and a frame never clears one.
+ */
+export class ObdData {
+  coolantTemperature?: number;
+  engineRuntime?: string;
+  throttlePosition?: number;
+  instantFuelConsumption?: number;
+  rapidAccelerationTimes?: number;
+  rapidDecelerationTimes?: number;
+  distanceTravelled?: number;
+  drivingDuration?: number;
+  protocol?: string;
+  speed?: number;
+  maxSpeed?: number;
+  engineRpm?: number;
+  maxEngineRpm?: number;
+  absoluteLoad?: number;
+  airFuelRatio?: number;
+  ambientAirTemperature?: number;
+  controlModuleVoltage?: number;
+
+  /** Applies a frame key by key; a wrong type stops the update at that key and throws. */
+  updateWithNextFrame(frame: ObdFrame): void {
+    for (const [field, kind] of OBD_DATA_FIELDS) {
+      const raw = Object.hasOwn(frame, field) ? frame[field] : null;
+      if (raw === null || raw === undefined) continue;
+      const value = readValue(kind, raw);
+      if (value === undefined) {
+        throw new ModelParsingException(
+          `OBD frame value for "${field}" is not ${kind === 'integer' ? 'an' : 'a'} ${kind}: ${describeRaw(raw)}`,
+          UNPARSABLE_DATA,
+        );
+      }
+      (this as Record<ObdDataField, number | string | undefined>)[field] = value;
+    }
+  }
+}
+
+function describeRaw(raw: unknown): string {
+  if (isLosslessNumber(raw)) return raw.value;
+  if (typeof raw === 'string') return JSON.stringify(raw);
+  if (typeof raw === 'object') return Array.isArray(raw) ? 'an array' : 'an object';
+  return String(raw);
+}
