@@ -66,14 +66,14 @@ export function RootNavigator(props: {
   history?: BrowserHistory | null;
 }) {
   const key = props.navigatorKey ?? rootNavigatorKey;
-  const history =
-    props.history === undefined ? (windowHistory ??= new WindowHistory()) : props.history;
+  const history = props.history;
   const [navigator] = useState(() => new StackNavigator(props.initialScreen));
   useListenable(navigator);
 
   useLayoutEffect(() => {
     key.bind(navigator);
-    const detach = history ? navigator.attachHistory(history) : undefined;
+    const source = history === undefined ? (windowHistory ??= new WindowHistory()) : history;
+    const detach = source ? navigator.attachHistory(source) : undefined;
     return () => {
       detach?.();
       key.unbind(navigator);
