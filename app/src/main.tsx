@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
 import { GlobalAppState } from './global_app_state';
 import { installErrorHandlers, renderErrorOptions } from './error_handlers';
+import { RootNavigator } from './layout/root_navigator';
 import { LoadingPage } from './loading_page';
 import { applyDisplaySettings } from './platform/display';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
@@ -43,7 +44,7 @@ export function TessalineApp(props: { objects: PublishedObjects }) {
   return (
     <PublishedObjectsProvider objects={props.objects}>
       <div className="tl-app" lang="en-US">
-        <LoadingPage />
+        <RootNavigator initialScreen={<LoadingPage />} />
       </div>
     </PublishedObjectsProvider>
   );
