@@ -177,6 +177,11 @@ export class StorageUtility {
     return this._secureStore.get(key.storedName);
   }
 
+  /** Removes the key's value from the secure store; `removeEntry` never touches that store. */
+  async removeSecureEntry(key: PrefsKey): Promise<void> {
+    await this._secureStore.remove(key.storedName);
+  }
+
   async removeEntry(key: PrefsKey): Promise<boolean> {
     this._cache.delete(key);
     const store = await this._preferences;

@@ -1,0 +1,275 @@
+import {
+  FIRST_PAGE_OF_100,
+  FIRST_PAGE_OF_1000,
+  type ApiResponse,
+  type BaseApiResponse,
+} from '../models/api_response';
+import { AuthenticationException, Exception, ModelParsingException } from '../models/exception';
+import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
+import { SessionTokens } from '../models/session_tokens';
+import { Trip } from '../models/trip';
+import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
+import type { AuthUtility } from './auth_utility';
+import { LONG_TIMEOUT, type HttpClient } from './http_client';
+import { logger } from './logger';
+import { redirectToSignIn } from './sign_in_redirect';
+
+/** What the endpoint client reads from the detection manager: the JPEG quality of uploads. */
+export interface ImageQualitySource {
+  readonly imageQuality?: number | null;
+}
+
+/** The backend authority used when none is stored: a build setting. */
+export const DEFAULT_API_ENDPOINT: string =
+  import.meta.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080';
+
+const AUTH_PROBLEM = 'An authentication problem has occurred';
+
+/**
+ * The backend's REST interface, one operation per endpoint. Each builds its address, sends through
+ * `HttpClient`, tests the status and turns the answer into records or a failure naming the
+ * operation. Transport and parsing failures pass through to the caller.
+ */
+export class APIClient {
+  private _endpointURL: string | undefined;
+  private _useHTTPS: boolean | undefined;
+
+  constructor(
+    private readonly _authUtility: AuthUtility,
+    protected readonly _objectDetectionUtility: ImageQualitySource,
+    private readonly _httpClient: HttpClient,
+  ) {
+    _httpClient.installTokenProvider(() => _authUtility.getAccessToken());
+    _httpClient.installAuthenticationFailureHandler(() => {
+      logger.warning('Authentication failure! Deleting user session...');
+      void _authUtility.deleteUserSession();
+      redirectToSignIn();
+    });
+  }
+
+  /** Applied once at start-up; a missing endpoint means the default, a missing flag plain HTTP. */
+  configureEndpointURL(
+    useHTTPS: boolean | null | undefined,
+    endpointURL: string | null | undefined,
+  ): void {
+    this._endpointURL = endpointURL ?? DEFAULT_API_ENDPOINT;
+    this._useHTTPS = useHTTPS ?? false;
+  }
+
+  get endpointURL(): string {
+    if (this._endpointURL === undefined) throw new Exception('API endpoint is not configured');
+    return this._endpointURL;
+  }
+
+  get useHTTPS(): boolean {
+    if (this._useHTTPS === undefined) throw new Exception('API endpoint is not configured');
+    return this._useHTTPS;
+  }
+
+  /** The address of `path` on the configured backend, without a query. */
+  _buildPath(path: string): URL {
+    const scheme = this.useHTTPS ? 'https' : 'http';
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    return new URL(`${scheme}://${this.endpointURL}${absolute}`);
+  }
+
+  async login(email: string, password: string): Promise<SessionTokens> {
+    const response = await this._httpClient.post(this._buildPath('/auth/signin'), {
+      body: { email, password },
+      bypassAuthenticationFailureHandler: true,
+    });
+    if (response.statusCode === 401 || response.statusCode === 403) {
+      throw new AuthenticationException(
+        'Server has returned 401 or 403',
+        'Login failed - check your credentials',
+      );
+    }
+    if (!response.isOK) {
+      throw new AuthenticationException(
+        `Server has returned ${response.statusCode}`,
+        'Login failed. Please, try again later.',
+      );
+    }
+    return SessionTokens.fromMap(response.responseData);
+  }
+
+  async signUp(
+    email: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+  ): Promise<SessionTokens> {
+    const response = await this._httpClient.post(this._buildPath('/auth/signup'), {
+      body: { firstName, lastName, email, password },
+    });
+    requireOK(response, `Unable to sign up: server returned ${response.statusCode}`);
+    return SessionTokens.fromMap(response.responseData);
+  }
+
+  /** Sends the refresh token as the bearer token. */
+  async getNewSessionTokens(): Promise<SessionTokens> {
+    const response = await this._httpClient.post(this._buildPath('/auth/refresh-token'), {
+      needsAuth: true,
+      customTokenProvider: () => this._authUtility.getRefreshToken(),
+    });
+    requireOK(response, `Unable to get new session tokens: server returned ${response.statusCode}`);
+    return SessionTokens.fromMap(response.responseData);
+  }
+
+  async logout(): Promise<void> {
+    const response = await this._httpClient.post(this._buildPath('/auth/logout'), {
+      needsAuth: true,
+      bypassAuthenticationFailureHandler: true,
+    });
+    if (!response.isOK) {
+      throw new AuthenticationException(
+        `Server responded with ${response.statusCode}`,
+        AUTH_PROBLEM,
+      );
+    }
+  }
+
+  async createTrip(vehicleId: string | null): Promise<Trip> {
+    const response = await this._httpClient.post(this._buildPath('/trips'), {
+      body: { carId: vehicleId },
+      needsAuth: true,
+    });
+    requireOK(response, `Cannot create a new trip: ${response.statusCode}`);
+    return Trip.fromMap(response.responseData);
+  }
+
+  async getTrip(tripId: string): Promise<Trip> {
+    const response = await this._httpClient.get(this._buildPath(`/trips/${segment(tripId)}`));
+    requireOK(response, `Could not get trip with ID ${tripId}`);
+    return Trip.fromMap(response.responseData);
+  }
+
+  /** The user's trips, in the server's order. */
+  async getUserTrips(userId: string): Promise<Trip[]> {
+    const response = await this._httpClient.getPaginated(
+      this._buildPath(`/trips/${segment(userId)}/myTrips`),
+      { paginationOptions: FIRST_PAGE_OF_100 },
+    );
+    requireOK(response, 'Cannot get user trips');
+    return response.getData().map((item) => Trip.fromMap(item));
+  }
+
+  async terminateTrip(tripId: string): Promise<void> {
+    const response = await this._httpClient.post(
+      this._buildPath(`/trips/${segment(tripId)}/terminate`),
+      {
+        body: { tripTerminationReason: 'CLIENT_INITIATED_DISCONNECT' },
+        needsAuth: true,
+        timeout: LONG_TIMEOUT,
+      },
+    );
+    requireOK(response, `Cannot terminate trip: server returned ${response.statusCode}`);
+  }
+
+  async linkVehicleToTrip(tripId: string, vehicleId: string): Promise<void> {
+    const response = await this._httpClient.patch(this._buildPath(`/trips/${segment(tripId)}`), {
+      carId: vehicleId,
+    });
+    requireOK(response, `Cannot link vehicle to trip: ${response.statusCode}`);
+  }
+
+  async unlinkVehicleFromTrip(tripId: string): Promise<void> {
+    const response = await this._httpClient.patch(this._buildPath(`/trips/${segment(tripId)}`), {
+      carId: null,
+    });
+    requireOK(response, `Cannot unlink vehicle from trip: ${response.statusCode}`);
+  }
+
+  /** Unlike the other reads, only 200 itself counts as success. */
+  async getUserVehicles(userId: string): Promise<Vehicle[]> {
+    const response = await this._httpClient.getPaginated(
+      this._buildPath(`/cars/${segment(userId)}/myCars`),
+    );
+    if (response.statusCode !== 200) throw new Exception('Cannot get user vehicles');
+    return response.getData().map((item) => Vehicle.fromMap(item));
+  }
+
+  async getVehicle(vehicleId: string): Promise<Vehicle> {
+    const response = await this._httpClient.get(this._buildPath(`/cars/${segment(vehicleId)}`));
+    requireOK(response, `Could not get vehicle with ID ${vehicleId}`);
+    return Vehicle.fromMap(response.responseData);
+  }
+
+  /** Adds a vehicle to the user's profile and gives the new record. */
+  async associateVehicle(
+    brandName: string,
+    modelName: string,
+    modificationId: string,
+    nickname: string,
+    vin: string,
+  ): Promise<Vehicle> {
+    const response = await this._httpClient.post(this._buildPath('/cars'), {
+      body: { brand: brandName, model: modelName, specsId: modificationId, name: nickname, vin },
+      needsAuth: true,
+    });
+    requireOK(response, 'Could not associate vehicle');
+    return Vehicle.fromMap(response.responseData);
+  }
+
+  async removeVehicle(vehicleId: string): Promise<void> {
+    const response = await this._httpClient.delete(this._buildPath(`/cars/${segment(vehicleId)}`));
+    requireOK(response, 'Cannot remove vehicle');
+  }
+
+  async getBrands(): Promise<VehicleBrand[]> {
+    const response = await this._httpClient.getPaginated(this._buildPath('/brands'), {
+      paginationOptions: FIRST_PAGE_OF_1000,
+    });
+    requireOK(response, 'Cannot get vehicle brands');
+    return response.getData().map((item) => VehicleBrand.fromMap(item));
+  }
+
+  /** The models of the brand, from the first item of the page. */
+  async getModelsByBrandName(brandName: string): Promise<VehicleModel[]> {
+    const address = this._buildPath(`/brands/byName/${segment(brandName)}`);
+    address.searchParams.set('embed', 'models');
+    const response = await this._httpClient.getPaginated(address);
+    requireOK(response, `Cannot get models of brand ${brandName}`);
+    const [brand] = response.getData();
+    if (brand === undefined) throw new Exception(`Cannot get models of brand ${brandName}`);
+    const models = Object.hasOwn(brand, 'models') ? brand.models : undefined;
+    if (!Array.isArray(models)) {
+      throw new ModelParsingException(
+        'Cannot create a VehicleModel because data is malformed',
+        UNPARSABLE_DATA,
+      );
+    }
+    return models.map((model) => VehicleModel.fromMap(model));
+  }
+
+  async getModificationsByModelId(modelId: string): Promise<VehicleModification[]> {
+    const address = this._buildPath(`/models/byId/${segment(modelId)}`);
+    address.searchParams.set('crudQuery', JSON.stringify({ joins: ['specs'] }));
+    const response = await this._httpClient.get(address, { timeout: LONG_TIMEOUT });
+    requireOK(response, 'Cannot get modifications of vehicle model');
+    const data = response.responseData;
+    const specs = isJsonObject(data) && Object.hasOwn(data, 'specs') ? data.specs : undefined;
+    if (!Array.isArray(specs)) {
+      throw new ModelParsingException(
+        'Cannot create a VehicleModification because data is malformed',
+        UNPARSABLE_DATA,
+      );
+    }
+    return specs.map((spec) => VehicleModification.fromMap(spec));
+  }
+}
+
+function requireOK(response: BaseApiResponse | ApiResponse, failureText: string): void {
+  if (!response.isOK) throw new Exception(failureText);
+}
+
+/**
+ * One path segment, percent-encoded. Dot segments and empty ones are refused: the URL parser
+ * would resolve them (encoded or not) and the request would reach another resource.
+ */
+function segment(text: string): string {
+  if (text === '' || text === '.' || text === '..') {
+    throw new Exception(`Cannot use "${text}" as a path segment`);
+  }
+  return encodeURIComponent(text);
+}
