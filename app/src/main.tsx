@@ -18,6 +18,7 @@ import { createCrashReporter, type CrashReporter } from './platform/crash_report
 import { CapacitorPreferencesStore } from './platform/preferences_store';
 import { createSecureStore } from './platform/secure_store';
 import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
+import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
 import { serviceLocator } from './utils/service_locator';
 import { StorageUtility } from './utils/storage_utility';
@@ -33,6 +34,7 @@ export function configureServiceLocator(): void {
     StorageUtility,
     new StorageUtility(createSecureStore(), new CapacitorPreferencesStore()),
   );
+  serviceLocator.registerSingleton(LocationUtility, new LocationUtility());
 }
 
 /** The observable objects screens follow. */

@@ -1,0 +1,50 @@
+import { Exception } from '../models/exception';
+import {
+  createLocationService,
+  type LocationFix,
+  type LocationService,
+} from '../platform/location';
+import { logger } from './logger';
+
+export type { LocationFix } from '../platform/location';
+
+/** Keeps the latest GPS fix for the pulses. */
+export class LocationUtility {
+  private _onFix: ((fix: LocationFix) => void) | undefined;
+  private _latestFix: LocationFix | null = null;
+  private _stopWatching: (() => void) | undefined;
+
+  constructor(private readonly _service: LocationService = createLocationService()) {}
+
+  /** None until the first fix arrives after `init`. */
+  get latestFix(): LocationFix | null {
+    return this._latestFix;
+  }
+
+  /** True only when the user granted the location permission. */
+  async requestPermissions(): Promise<boolean> {
+    try {
+      return (await this._service.requestPermission()) === 'granted';
+    } catch (error) {
+      logger.handle(error);
+      return false;
+    }
+  }
+
+  async init(): Promise<void> {
+    if (!(await this._service.isServiceEnabled())) {
+      if (!(await this._service.requestService())) {
+        throw new Exception('Enabling the location service failed');
+      }
+    }
+    void this._service.setBackgroundMode(false);
+    if ((await this._service.checkPermission()) === 'granted') {
+      // A second start would otherwise leave two streams feeding the same fix.
+      this._stopWatching?.();
+      this._stopWatching = this._service.watchPositions((fix) => this._onFix?.(fix));
+    }
+    this._onFix = (fix) => {
+      this._latestFix = fix;
+    };
+  }
+}
