@@ -1,0 +1,114 @@
+import {
+  createElement,
+  useEffect,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { dismissKeyboardOnTapOutside } from '../components/keyboard';
+import { useOptionalNavigationContext } from '../components/optional_navigation';
+import { Palette, cssColor } from '../components/theme';
+import { useIsSystemInDarkMode } from '../extensions';
+import { CurrentTripPage } from '../pages/current_trip_page';
+import { SettingsPage } from '../pages/settings_page';
+import { StatsPage } from '../pages/stats_page';
+import { WalletPage } from '../pages/wallet_page';
+import { setStatusBarIconsLight } from '../platform/status_bar_style';
+import { logger } from '../utils/logger';
+import { NavigationUtil } from '../utils/navigation_util';
+import { BottomNavBar } from './bottom_nav_bar';
+
+/** The screen each tab of the bottom bar opens. */
+export function tabScreen(tab: number): ReactElement {
+  switch (tab) {
+    case 2:
+      return createElement(StatsPage);
+    case 3:
+      return createElement(WalletPage);
+    case 4:
+      return createElement(SettingsPage);
+    default:
+      return createElement(CurrentTripPage);
+  }
+}
+
+export function pageGradient(isDark: boolean): string {
+  const [from, to] = isDark
+    ? [Palette.slate, Palette.nearBlack]
+    : [Palette.lightGradientStart, Palette.lightGradientEnd];
+  return `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`;
+}
+
+export interface CommonPageProps {
+  children: ReactNode;
+  isScrollable?: boolean;
+  padding?: number;
+  topPadding?: number;
+  safeAreaTop?: boolean;
+  showNavigationBar?: boolean;
+  selectedTab?: number;
+}
+
+/** The frame of every screen: gradient, padding, safe areas and the optional bottom bar. */
+export function CommonPage(props: CommonPageProps) {
+  const isDark = useIsSystemInDarkMode();
+  const context = useOptionalNavigationContext();
+  const padding = props.padding ?? 0;
+  const scroll = props.isScrollable ?? false;
+
+  useEffect(() => {
+    setStatusBarIconsLight(isDark).catch((error: unknown) => logger.handle(error));
+  }, [isDark]);
+
+  const content: CSSProperties = {
+    flex: 1,
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    boxSizing: 'border-box',
+    padding,
+    paddingTop: props.topPadding ?? padding,
+    overflowY: scroll ? 'auto' : undefined,
+  };
+
+  return (
+    <div
+      className="tl-common-page"
+      onPointerDown={dismissKeyboardOnTapOutside}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: pageGradient(isDark),
+        color: cssColor(isDark ? Palette.nearWhite : Palette.nearBlack),
+        paddingTop: props.safeAreaTop ? 'env(safe-area-inset-top, 0px)' : undefined,
+        paddingBottom: scroll ? 'env(safe-area-inset-bottom, 0px)' : undefined,
+      }}
+    >
+      <main style={content}>{props.children}</main>
+      {props.showNavigationBar && (
+        <BottomNavBar
+          selectedTab={props.selectedTab ?? 1}
+          onChanged={(tab) => {
+            if (context) NavigationUtil.navigateInstantly(context, tabScreen(tab));
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A page with an app bar on top and the body below it, filling the rest. */
+export function CommonPageWithAppBar(props: { appBar: ReactNode; children: ReactNode }) {
+  return (
+    <CommonPage padding={0}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', margin: 0 }}>
+        {props.appBar}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {props.children}
+        </div>
+      </div>
+    </CommonPage>
+  );
+}
