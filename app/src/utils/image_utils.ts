@@ -1,0 +1,241 @@
+import {
+  FrameFormat,
+  RasterImage,
+  type CameraFrame,
+  type FramePlane,
+} from '../models/camera_frame';
+import { jpegCodec } from '../platform/jpeg';
+
+export { FrameFormat, RasterImage, copyCameraFrame } from '../models/camera_frame';
+export type { CameraFrame, FramePlane } from '../models/camera_frame';
+
+// Full-range YCbCr to RGB (ITU-T T.871, the JFIF conversion). Each channel is computed in double
+// precision, truncated toward zero and clamped to 0..255; the clamping comes from writing through a
+// Uint8ClampedArray, which clamps integers exactly (its rounding never applies to an integer).
+const RV = 1.402;
+const GU = 0.344136;
+const GV = 0.714136;
+const BU = 1.772;
+
+function isSize(value: number): boolean {
+  return Number.isInteger(value) && value > 0;
+}
+
+function hasFrameSize(frame: CameraFrame): boolean {
+  return isSize(frame.width) && isSize(frame.height);
+}
+
+/**
+ * The frame as an RGB or RGBA image in the sensor's orientation, or undefined when it cannot be
+ * converted: an unknown format, missing planes, planes too short, or an unreadable JPEG stream.
+ */
+export async function convertCameraImageToImage(
+  frame: CameraFrame,
+): Promise<RasterImage | undefined> {
+  if (frame.format === FrameFormat.yuv420) return convertYUV420ToImage(frame);
+  if (frame.format === FrameFormat.bgra8888) return convertBGRA8888ToImage(frame);
+  if (frame.format === FrameFormat.jpeg) return convertJPEGToImage(frame);
+  if (frame.format === FrameFormat.nv21) return convertNV21ToImage(frame);
+  return undefined;
+}
+
+/**
+ * Three planes of luma, U and V. The luma plane is read as packed rows of `width` bytes; the two
+ * chroma planes share plane 1's row and pixel strides, one sample per 2 × 2 block.
+ */
+export function convertYUV420ToImage(frame: CameraFrame): RasterImage | undefined {
+  if (frame.planes.length < 3 || !hasFrameSize(frame)) return undefined;
+  const { width, height } = frame;
+  const [lumaPlane, uPlane, vPlane] = frame.planes as [FramePlane, FramePlane, FramePlane];
+  const rowStride = uPlane.rowStride;
+  const pixelStride = uPlane.pixelStride;
+  if (pixelStride === undefined || !Number.isInteger(pixelStride)) return undefined;
+  if (!Number.isInteger(rowStride) || rowStride < 0) return undefined;
+  // Any stride but 1 or 2 leaves the chroma index where it is along the row.
+  const step = pixelStride === 1 || pixelStride === 2 ? pixelStride : 0;
+  const luma = lumaPlane.bytes;
+  const u = uPlane.bytes;
+  const v = vPlane.bytes;
+  const lastChroma = ((height - 1) >> 1) * rowStride + ((width - 1) >> 1) * step;
+  if (luma.length < width * height || u.length <= lastChroma || v.length <= lastChroma) {
+    return undefined;
+  }
+
+  const image = new RasterImage(width, height, 3);
+  const out = new Uint8ClampedArray(image.data.buffer);
+  let chromaRowStart = 0;
+  let lumaIndex = 0;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    let chromaIndex = chromaRowStart;
+    for (let x = 0; x < width; x += 2) {
+      const cb = u[chromaIndex] - 128;
+      const cr = v[chromaIndex] - 128;
+      const rv = RV * cr;
+      const gu = GU * cb;
+      const gv = GV * cr;
+      const bu = BU * cb;
+      let l = luma[lumaIndex++];
+      out[o++] = (l + rv) | 0;
+      out[o++] = (l - gu - gv) | 0;
+      out[o++] = (l + bu) | 0;
+      if (x + 1 < width) {
+        l = luma[lumaIndex++];
+        out[o++] = (l + rv) | 0;
+        out[o++] = (l - gu - gv) | 0;
+        out[o++] = (l + bu) | 0;
+      }
+      chromaIndex += step;
+    }
+    if (y & 1) chromaRowStart += rowStride;
+  }
+  return image;
+}
+
+/** Two planes: packed luma rows, then chroma pairs with U at even and V at odd offsets. */
+export function convertNV21ToImage(frame: CameraFrame): RasterImage | undefined {
+  if (frame.planes.length < 2 || !hasFrameSize(frame)) return undefined;
+  const image = new RasterImage(frame.width, frame.height, 3);
+  const written = convertNV21ToRGB(
+    frame.planes[0].bytes,
+    frame.planes[1].bytes,
+    frame.width,
+    frame.height,
+    image,
+  );
+  return written ? image : undefined;
+}
+
+/**
+ * Writes every pixel of a `width` × `height` RGB image from NV21-layout planes. Returns false,
+ * writing nothing, when a plane is too short for the frame or the image is not of that size.
+ */
+export function convertNV21ToRGB(
+  luma: Uint8Array,
+  chroma: Uint8Array,
+  width: number,
+  height: number,
+  image: RasterImage,
+): boolean {
+  if (!isSize(width) || !isSize(height)) return false;
+  if (image.width !== width || image.height !== height || image.channels !== 3) return false;
+  const pairsPerRow = width >> 1;
+  const lastChroma = 2 * (pairsPerRow * ((height - 1) >> 1) + ((width - 1) >> 1)) + 1;
+  if (luma.length < width * height || chroma.length <= lastChroma) return false;
+
+  const out = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
+  let lumaIndex = 0;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const rowPairs = pairsPerRow * (y >> 1);
+    for (let x = 0; x < width; x += 2) {
+      const k = 2 * (rowPairs + (x >> 1));
+      const cb = chroma[k] - 128;
+      const cr = chroma[k + 1] - 128;
+      const rv = RV * cr;
+      const gu = GU * cb;
+      const gv = GV * cr;
+      const bu = BU * cb;
+      let l = luma[lumaIndex++];
+      out[o++] = (l + rv) | 0;
+      out[o++] = (l - gu - gv) | 0;
+      out[o++] = (l + bu) | 0;
+      if (x + 1 < width) {
+        l = luma[lumaIndex++];
+        out[o++] = (l + rv) | 0;
+        out[o++] = (l - gu - gv) | 0;
+        out[o++] = (l + bu) | 0;
+      }
+    }
+  }
+  return true;
+}
+
+/** One plane of packed blue, green, red, alpha pixels, rows of 4 × `width` bytes; gives RGBA. */
+export function convertBGRA8888ToImage(frame: CameraFrame): RasterImage | undefined {
+  if (frame.planes.length < 1 || !hasFrameSize(frame)) return undefined;
+  const { width, height } = frame;
+  const src = frame.planes[0].bytes;
+  const length = width * height * 4;
+  if (src.length < length) return undefined;
+  const image = new RasterImage(width, height, 4);
+  const out = image.data;
+  for (let i = 0; i < length; i += 4) {
+    out[i] = src[i + 2];
+    out[i + 1] = src[i + 1];
+    out[i + 2] = src[i];
+    out[i + 3] = src[i + 3];
+  }
+  return image;
+}
+
+/** One plane holding a JPEG stream; the image has the stream's own size. */
+export async function convertJPEGToImage(frame: CameraFrame): Promise<RasterImage | undefined> {
+  if (frame.planes.length < 1) return undefined;
+  return jpegCodec().decode(frame.planes[0].bytes);
+}
+
+/** The image turned a quarter clockwise: output (x, y) is input (y, height − 1 − x). */
+export function rotateClockwise90(image: RasterImage): RasterImage {
+  const { width, height, channels } = image;
+  const rotated = new RasterImage(height, width, channels);
+  const src = image.data;
+  const out = rotated.data;
+  let s = 0;
+  // Walk the input in order; input (ix, iy) lands at output (height − 1 − iy, ix).
+  for (let iy = 0; iy < height; iy++) {
+    const column = height - 1 - iy;
+    for (let ix = 0; ix < width; ix++) {
+      let o = (ix * height + column) * channels;
+      for (let c = 0; c < channels; c++) out[o++] = src[s++];
+    }
+  }
+  return rotated;
+}
+
+/**
+ * Nearest-neighbour resizing: output (x, y) takes input (trunc(x × (W ÷ w)), trunc(y × (H ÷ h))),
+ * the quotients in double precision. An image already of the size is returned as it is.
+ */
+export function resizeNearest(
+  image: RasterImage,
+  targetWidth: number,
+  targetHeight: number,
+): RasterImage {
+  if (image.width === targetWidth && image.height === targetHeight) return image;
+  const { channels } = image;
+  const resized = new RasterImage(targetWidth, targetHeight, channels);
+  const xScale = image.width / targetWidth;
+  const yScale = image.height / targetHeight;
+  const columnStarts = new Int32Array(targetWidth);
+  for (let x = 0; x < targetWidth; x++) columnStarts[x] = Math.trunc(x * xScale) * channels;
+  const src = image.data;
+  const out = resized.data;
+  const rowBytes = image.width * channels;
+  let o = 0;
+  for (let y = 0; y < targetHeight; y++) {
+    const rowStart = Math.trunc(y * yScale) * rowBytes;
+    for (let x = 0; x < targetWidth; x++) {
+      let s = rowStart + columnStarts[x];
+      for (let c = 0; c < channels; c++) out[o++] = src[s++];
+    }
+  }
+  return resized;
+}
+
+/** The R, G, B values of every pixel, rows top to bottom; an alpha channel is left out. */
+export function rgbBytes(image: RasterImage, target?: Uint8Array): Uint8Array {
+  const pixels = image.width * image.height;
+  const out = target ?? new Uint8Array(pixels * 3);
+  if (image.channels === 3) {
+    out.set(image.data);
+    return out;
+  }
+  const src = image.data;
+  for (let i = 0, s = 0, o = 0; i < pixels; i++, s += 4, o += 3) {
+    out[o] = src[s];
+    out[o + 1] = src[s + 1];
+    out[o + 2] = src[s + 2];
+  }
+  return out;
+}
