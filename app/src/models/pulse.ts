@@ -1,0 +1,115 @@
+import { integerText, real, realText, type JsonValue } from '../utils/json_text';
+import type { LocationFix } from '../platform/location';
+import type { ObdData } from './obd_data';
+import type { ObjectDetection } from './object_detection';
+
+/** One sample of a trip: where the phone is, what the vehicle reports, what was seen. */
+export class Pulse {
+  constructor(
+    readonly timestamp: Date,
+    /** The live record itself, so a pulse written later shows the values of that moment. */
+    readonly obdData: ObdData,
+    readonly detections: readonly ObjectDetection[],
+    readonly lat?: number,
+    readonly lng?: number,
+    readonly speed?: number,
+    readonly accuracy?: number,
+    readonly altitude?: number,
+    readonly bearing?: number,
+  ) {}
+
+  /**
+   * A value that is missing, or not a finite number (a broken fix), counts as absent: JSON cannot
+   * carry it, and a pulse without a position is refused before it is sent.
+   */
+  static build(
+    detections: readonly ObjectDetection[],
+    fix: LocationFix | null | undefined,
+    obdData: ObdData,
+    timestamp: Date = new Date(),
+  ): Pulse {
+    return new Pulse(
+      timestamp,
+      obdData,
+      detections,
+      finite(fix?.latitude),
+      finite(fix?.longitude),
+      finite(fix?.speed),
+      finite(fix?.accuracy),
+      finite(fix?.altitude),
+      finite(fix?.heading),
+    );
+  }
+}
+
+function finite(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The body of the pulse request: an array of one object, keys in the order the backend reads
+ * them. Every text and number is taken now, since `obdData` keeps changing after this moment.
+ */
+export function pulseBody(pulse: Pulse, now: Date = new Date()): JsonValue {
+  if (pulse.lat === undefined || pulse.lng === undefined) {
+    throw new RangeError('A pulse body needs a latitude and a longitude');
+  }
+  const gpsValue = (value: number | undefined) => real(value ?? -1.0);
+  return [
+    {
+      lat: real(pulse.lat),
+      lng: real(pulse.lng),
+      gpsData: {
+        speed: gpsValue(pulse.speed),
+        accuracy: gpsValue(pulse.accuracy),
+        altitude: gpsValue(pulse.altitude),
+        bearing: gpsValue(pulse.bearing),
+      },
+      deviceTimestampUnixMs: Math.trunc(now.getTime()),
+      detectedObjects: pulse.detections.map(detectionJson),
+      carData: carData(pulse.obdData),
+    },
+  ];
+}
+
+/** The form the backend stores a detection in. */
+export function detectionJson(detection: ObjectDetection): JsonValue {
+  const { left, top, right, bottom } = detection.location;
+  return {
+    id: detection.id,
+    label: detection.label,
+    score: real(detection.score),
+    location: { left: real(left), top: real(top), right: real(right), bottom: real(bottom) },
+  };
+}
+
+type Whole = number | bigint | null | undefined;
+type Fraction = number | null | undefined;
+
+// An absent number still sends its unit letter after "null": that is what the backend parses.
+const wholeText = (value: Whole, unit = '') =>
+  (value === null || value === undefined ? 'null' : integerText(value)) + unit;
+const realValueText = (value: Fraction, unit = '') =>
+  (value === null || value === undefined ? 'null' : realText(value)) + unit;
+
+function carData(obd: ObdData): JsonValue {
+  return {
+    SpeedMax: wholeText(obd.maxSpeed),
+    AmbientAirTemp: wholeText(obd.ambientAirTemperature, 'C'),
+    EngineRuntime: obd.engineRuntime ?? null,
+    ThrottlePos: wholeText(obd.throttlePosition, '%'),
+    InsFuelConsumption: realValueText(obd.instantFuelConsumption),
+    RapidAccTimes: wholeText(obd.rapidAccelerationTimes),
+    RapidDeclTimes: wholeText(obd.rapidDecelerationTimes),
+    DistanceTravel: realValueText(obd.distanceTravelled),
+    DrivingDuration: realValueText(obd.drivingDuration),
+    DescribeProtocol: obd.protocol ?? null,
+    AbsLoad: wholeText(obd.absoluteLoad),
+    AirFuelRatio: realValueText(obd.airFuelRatio),
+    EngineCoolantTemp: wholeText(obd.coolantTemperature, 'C'),
+    Speed: wholeText(obd.speed),
+    RPM: wholeText(obd.engineRpm),
+    EngineRpmMax: wholeText(obd.maxEngineRpm),
+    ModuleVoltage: realValueText(obd.controlModuleVoltage, 'V'),
+  };
+}
