@@ -13,6 +13,7 @@ import { GlobalAppState } from './global_app_state';
 import { installErrorHandlers, renderErrorOptions } from './error_handlers';
 import { RootNavigator } from './layout/root_navigator';
 import { LoadingPage } from './loading_page';
+import { AuthPage } from './pages/auth_page';
 import { applyDisplaySettings } from './platform/display';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
 import { CapacitorPreferencesStore } from './platform/preferences_store';
@@ -20,7 +21,9 @@ import { createSecureStore } from './platform/secure_store';
 import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
 import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
+import { NavigationUtil, navigatorKey } from './utils/navigation_util';
 import { serviceLocator } from './utils/service_locator';
+import { setSignInRedirect } from './utils/sign_in_redirect';
 import { StorageUtility } from './utils/storage_utility';
 import { VersioningUtility } from './utils/versioning_utility';
 
@@ -73,6 +76,7 @@ export async function main(
   installErrorHandlers(window, reporter);
   logger.info('Firebase initialization finished');
   publishObservables(publishedObjects);
+  setSignInRedirect(() => NavigationUtil.navigateNew(navigatorKey.currentContext, <AuthPage />));
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';
   createRoot(container, renderErrorOptions(reporter)).render(
