@@ -4,13 +4,22 @@ import {
   type ApiResponse,
   type BaseApiResponse,
 } from '../models/api_response';
-import { AuthenticationException, Exception, ModelParsingException } from '../models/exception';
+import type { CameraFrame } from '../models/camera_frame';
+import {
+  AuthenticationException,
+  Exception,
+  ModelParsingException,
+  describeError,
+} from '../models/exception';
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
+import { Pulse, pulseBody } from '../models/pulse';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
+import { jpegCodec } from '../platform/jpeg';
 import type { AuthUtility } from './auth_utility';
-import { LONG_TIMEOUT, type HttpClient } from './http_client';
+import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
+import { convertCameraImageToImage } from './image_utils';
 import { logger } from './logger';
 import { redirectToSignIn } from './sign_in_redirect';
 
@@ -18,6 +27,9 @@ import { redirectToSignIn } from './sign_in_redirect';
 export interface ImageQualitySource {
   readonly imageQuality?: number | null;
 }
+
+/** JPEG quality of uploaded pictures when the detection manager has none set. */
+const DEFAULT_IMAGE_QUALITY = 30;
 
 /** The backend authority used when none is stored: a build setting. */
 export const DEFAULT_API_ENDPOINT: string =
@@ -257,6 +269,69 @@ export class APIClient {
     }
     return specs.map((spec) => VehicleModification.fromMap(spec));
   }
+
+  /**
+   * Sends one pulse, then its pictures. The body is written before anything is awaited, because
+   * the live OBD record in the pulse keeps changing. Once the pulse is accepted, a failing
+   * picture upload is only logged: the pulse counts as sent.
+   */
+  async sendPulse(pictures: readonly CameraFrame[], pulse: Pulse, tripId: string): Promise<void> {
+    const body = pulseBody(pulse);
+    const response = await this._httpClient.post(
+      this._buildPath(`/trips/${segment(tripId)}/pulses`),
+      { body, needsAuth: true },
+    );
+    requireOK(response, `Cannot send pulses: ${response.statusCode}`);
+    try {
+      const pulseId = firstPulseId(response.responseData);
+      logger.verbose(`Sending camera images for pulse id ${pulseId} and trip id ${tripId}`);
+      await this._sendCameraImages(pictures, pulseId, tripId);
+      logger.verbose('Camera images successfully sent');
+    } catch (error) {
+      logger.error(`Could not send camera images: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * One JPEG part per picture, posted also when there are none. A picture that does not convert
+   * stops the upload before anything is sent, without failing it.
+   */
+  async _sendCameraImages(
+    pictures: readonly CameraFrame[],
+    pulseId: string,
+    tripId: string,
+  ): Promise<void> {
+    const quality = this._objectDetectionUtility.imageQuality ?? DEFAULT_IMAGE_QUALITY;
+    const files: MultipartFile[] = [];
+    for (const picture of pictures) {
+      const image = await convertCameraImageToImage(picture);
+      if (image === undefined) {
+        logger.warning('Could not decode image bytes to bitmap! Aborting...');
+        return;
+      }
+      const bytes = await jpegCodec().encode(image, quality);
+      files.push({
+        field: 'file',
+        filename: `image${Date.now()}.jpg`,
+        contentType: 'application/octet-stream',
+        bytes: bytes as Uint8Array<ArrayBuffer>,
+      });
+    }
+    const response = await this._httpClient.postFormData(
+      this._buildPath(`/trips/${segment(tripId)}/${segment(pulseId)}/upload-images`),
+      files,
+    );
+    requireOK(response, `Could not send image to API: ${response.statusCode}`);
+  }
+}
+
+/** The id the backend gave the pulse: the first of "pulseIds" in the answer's data, a text. */
+function firstPulseId(data: unknown): string {
+  const ids = isJsonObject(data) && Object.hasOwn(data, 'pulseIds') ? data.pulseIds : undefined;
+  if (!Array.isArray(ids)) throw new Exception('The pulse answer holds no "pulseIds" list');
+  const [id] = ids as unknown[];
+  if (typeof id !== 'string') throw new Exception('The pulse answer holds no pulse id text');
+  return id;
 }
 
 function requireOK(response: BaseApiResponse | ApiResponse, failureText: string): void {
