@@ -19,6 +19,11 @@ import { createCrashReporter, type CrashReporter } from './platform/crash_report
 import { CapacitorPreferencesStore } from './platform/preferences_store';
 import { createSecureStore } from './platform/secure_store';
 import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
+import { AuthService } from './services/auth_service';
+import { VehicleService } from './services/vehicle_service';
+import { APIClient } from './utils/api_client';
+import { AuthUtility } from './utils/auth_utility';
+import { HttpClient } from './utils/http_client';
 import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
 import { NavigationUtil, navigatorKey } from './utils/navigation_util';
@@ -38,6 +43,28 @@ export function configureServiceLocator(): void {
     new StorageUtility(createSecureStore(), new CapacitorPreferencesStore()),
   );
   serviceLocator.registerSingleton(LocationUtility, new LocationUtility());
+  serviceLocator.registerSingleton(
+    AuthUtility,
+    new AuthUtility(serviceLocator.get(StorageUtility)),
+  );
+  serviceLocator.registerSingleton(HttpClient, new HttpClient(logger));
+  serviceLocator.registerSingleton(
+    APIClient,
+    new APIClient(
+      serviceLocator.get(AuthUtility),
+      // ObjectDetectionUtility (#3) is not registered yet; its registry instance goes here.
+      {},
+      serviceLocator.get(HttpClient),
+    ),
+  );
+  serviceLocator.registerSingleton(
+    VehicleService,
+    new VehicleService(serviceLocator.get(APIClient), serviceLocator.get(AuthUtility)),
+  );
+  serviceLocator.registerSingleton(
+    AuthService,
+    new AuthService(serviceLocator.get(AuthUtility), serviceLocator.get(APIClient)),
+  );
 }
 
 /** The observable objects screens follow. */

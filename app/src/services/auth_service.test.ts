@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testJwt } from '../models/test_jwt';
+import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemorySecureStore } from '../platform/secure_store';
+import { APIClient } from '../utils/api_client';
+import { AuthUtility } from '../utils/auth_utility';
+import { HttpClient, type PostOptions } from '../utils/http_client';
+import { HttpTestServer, closedPortAuthority, sendJson } from '../utils/http_test_server';
+import { logger } from '../utils/logger';
+import { setSignInRedirect } from '../utils/sign_in_redirect';
+import { StorageUtility } from '../utils/storage_utility';
+import { AuthService } from './auth_service';
+
+const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', firstName: 'Ada' });
+
+/** Real time-outs, made short so a test does not wait the full five seconds. */
+class QuickHttpClient extends HttpClient {
+  override post(uri: URL | string, options: PostOptions = {}) {
+    return super.post(uri, { ...options, timeout: 100 });
+  }
+}
+
+let server: HttpTestServer;
+let secure: MemorySecureStore;
+let auth: AuthUtility;
+let api: APIClient;
+let service: AuthService;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  server.requests.length = 0;
+  secure = new MemorySecureStore();
+  auth = new AuthUtility(new StorageUtility(secure, new MemoryPreferencesStore()));
+  api = new APIClient(auth, {}, new QuickHttpClient(logger));
+  api.configureEndpointURL(false, server.authority);
+  service = new AuthService(auth, api);
+  setSignInRedirect(() => {});
+  return () => auth.deleteUserSession();
+});
+
+function answer(status: number, data: unknown) {
+  server.respond = (_request, response) => sendJson(response, status, { data });
+}
+
+async function signIn(call: 'login' | 'signUp') {
+  const onSuccess = vi.fn();
+  const onError = vi.fn();
+  if (call === 'login') await service.login('ada@example.com', 'pw', onSuccess, onError);
+  else await service.signUp('ada@example.com', 'Ada', 'L', 'pw', onSuccess, onError);
+  return { onSuccess, onError };
+}
+
+function handledRecords() {
+  return logger.history.filter(
+    (record) => record.level === 'exception' || record.level === 'error',
+  );
+}
+
+describe('login and signUp', () => {
+  it.each(['login', 'signUp'] as const)(
+    '%s saves the new session and reports success',
+    async (call) => {
+      answer(200, { accessToken: ACCESS, refreshToken: 'r1' });
+      const { onSuccess, onError } = await signIn(call);
+      expect(onSuccess).toHaveBeenCalledOnce();
+      expect(onError).not.toHaveBeenCalled();
+      expect(await auth.isAuthenticated()).toBe(true);
+      expect(await auth.getRefreshToken()).toBe('r1');
+    },
+  );
+
+  it.each([
+    ['login', 401, 'Login failed - check your credentials'],
+    ['login', 403, 'Login failed - check your credentials'],
+    ['login', 500, 'Login failed. Please, try again later.'],
+    ['login', 200, 'There was an issue logging you in'],
+    ['signUp', 409, 'There was an issue creating your account'],
+    ['signUp', 200, 'There was an issue creating your account'],
+  ] as const)('%s answered %i tells the user %o and saves nothing', async (call, status, text) => {
+    // A 200 here carries a malformed token pair.
+    answer(status, { accessToken: ACCESS });
+    const { onSuccess, onError } = await signIn(call);
+    expect(onError).toHaveBeenCalledWith(text);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(handledRecords()).toHaveLength(1);
+    expect(secure.values.size).toBe(0);
+    expect(await auth.isAuthenticated()).toBe(false);
+  });
+
+  it.each(['login', 'signUp'] as const)(
+    '%s with a token that does not decode reports the authentication problem after storing it',
+    async (call) => {
+      answer(200, { accessToken: 'opaque', refreshToken: 'r1' });
+      const { onSuccess, onError } = await signIn(call);
+      expect(onError).toHaveBeenCalledWith('An authentication problem has occurred');
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(await auth.getAccessToken()).toBe('opaque');
+    },
+  );
+
+  it.each([
+    ['login', 'Network error - check your connection'],
+    ['signUp', 'Network error - check your connection'],
+  ] as const)('%s without a reachable backend tells the user %o', async (call, text) => {
+    api.configureEndpointURL(false, await closedPortAuthority());
+    const { onError } = await signIn(call);
+    expect(onError).toHaveBeenCalledWith(text);
+    expect(handledRecords().map((record) => record.stack)).toEqual(['']);
+  });
+
+  it.each([
+    ['login', 'There was an issue logging you in'],
+    ['signUp', 'There was an issue creating your account'],
+  ] as const)('%s that times out tells the user %o', async (call, text) => {
+    server.respond = () => {};
+    const { onError } = await signIn(call);
+    expect(onError).toHaveBeenCalledWith(text);
+  });
+});
+
+describe('refreshSession', () => {
+  it('saves the new pair and gives true', async () => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    answer(200, { accessToken: ACCESS, refreshToken: 'r2' });
+    expect(await service.refreshSession()).toBe(true);
+    expect(server.requests[0].headers.authorization).toBe('Bearer r1');
+    expect(await auth.getRefreshToken()).toBe('r2');
+  });
+
+  it('gives false with one log record when no refresh token is stored', async () => {
+    expect(await service.refreshSession()).toBe(false);
+    expect(logger.history).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refused with 401 ends the session and gives false', async () => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    answer(401, null);
+    expect(await service.refreshSession()).toBe(false);
+    await vi.waitFor(async () => expect(await auth.isAuthenticated()).toBe(false));
+  });
+
+  it('is what the session check runs when a refresh is due', async () => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    answer(200, { accessToken: ACCESS, refreshToken: 'r3' });
+    await auth.onSessionRefreshDue?.();
+    expect(server.requests.map((request) => request.url)).toEqual(['/auth/refresh-token']);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['an unreachable backend', 'Other Exception', null],
+    ['a refused logout', 'Authentication Exception', 401],
+  ])('with %s leaves one record %o and returns normally', async (_case, text, status) => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    if (status === null) api.configureEndpointURL(false, await closedPortAuthority());
+    else answer(status, null);
+    await expect(service.logout()).resolves.toBeUndefined();
+    expect(handledRecords().map((record) => record.text)).toEqual([text]);
+  });
+
+  it('still carries the access token after the local session was deleted, then the tokens can go', async () => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    await auth.deleteUserSession();
+    answer(200, null);
+    await service.logout();
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${ACCESS}`);
+    await auth.clearStoredTokens();
+    expect(secure.values.size).toBe(0);
+  });
+});

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testJwt } from '../models/test_jwt';
+import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemorySecureStore } from '../platform/secure_store';
+import { APIClient } from '../utils/api_client';
+import { AuthUtility } from '../utils/auth_utility';
+import { HttpClient } from '../utils/http_client';
+import { HttpTestServer, sendJson } from '../utils/http_test_server';
+import { logger } from '../utils/logger';
+import { StorageUtility } from '../utils/storage_utility';
+import { TripService } from './trip_service';
+import { VehicleService } from './vehicle_service';
+
+const TRIP = { id: 't1', createdAt: '2024-03-05T10:00:00Z', terminated: false };
+const VEHICLE = { id: 'v1', brand: 'B', model: 'M', name: 'Daily', vin: 'VIN1' };
+const page = (data: unknown[]) => ({
+  data,
+  totalRecords: 1,
+  pageCount: 1,
+  page: 1,
+  pageSize: 100,
+  orderBy: [],
+});
+
+let server: HttpTestServer;
+let auth: AuthUtility;
+let vehicles: VehicleService;
+let trips: TripService;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  server.requests.length = 0;
+  auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));
+  const api = new APIClient(auth, {}, new HttpClient(logger));
+  api.configureEndpointURL(false, server.authority);
+  vehicles = new VehicleService(api, auth);
+  trips = new TripService({ apiClient: api, authUtility: auth });
+  return () => auth.deleteUserSession();
+});
+
+describe("the signed-in user's lists", () => {
+  it.each([
+    ['vehicles', () => vehicles.getUserVehicles(), page([VEHICLE]), '/cars/user%2F7/myCars'],
+    [
+      'trips',
+      () => trips.getUserTrips(),
+      page([TRIP]),
+      '/trips/user%2F7/myTrips?page=1&pageSize=100',
+    ],
+  ])('ask for the %s of the user named by the access token', async (_case, call, data, url) => {
+    auth.saveLatestUserSession(testJwt({ sub: 'user/7' }), 'r');
+    server.respond = (_request, response) => sendJson(response, 200, { data });
+    expect(await call()).toHaveLength(1);
+    expect(server.requests.map((request) => request.url)).toEqual([url]);
+  });
+
+  it.each([
+    ['vehicles', () => vehicles.getUserVehicles()],
+    ['trips', () => trips.getUserTrips()],
+  ])('fail for %s without a stored token, sending nothing', async (_case, call) => {
+    await expect(call()).rejects.toThrow('Access token is null or empty');
+    expect(server.requests).toHaveLength(0);
+  });
+});
