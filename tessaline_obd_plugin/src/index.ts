@@ -1,2 +1,31 @@
-/** Connection state of the OBD reader as the native side reports it. */
-export type ObdLinkState = 'disconnected' | 'connecting' | 'connected';
+export { OBD_CHANNEL_NAME } from './channel_name';
+export {
+  MethodChannel,
+  MissingPluginException,
+  PageMessengerPair,
+  PlatformException,
+  type BinaryMessenger,
+  type MethodCall,
+  type MethodCallHandler,
+} from './method_channel';
+export {
+  TessalineObdPluginPlatform,
+  type MockModeOptions,
+  type ObdCallbackHandlers,
+} from './platform_interface';
+export { MethodChannelTessalineObdPlugin } from './method_channel_plugin';
+export { TessalineObdPlugin } from './tessaline_obd_plugin';
+export { FRAME_KEYS, writeFrame, type FrameKey, type ObdFrameValues } from './component/frame';
+export { ObdComponent, type ObdComponentOptions } from './component/obd_component';
+export { MockVehicle, MockVehicleSimulation, mockVin } from './component/mock_vehicle';
+export { Elm327Vehicle, type Elm327Options } from './component/elm327/driver';
+export {
+  BleSerialLinkOpener,
+  SERIAL_SERVICES,
+  type BleCentral,
+  type SerialLink,
+  type SerialLinkHandlers,
+  type SerialLinkOpener,
+} from './component/elm327/serial_link';
+export { hasValidCheckDigit, vinCheckDigit } from './component/vin';
+export type { VehicleEvents, VehicleSession, VehicleSource } from './component/vehicle_source';

@@ -1,0 +1,1 @@
+export const OBD_CHANNEL_NAME = 'tessaline_obd_plugin';
