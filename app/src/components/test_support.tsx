@@ -1,0 +1,20 @@
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { GlobalAppState } from '../global_app_state';
+import { PublishedObjects, PublishedObjectsProvider } from '../published_objects';
+import { ToastState } from '../utils/toast';
+
+/** Renders `ui` with its own published objects, in the colour scheme asked for. */
+export function renderThemed(
+  ui: ReactElement,
+  options: { dark?: boolean } = {},
+): RenderResult & { objects: PublishedObjects; appState: GlobalAppState } {
+  const objects = new PublishedObjects();
+  const appState = new GlobalAppState(() => options.dark ?? false);
+  objects.publish(GlobalAppState, () => appState);
+  objects.publish(ToastState, () => new ToastState());
+  const result = render(
+    <PublishedObjectsProvider objects={objects}>{ui}</PublishedObjectsProvider>,
+  );
+  return { ...result, objects, appState };
+}

@@ -1,0 +1,55 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderThemed } from '../components/test_support';
+import { TLIcons } from '../components/tl_icons';
+import { NavigatorKey, StackNavigator } from '../utils/navigation_util';
+import { ToastState, ToastUtil } from '../utils/toast';
+import { RootNavigator } from './root_navigator';
+import { ToastMessageContainer } from './toast_message_container';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function renderApp() {
+  const key = new NavigatorKey();
+  const rendered = renderThemed(
+    <ToastMessageContainer>
+      <RootNavigator navigatorKey={key} history={null} initialScreen={<p>Screen</p>} />
+    </ToastMessageContainer>,
+  );
+  return { key, toast: rendered.objects.read(ToastState), box: screen.getByTestId('toast') };
+}
+
+describe('ToastMessageContainer', () => {
+  it('slides the box in with the message and icon, and out 3 s later keeping the text', () => {
+    const { key, box } = renderApp();
+    expect(box).toHaveAttribute('data-hidden', 'true');
+    act(() => ToastUtil.showToast('Vehicle removed', TLIcons.check, key));
+    expect(box).toHaveAttribute('data-hidden', 'false');
+    expect(box).toHaveStyle({ transform: 'none', bottom: '40px', left: '12px', right: '12px' });
+    expect(box).toHaveTextContent('Vehicle removed');
+    expect(box.querySelector('[data-icon="check"]')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(box).toHaveAttribute('data-hidden', 'true');
+    expect(box).toHaveStyle({ transform: 'translateY(140px)' });
+    expect(box).toHaveTextContent('Vehicle removed');
+  });
+
+  it('hides at once when the box is tapped', () => {
+    const { key, box, toast } = renderApp();
+    act(() => ToastUtil.showToast('Tap me', undefined, key));
+    act(() => fireEvent.click(box));
+    expect(toast.isHidden).toBe(true);
+    expect(box.querySelector('[data-icon]')).toBeNull();
+  });
+
+  it('stops taking toasts once it is gone', () => {
+    const rendered = renderThemed(<ToastMessageContainer />);
+    const toast = rendered.objects.read(ToastState);
+    const key = new NavigatorKey();
+    key.bind(new StackNavigator(<p>Screen</p>));
+    rendered.unmount();
+    ToastUtil.showToast('after', undefined, key);
+    expect([toast.isHidden, toast.message]).toEqual([true, '']);
+  });
+});
