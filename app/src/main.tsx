@@ -8,10 +8,12 @@ import './app.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrightnessNotifier } from './components/brightness_notifier';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
 import { GlobalAppState } from './global_app_state';
 import { installErrorHandlers, renderErrorOptions } from './error_handlers';
 import { RootNavigator } from './layout/root_navigator';
+import { ToastMessageContainer } from './layout/toast_message_container';
 import { LoadingPage } from './loading_page';
 import { AuthPage } from './pages/auth_page';
 import { applyDisplaySettings } from './platform/display';
@@ -30,6 +32,7 @@ import { NavigationUtil, navigatorKey } from './utils/navigation_util';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 import { StorageUtility } from './utils/storage_utility';
+import { ToastState } from './utils/toast';
 import { VersioningUtility } from './utils/versioning_utility';
 
 /**
@@ -70,14 +73,21 @@ export function configureServiceLocator(): void {
 /** The observable objects screens follow. */
 export function publishObservables(objects: PublishedObjects): void {
   objects.publish(GlobalAppState, () => new GlobalAppState());
+  objects.publish(ToastState, () => new ToastState());
 }
 
 export function TessalineApp(props: { objects: PublishedObjects }) {
   return (
     <PublishedObjectsProvider objects={props.objects}>
-      <div className="tl-app" lang="en-US">
-        <RootNavigator initialScreen={<LoadingPage />} />
-      </div>
+      <BrightnessNotifier
+        onChanged={(dark) => props.objects.read(GlobalAppState).setDarkMode(dark)}
+      >
+        <div className="tl-app" lang="en-US">
+          <ToastMessageContainer>
+            <RootNavigator initialScreen={<LoadingPage />} />
+          </ToastMessageContainer>
+        </div>
+      </BrightnessNotifier>
     </PublishedObjectsProvider>
   );
 }
