@@ -95,7 +95,7 @@ export interface VehicleModificationFields {
   readonly yearTo: number | null;
 }
 
-/** One specification of a vehicle model. */
+/** One trim of a vehicle model, with its generation, series and production years. */
 export class VehicleModification implements VehicleModificationFields {
   readonly id: string;
   readonly trim: string | null;

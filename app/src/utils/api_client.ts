@@ -267,7 +267,7 @@ export class APIClient {
         UNPARSABLE_DATA,
       );
     }
-    return specs.map((spec) => VehicleModification.fromMap(spec));
+    return specs.map((entry) => VehicleModification.fromMap(entry));
   }
 
   /**
