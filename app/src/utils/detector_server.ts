@@ -1,0 +1,203 @@
+import type { CameraFrame, RasterImage } from '../models/camera_frame';
+import {
+  ObjectDetection,
+  type DetectionResult,
+  type DetectionStats,
+} from '../models/object_detection';
+import { Code, codeText, command, type Command, type PlatformToken } from './detector_protocol';
+import {
+  convertCameraImageToImage,
+  resizeNearest,
+  rgbBytes,
+  rotateClockwise90,
+} from './image_utils';
+import { logger } from './logger';
+
+export const INPUT_SIZE = 300;
+const MAX_DETECTIONS = 10;
+const SCORE_THRESHOLD = 0.5;
+
+/** The four outputs of an SSD detection model, as 32-bit floats. */
+export interface ModelOutputs {
+  /** Rows of (ymin, xmin, ymax, xmax), each 0 to 1. */
+  readonly boxes: ArrayLike<number>;
+  readonly classes: ArrayLike<number>;
+  readonly scores: ArrayLike<number>;
+  readonly count: number;
+}
+
+/** A compiled detection model that runs on one 300 × 300 RGB input. */
+export interface DetectionModel {
+  run(input: Uint8Array): Promise<ModelOutputs>;
+}
+
+/** Compiles the model bytes the client handed over, with the runtime the token points to. */
+export type ModelLoader = (token: PlatformToken, modelBytes: Uint8Array) => Promise<DetectionModel>;
+
+/** The end of a message channel: a `MessagePort` on the web and in Node alike. */
+export interface Port {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
+/** Milliseconds of a monotonic clock, as a double. */
+export type Clock = () => number;
+
+/**
+ * The detections a model output holds: the first `count` entries whose score is above 0.5, boxes
+ * scaled to the 300 × 300 input. Entries beyond the arrays, or with a class number outside the
+ * label list, are left out rather than read.
+ */
+export function detectionsFromOutputs(
+  outputs: ModelOutputs,
+  labels: readonly string[],
+): ObjectDetection[] {
+  const { boxes, classes, scores } = outputs;
+  let count = Math.trunc(outputs.count);
+  if (!(count > 0)) return [];
+  count = Math.min(
+    count,
+    MAX_DETECTIONS,
+    classes.length,
+    scores.length,
+    Math.floor(boxes.length / 4),
+  );
+  const detections: ObjectDetection[] = [];
+  for (let i = 0; i < count; i++) {
+    const classIndex = Math.trunc(classes[i]);
+    if (!(classIndex >= 0 && classIndex < labels.length)) continue;
+    const label = labels[classIndex];
+    const score = scores[i];
+    if (!(score > SCORE_THRESHOLD)) continue;
+    const b = 4 * i;
+    detections.push(
+      new ObjectDetection(i, label, score, {
+        left: boxes[b + 1] * 300.0,
+        top: boxes[b] * 300.0,
+        right: boxes[b + 3] * 300.0,
+        bottom: boxes[b + 2] * 300.0,
+      }),
+    );
+  }
+  return detections;
+}
+
+/**
+ * The worker half of the detector: converts each frame, turns it upright, shrinks it to the
+ * model's input and runs the model. Messages are handled one at a time, in arrival order.
+ */
+export class DetectorServer {
+  interpreter: DetectionModel | undefined;
+  labels: string[] | undefined;
+  /** The worker's own mailbox, once `run` has opened it. */
+  mailbox: Port | undefined;
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _input = new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3);
+
+  constructor(
+    private readonly _clientPort: Port,
+    private readonly _loadModel: ModelLoader,
+    private readonly _clock: Clock = () => performance.now(),
+    /** Where a failure in handling a message goes; on the web it reaches the client's page. */
+    private readonly _reportError: (error: unknown) => void = (error) => reportError(error),
+  ) {}
+
+  handleCommand(message: Command): void {
+    this._queue = this._queue
+      .then(() => this._handle(message))
+      .catch((error: unknown) => this._reportError(error));
+  }
+
+  /** Resolves when every message received so far has been handled. */
+  idle(): Promise<void> {
+    return this._queue;
+  }
+
+  private async _handle(message: Command): Promise<void> {
+    const args = message.args ?? [];
+    switch (message.code) {
+      case Code.init: {
+        const [token, modelBytes, labels] = args as [PlatformToken, Uint8Array, string[]];
+        this.interpreter = await this._loadModel(token, modelBytes);
+        this.labels = labels;
+        this._send(Code.ready);
+        return;
+      }
+      case Code.detect:
+        this._send(Code.busy);
+        await this.convertCameraImage(args[0] as CameraFrame);
+        return;
+      default:
+        logger.warning(`_DetectorService: unrecognized command ${codeText(message.code)}`);
+    }
+  }
+
+  /** Whole milliseconds: the clock in microseconds, truncated, then truncated to milliseconds. */
+  private _nowMs(): number {
+    return Math.trunc(Math.trunc(this._clock() * 1000) / 1000);
+  }
+
+  async convertCameraImage(frame: CameraFrame): Promise<void> {
+    const startMs = this._nowMs();
+    const image = await convertCameraImageToImage(frame);
+    if (!image) {
+      // No result will follow the busy already sent; say ready so the client sends frames again.
+      this._send(Code.ready);
+      return;
+    }
+    let result: DetectionResult;
+    try {
+      result = await this.analyseImage(rotateClockwise90(image), startMs);
+    } catch (error) {
+      this._send(Code.ready);
+      throw error;
+    }
+    this._send(Code.result, result);
+  }
+
+  async analyseImage(image: RasterImage, startMs: number): Promise<DetectionResult> {
+    const interpreter = this.interpreter;
+    const labels = this.labels;
+    if (!interpreter || !labels) throw new Error('The detector has not been given its model yet');
+    const conversionTime = this._nowMs() - startMs;
+    const preprocessingStart = this._nowMs();
+    const resized = resizeNearest(image, INPUT_SIZE, INPUT_SIZE);
+    const input = rgbBytes(resized, this._input);
+    const preprocessingTime = this._nowMs() - preprocessingStart;
+    const inferenceStart = this._nowMs();
+    const outputs = await interpreter.run(input);
+    const detections = detectionsFromOutputs(outputs, labels);
+    const inferenceTime = this._nowMs() - inferenceStart;
+    const totalTime = this._nowMs() - startMs;
+    const stats: DetectionStats = {
+      'Conversion time:': String(conversionTime),
+      'Pre-processing time:': String(preprocessingTime),
+      'Inference time:': String(inferenceTime),
+      'Total prediction time:': String(totalTime),
+      Frame: `${image.width} X ${image.height}`,
+    };
+    return { detections, stats };
+  }
+
+  private _send(code: Code, ...args: unknown[]): void {
+    this._clientPort.postMessage(command(code, ...args));
+  }
+}
+
+/**
+ * The worker's entry: opens the worker's mailbox, creates the server and tells the client where
+ * to send its messages.
+ */
+export function run(
+  clientPort: Port,
+  loadModel: ModelLoader,
+  options: { clock?: Clock; reportError?: (error: unknown) => void } = {},
+): DetectorServer {
+  const channel = new MessageChannel();
+  const server = new DetectorServer(clientPort, loadModel, options.clock, options.reportError);
+  server.mailbox = channel.port1;
+  channel.port1.onmessage = (event: MessageEvent) => server.handleCommand(event.data as Command);
+  clientPort.postMessage(command(Code.init, channel.port2), [channel.port2]);
+  return server;
+}

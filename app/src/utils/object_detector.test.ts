@@ -1,0 +1,328 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameFormat, type CameraFrame } from '../models/camera_frame';
+import type { DetectionResult } from '../models/object_detection';
+import { Code, command, type PlatformToken } from './detector_protocol';
+import {
+  DetectorServer,
+  detectionsFromOutputs,
+  run,
+  type DetectionModel,
+  type ModelOutputs,
+} from './detector_server';
+import { logger } from './logger';
+import { ObjectDetector, SingleSubscriberStream, type DetectorAssets } from './object_detector';
+
+const modelBytes = new Uint8Array(
+  fs.readFileSync(path.resolve(__dirname, '../../../../shared/models/ssd_mobilenet.tflite')),
+);
+const LABELS = 'person\nbicycle\ncar\n';
+
+const outputs = (scores: number[], count = scores.length, classes = scores.map(() => 1)) => ({
+  boxes: new Float32Array(40).fill(0.5),
+  classes: Float32Array.from({ length: 10 }, (_, i) => classes[i] ?? 0),
+  scores: Float32Array.from({ length: 10 }, (_, i) => scores[i] ?? 0),
+  count,
+});
+
+describe('post-processing of the model outputs', () => {
+  it('reports only scores strictly above 0.5, keeping their output positions as ids', () => {
+    const detections = detectionsFromOutputs(outputs([0.9, 0.5, 0.51]), ['a', 'b']);
+    expect(detections.map((d) => [d.id, d.label])).toEqual([
+      [0, 'b'],
+      [2, 'b'],
+    ]);
+    expect(detections[1].score).toBeCloseTo(0.51, 6);
+  });
+
+  it('scales a (ymin, xmin, ymax, xmax) box to the 300 × 300 input', () => {
+    const raw = outputs([0.9]);
+    raw.boxes.set([0.1, 0.2, 0.5, 0.6]);
+    const { location } = detectionsFromOutputs(raw, ['a', 'b'])[0];
+    expect(location.left).toBeCloseTo(60, 4);
+    expect(location.top).toBeCloseTo(30, 4);
+    expect(location.right).toBeCloseTo(180, 4);
+    expect(location.bottom).toBeCloseTo(150, 4);
+  });
+
+  it('uses the class number as the label line without offset', () => {
+    const raw = outputs([0.9, 0.9, 0.9], 3, [0, 2.7, 1]);
+    expect(detectionsFromOutputs(raw, ['person', 'bicycle', 'car']).map((d) => d.label)).toEqual([
+      'person',
+      'car',
+      'bicycle',
+    ]);
+  });
+
+  it.each([
+    ['a count above the ten entries', outputs(Array(10).fill(0.9), 57), 10],
+    ['a fractional count, truncated', outputs([0.9, 0.9, 0.9], 2.9), 2],
+    ['a negative count', outputs([0.9], -3), 0],
+    ['a count that is not a number', outputs([0.9], Number.NaN), 0],
+    ['class numbers outside the label list', outputs([0.9, 0.9, 0.9], 3, [5, -1, 1]), 1],
+  ])('reads nothing outside the arrays for %s', (_name, raw, expected) => {
+    expect(detectionsFromOutputs(raw, ['a', 'b'])).toHaveLength(expected);
+  });
+
+  it('writes a detection as its fields with doubles in shortest form', () => {
+    const raw = outputs([0.75]);
+    raw.boxes.set([0, 0.25, 0.5, 1]);
+    expect(String(detectionsFromOutputs(raw, ['a', 'bus'])[0])).toBe(
+      'Detection(id: 0, label: bus, score: 0.75, location: 75.0, 0.0, 300.0, 150.0)',
+    );
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    ['a\nb\n', ['a', 'b', '']],
+    ['a\r\nb', ['a\r', 'b']],
+  ])('splits %j at every line break without trimming', async (text, labels) => {
+    const assets = { readLabels: async () => text } as DetectorAssets;
+    expect(await ObjectDetector.loadLabels(assets)).toEqual(labels);
+  });
+});
+
+/** A 640 × 480 grey frame whose top half is dark and bottom half bright. */
+function darkTopFrame(format: FrameFormat = FrameFormat.yuv420): CameraFrame {
+  const luma = new Uint8Array(640 * 480);
+  luma.fill(16, 0, 640 * 240);
+  luma.fill(235, 640 * 240);
+  const chroma = new Uint8Array(320 * 240).fill(128);
+  return {
+    width: 640,
+    height: 480,
+    format,
+    planes: [
+      { bytes: luma, rowStride: 640, pixelStride: 1 },
+      { bytes: chroma, rowStride: 320, pixelStride: 1 },
+      { bytes: chroma.slice(), rowStride: 320, pixelStride: 1 },
+    ],
+  };
+}
+
+describe('detector client and worker', () => {
+  let server: DetectorServer | undefined;
+  let detector: ObjectDetector | undefined;
+  let model: DetectionModel & { inputs: Uint8Array[] };
+  let loaded: { token: PlatformToken; bytes: Uint8Array } | undefined;
+  let terminated = 0;
+  let clockReadings: number[];
+  const workerErrors: unknown[] = [];
+
+  const assets: DetectorAssets = {
+    readModel: async () => modelBytes.slice(),
+    readLabels: async () => LABELS,
+    platformToken: () => ({ wasmFolder: 'http://127.0.0.1/assets/litert_wasm/' }),
+  };
+
+  // The worker's half runs in this thread, over a real message channel.
+  const start = (overrides: Partial<DetectorAssets> = {}) =>
+    ObjectDetector.start({
+      assets: { ...assets, ...overrides },
+      launch: async (clientPort) => {
+        server = run(
+          clientPort,
+          async (token, bytes) => {
+            loaded = { token, bytes };
+            return model;
+          },
+          {
+            clock: () => clockReadings.shift() ?? 0,
+            reportError: (error) => workerErrors.push(error),
+          },
+        );
+        return {
+          terminate: () => {
+            terminated++;
+            server?.mailbox?.close();
+            clientPort.close();
+          },
+        };
+      },
+    });
+
+  const nextResult = (d: ObjectDetector) =>
+    new Promise<DetectionResult>((resolve) => d.resultsStream.listen(resolve));
+
+  beforeEach(() => {
+    logger.consoleOutput = false;
+    terminated = 0;
+    loaded = undefined;
+    workerErrors.length = 0;
+    clockReadings = [];
+    const raw: ModelOutputs = outputs([0.9, 0.3], 2, [2, 0]);
+    model = {
+      inputs: [],
+      async run(input) {
+        this.inputs.push(input.slice());
+        return raw;
+      },
+    };
+  });
+
+  afterEach(() => {
+    detector?.stop();
+    detector = undefined;
+    server = undefined;
+  });
+
+  it('hands the model bytes, labels and runtime location to the worker, then becomes ready', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    expect(loaded!.token).toEqual({ wasmFolder: 'http://127.0.0.1/assets/litert_wasm/' });
+    expect(Buffer.compare(loaded!.bytes, modelBytes)).toBe(0);
+    expect(server!.labels).toEqual(['person', 'bicycle', 'car', '']);
+  });
+
+  it('drops a frame sent before the worker is ready', async () => {
+    detector = await start();
+    expect(detector.isReady).toBe(false);
+    detector.processFrame(darkTopFrame());
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    await server!.idle();
+    expect(model.inputs).toHaveLength(0);
+  });
+
+  it('analyses a frame turned upright and publishes its detections with five stats', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    // start, conversion, pre-processing start and end, inference start and end, total
+    clockReadings = [10.0009, 12.5, 12.6, 15.2, 15.3, 48.9, 49.1];
+    const handled = vi.spyOn(detector, 'handleCommand');
+    const frame = darkTopFrame();
+    detector.processFrame(frame);
+    // The camera may reuse its buffers at once: the worker has its own copy.
+    frame.planes[0].bytes.fill(0);
+    const result = await nextResult(detector);
+
+    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.result]);
+    expect(detector.isReady).toBe(true);
+    expect(result.detections.map(String)).toEqual([
+      'Detection(id: 0, label: car, score: 0.8999999761581421, location: 150.0, 150.0, 150.0, 150.0)',
+    ]);
+    expect(Object.entries(result.stats)).toEqual([
+      ['Conversion time:', '2'],
+      ['Pre-processing time:', '3'],
+      ['Inference time:', '33'],
+      ['Total prediction time:', '39'],
+      ['Frame', '480 X 640'],
+    ]);
+    const [input] = model.inputs;
+    expect(input).toHaveLength(300 * 300 * 3);
+    // The frame's dark top is the upright picture's right side.
+    const red = (x: number, y: number) => input[(y * 300 + x) * 3];
+    expect(red(0, 150)).toBe(235);
+    expect(red(299, 150)).toBe(16);
+  });
+
+  it('publishes every result with all five stats, also when nothing passes the threshold', async () => {
+    model.run = async () => outputs([0.2, 0.5]);
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    detector.processFrame(darkTopFrame());
+    const result = await nextResult(detector);
+    expect(result.detections).toEqual([]);
+    expect(Object.keys(result.stats)).toHaveLength(5);
+  });
+
+  it('becomes ready again, without a result, after a frame that converts to nothing', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    const handled = vi.spyOn(detector, 'handleCommand');
+    detector.processFrame(darkTopFrame(FrameFormat.unknown));
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(2));
+    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.ready]);
+    expect(detector.isReady).toBe(true);
+    expect(model.inputs).toHaveLength(0);
+  });
+
+  it('answers each queued frame with its own busy and result, in order', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    const handled = vi.spyOn(detector, 'handleCommand');
+    // Both go out before the worker's busy comes back.
+    detector.processFrame(darkTopFrame());
+    detector.processFrame(darkTopFrame());
+    await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(4));
+    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([
+      Code.busy,
+      Code.result,
+      Code.busy,
+      Code.result,
+    ]);
+  });
+
+  it('holds results until the one subscriber arrives, and refuses a second', async () => {
+    const stream = new SingleSubscriberStream<number>();
+    stream.add(1);
+    stream.add(2);
+    const seen: number[] = [];
+    stream.listen((value) => seen.push(value));
+    stream.add(3);
+    await Promise.resolve();
+    stream.add(4);
+    expect(seen).toEqual([1, 2, 3, 4]);
+    expect(() => stream.listen(() => {})).toThrow('already been listened to');
+  });
+
+  it('logs unknown codes at both ends', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    detector.handleCommand(command(Code.detect));
+    detector.sendPort!.postMessage(command(Code.result));
+    await vi.waitFor(() =>
+      expect(logger.history.map((record) => record.text)).toEqual(
+        expect.arrayContaining([
+          'Detector unrecognized command: _Code.detect',
+          '_DetectorService: unrecognized command _Code.result',
+        ]),
+      ),
+    );
+  });
+
+  it('fails to start on a model without output shapes, leaving no worker behind', async () => {
+    const broken = modelBytes.slice();
+    const pattern = Buffer.from([3, 0, 0, 0, 1, 0, 0, 0, 10, 0, 0, 0, 4, 0, 0, 0]);
+    broken.set([0, 0, 0, 0], Buffer.from(broken.buffer).indexOf(pattern));
+    await expect(start({ readModel: async () => broken })).rejects.toThrow(
+      /no static shape.*Write the output shapes/,
+    );
+    expect(terminated).toBe(1);
+  });
+
+  it('fails to start when the model cannot be read', async () => {
+    await expect(
+      start({
+        readModel: async () => {
+          throw new Error('status 404');
+        },
+      }),
+    ).rejects.toThrow(
+      'Cannot load the detection model "assets/tensorflow_models/ssd_mobilenet.tflite": Error: status 404',
+    );
+    expect(terminated).toBe(1);
+  });
+
+  it('ends the worker on stop', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    detector.stop();
+    expect(terminated).toBe(1);
+    detector = undefined;
+  });
+
+  it('reports a failed analysis and takes frames again', async () => {
+    model.run = async () => {
+      throw new Error('model broke');
+    };
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    const handled = vi.spyOn(detector, 'handleCommand');
+    detector.processFrame(darkTopFrame());
+    await vi.waitFor(() => expect(workerErrors).toHaveLength(1));
+    expect(String(workerErrors[0])).toBe('Error: model broke');
+    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.ready]);
+  });
+});

@@ -1,0 +1,251 @@
+import { copyCameraFrame, frameBuffers, type CameraFrame } from '../models/camera_frame';
+import { Exception, describeError } from '../models/exception';
+import { ObjectDetection, type DetectionResult } from '../models/object_detection';
+import {
+  Code,
+  LABELS_ASSET,
+  MODEL_ASSET,
+  WASM_FOLDER,
+  codeText,
+  command,
+  type Command,
+  type PlatformToken,
+} from './detector_protocol';
+import { logger } from './logger';
+import { checkDetectionModel } from './tflite_model';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/**
+ * A stream with one listener at most. What is added before anyone listens is held and handed to
+ * the listener when it arrives, in order.
+ */
+export class SingleSubscriberStream<T> {
+  private readonly _held: T[] = [];
+  private _listener: ((value: T) => void) | undefined;
+  private _listened = false;
+  private _cancelled = false;
+
+  listen(onData: (value: T) => void): Subscription {
+    if (this._listened) throw new Error('The results stream has already been listened to');
+    this._listened = true;
+    // Held values arrive after `listen` returns, as every later value does.
+    queueMicrotask(() => {
+      if (this._cancelled) return;
+      this._listener = onData;
+      for (const value of this._held.splice(0)) onData(value);
+    });
+    return {
+      cancel: () => {
+        this._cancelled = true;
+        this._listener = undefined;
+        this._held.length = 0;
+      },
+    };
+  }
+
+  add(value: T): void {
+    if (this._cancelled) return;
+    if (this._listener) this._listener(value);
+    else this._held.push(value);
+  }
+}
+
+/** A started worker, as far as the client needs it. */
+export interface WorkerHandle {
+  terminate(): void;
+}
+
+/**
+ * Starts the detector worker with the client's mailbox and resolves once the worker runs.
+ * `onError` receives the worker's later failures.
+ */
+export type WorkerLauncher = (
+  clientPort: MessagePort,
+  onError: (error: unknown) => void,
+) => Promise<WorkerHandle>;
+
+/** Where the model, its labels and the inference runtime come from. */
+export interface DetectorAssets {
+  readModel(): Promise<Uint8Array>;
+  readLabels(): Promise<string>;
+  platformToken(): PlatformToken;
+}
+
+async function fetchAsset(path: string): Promise<Response> {
+  const response = await fetch(new URL(path, document.baseURI));
+  if (!response.ok) throw new Exception(`Cannot load "${path}": status ${response.status}`);
+  return response;
+}
+
+/** The assets served beside the app. */
+export const webDetectorAssets: DetectorAssets = {
+  async readModel() {
+    return new Uint8Array(await (await fetchAsset(MODEL_ASSET)).arrayBuffer());
+  },
+  async readLabels() {
+    return (await fetchAsset(LABELS_ASSET)).text();
+  },
+  platformToken() {
+    return { wasmFolder: new URL(WASM_FOLDER, document.baseURI).href };
+  },
+};
+
+/** The detector in a module Web Worker of its own. */
+export const launchWebWorker: WorkerLauncher = (clientPort, onError) =>
+  new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./detector_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'detector',
+    });
+    let started = false;
+    worker.addEventListener('message', (event: MessageEvent) => {
+      if (event.data !== 'started') return;
+      started = true;
+      resolve(worker);
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      const error = new Exception(`Detector worker failed: ${event.message || 'it could not run'}`);
+      if (started) return onError(error);
+      worker.terminate();
+      reject(error);
+    });
+    worker.postMessage({ clientPort }, [clientPort]);
+  });
+
+/** A failure nobody waits for goes to the application-wide handler, as an unhandled rejection. */
+const reportUncaught = (error: unknown) => void Promise.reject(error);
+
+/**
+ * The main-thread half of the detector: starts the worker, hands it the model and labels, and
+ * forwards camera frames while the worker is idle. Results arrive on `resultsStream`.
+ */
+export class ObjectDetector {
+  /** Handle of the worker's mailbox, set once, by the worker's `init`. */
+  sendPort: MessagePort | undefined;
+  /** True while the worker can take a frame. */
+  isReady = false;
+  readonly resultsStream = new SingleSubscriberStream<DetectionResult>();
+  private _modelHandedOver = false;
+
+  private constructor(
+    private readonly _worker: WorkerHandle,
+    /** The model bytes; once handed to the worker, which compiles them, only the worker has them. */
+    readonly interpreter: Uint8Array,
+    readonly labels: string[],
+    private readonly _mailbox: MessagePort,
+    private readonly _token: PlatformToken,
+  ) {}
+
+  static async start(
+    options: {
+      assets?: DetectorAssets;
+      launch?: WorkerLauncher;
+      reportError?: (error: unknown) => void;
+    } = {},
+  ): Promise<ObjectDetector> {
+    const assets = options.assets ?? webDetectorAssets;
+    const launch = options.launch ?? launchWebWorker;
+    const channel = new MessageChannel();
+    const mailbox = channel.port1;
+    let detector: ObjectDetector | undefined;
+    // The worker may answer before the model is loaded; its messages wait here until then.
+    const early: Command[] = [];
+    mailbox.onmessage = (event: MessageEvent) => {
+      if (detector) detector.handleCommand(event.data as Command);
+      else early.push(event.data as Command);
+    };
+    let worker: WorkerHandle;
+    try {
+      worker = await launch(channel.port2, options.reportError ?? reportUncaught);
+    } catch (error) {
+      mailbox.close();
+      throw error;
+    }
+    try {
+      const interpreter = await ObjectDetector.loadModel(assets);
+      const labels = await ObjectDetector.loadLabels(assets);
+      detector = new ObjectDetector(worker, interpreter, labels, mailbox, assets.platformToken());
+    } catch (error) {
+      worker.terminate();
+      mailbox.close();
+      throw error;
+    }
+    for (const message of early.splice(0)) detector.handleCommand(message);
+    return detector;
+  }
+
+  /** The model bytes, checked to have the tensors the worker reads. */
+  static async loadModel(assets: DetectorAssets): Promise<Uint8Array> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await assets.readModel();
+    } catch (error) {
+      throw new Exception(
+        `Cannot load the detection model "${MODEL_ASSET}": ${describeError(error)}`,
+      );
+    }
+    checkDetectionModel(bytes);
+    // The buffer is handed over to the worker whole, so it must hold these bytes alone.
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? bytes
+      : bytes.slice();
+  }
+
+  /** One label per line, nothing trimmed: a final line break gives a last, empty label. */
+  static async loadLabels(assets: DetectorAssets): Promise<string[]> {
+    return (await assets.readLabels()).split('\n');
+  }
+
+  handleCommand(message: Command): void {
+    const args = message.args ?? [];
+    switch (message.code) {
+      case Code.init:
+        if (this.sendPort) return;
+        this.sendPort = args[0] as MessagePort;
+        this._handOver();
+        return;
+      case Code.busy:
+        this.isReady = false;
+        return;
+      case Code.ready:
+        this.isReady = true;
+        return;
+      case Code.result:
+        this.isReady = true;
+        this.resultsStream.add(parseResult(args[0] as DetectionResult));
+        return;
+      default:
+        logger.warning(`Detector unrecognized command: ${codeText(message.code)}`);
+    }
+  }
+
+  private _handOver(): void {
+    if (this._modelHandedOver) return;
+    this._modelHandedOver = true;
+    this.sendPort!.postMessage(command(Code.init, this._token, this.interpreter, this.labels), [
+      this.interpreter.buffer as ArrayBuffer,
+    ]);
+  }
+
+  /** Sends a copy of the frame while the worker is idle; otherwise the frame is dropped. */
+  processFrame(frame: CameraFrame): void {
+    if (!this.isReady || !this.sendPort) return;
+    const copy = copyCameraFrame(frame);
+    this.sendPort.postMessage(command(Code.detect, copy), frameBuffers(copy));
+  }
+
+  /** Ends the worker at once; frames and results in flight are lost. */
+  stop(): void {
+    this._worker.terminate();
+    this._mailbox.close();
+    this.sendPort?.close();
+  }
+}
+
+function parseResult(result: DetectionResult): DetectionResult {
+  return { detections: result.detections.map(ObjectDetection.fromMap), stats: result.stats };
+}
