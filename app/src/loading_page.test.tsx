@@ -1,0 +1,92 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { GlobalAppState } from './global_app_state';
+import { RootNavigator } from './layout/root_navigator';
+import { LoadingPage } from './loading_page';
+import { MemoryHistory } from './platform/browser_history';
+import { MemoryLocationService } from './platform/location';
+import { MemoryPreferencesStore } from './platform/preferences_store';
+import { MemorySecureStore } from './platform/secure_store';
+import { PublishedObjects, PublishedObjectsProvider } from './published_objects';
+import { AuthService } from './services/auth_service';
+import { APIClient } from './utils/api_client';
+import { AuthUtility } from './utils/auth_utility';
+import { HttpClient } from './utils/http_client';
+import { LocationUtility } from './utils/location_utility';
+import { logger } from './utils/logger';
+import { NavigationUtil, NavigatorKey } from './utils/navigation_util';
+import { serviceLocator } from './utils/service_locator';
+import { StorageUtility } from './utils/storage_utility';
+import { PlaceholderPage } from './layout/placeholder_page';
+
+/** Holds every read until `open()`, so the test can act while the routing waits. */
+class GatedPreferencesStore extends MemoryPreferencesStore {
+  open!: () => void;
+  private readonly _gate = new Promise<void>((resolve) => (this.open = resolve));
+
+  override async get(name: string): Promise<unknown> {
+    await this._gate;
+    return super.get(name);
+  }
+}
+
+let preferences: GatedPreferencesStore;
+let key: NavigatorKey;
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  serviceLocator.reset();
+  preferences = new GatedPreferencesStore();
+  const storage = serviceLocator.registerSingleton(
+    StorageUtility,
+    new StorageUtility(new MemorySecureStore(), preferences),
+  );
+  serviceLocator.registerSingleton(
+    LocationUtility,
+    new LocationUtility(new MemoryLocationService()),
+  );
+  const authUtility = serviceLocator.registerSingleton(AuthUtility, new AuthUtility(storage));
+  const apiClient = serviceLocator.registerSingleton(
+    APIClient,
+    new APIClient(authUtility, {}, new HttpClient(logger)),
+  );
+  serviceLocator.registerSingleton(AuthService, new AuthService(authUtility, apiClient));
+  key = new NavigatorKey();
+});
+
+afterEach(() => {
+  serviceLocator.reset();
+});
+
+function launch() {
+  const objects = new PublishedObjects();
+  objects.publish(GlobalAppState, () => new GlobalAppState(() => false));
+  render(
+    <PublishedObjectsProvider objects={objects}>
+      <RootNavigator
+        initialScreen={<LoadingPage />}
+        navigatorKey={key}
+        history={new MemoryHistory()}
+      />
+    </PublishedObjectsProvider>,
+  );
+}
+
+it('waits on its own screen, then makes the target the only screen', async () => {
+  launch();
+  expect(screen.getByText('Please wait...')).toBeInTheDocument();
+  await act(async () => preferences.open());
+  expect(await screen.findByRole('heading')).toHaveTextContent('OnboardingWelcomePage');
+  expect(key.currentState!.routes).toHaveLength(1);
+});
+
+it('navigates nowhere once the loading screen is no longer shown', async () => {
+  launch();
+  act(() =>
+    NavigationUtil.navigateInstantly(key.currentContext!, <PlaceholderPage name="Other" />),
+  );
+  await act(async () => preferences.open());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(key.currentState!.routes).toHaveLength(1);
+  expect(screen.getByRole('heading')).toHaveTextContent('Other');
+});
