@@ -1,0 +1,238 @@
+import { TessalineObdPlugin } from 'tessaline_obd_plugin';
+import { InvalidObdConnectionStateException, describeError } from '../models/exception';
+import { ObdData, parseObdFrame } from '../models/obd_data';
+import type { Vehicle } from '../models/vehicle';
+import { ChangeNotifier } from './change_notifier';
+import { logger } from './logger';
+import { serviceLocator } from './service_locator';
+import { PrefsKey, StorageUtility } from './storage_utility';
+
+export const ObdConnectionStatus = {
+  idle: 'idle',
+  connecting: 'connecting',
+  connected: 'connected',
+  failed: 'failed',
+} as const;
+export type ObdConnectionStatus = (typeof ObdConnectionStatus)[keyof typeof ObdConnectionStatus];
+
+/** Whether the VIN of the attempt a connecting page started has come. */
+export const VinRetrievalStatus = {
+  waiting: 'waiting',
+  success: 'success',
+  failed: 'failed',
+} as const;
+export type VinRetrievalStatus = (typeof VinRetrievalStatus)[keyof typeof VinRetrievalStatus];
+
+export const CONNECTION_TIMEOUT_MS = 30_000;
+const SESSION_TICK_MS = 1000;
+
+/** A delayed operation's handle. Cancelling marks it; the delay itself runs on regardless. */
+class CancelableOperation {
+  private _isCanceled = false;
+
+  get isCanceled(): boolean {
+    return this._isCanceled;
+  }
+
+  cancel(): void {
+    this._isCanceled = true;
+  }
+}
+
+/**
+ * The one owner of the link to the vehicle: sends the OBD plugin's calls, turns the component's
+ * reports into a connection status, fails an attempt that does not connect in time, and keeps
+ * the VIN, the vehicle that goes with it and the live data record.
+ */
+export class ObdConnectionUtility extends ChangeNotifier {
+  readonly obdData = new ObdData();
+
+  private _isConnected = false;
+  private _isConnecting = false;
+  private _connectionHasFailed = false;
+  private _connectionTimeoutOperation: CancelableOperation | null = null;
+  private _sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private _sessionDuration: number | null = null;
+  private _connectedVehicle: Vehicle | null = null;
+  private _vin: string | null = null;
+  private _onConnectedVehicleSet: (() => void) | null = null;
+  private _onVinRetrievalResult: ((retrieved: boolean) => void) | null = null;
+  private _dataReceivedCallback: (() => void) | null = null;
+  private _disconnectedCallback: (() => void) | null = null;
+
+  constructor(
+    private readonly _settings: StorageUtility = serviceLocator.get(StorageUtility),
+    private readonly _plugin: TessalineObdPlugin = new TessalineObdPlugin(),
+    private readonly _debugConsole: (text: string) => void = (text) => console.debug(text),
+  ) {
+    super();
+  }
+
+  get vin(): string | null {
+    return this._vin;
+  }
+
+  get connectedVehicle(): Vehicle | null {
+    return this._connectedVehicle;
+  }
+
+  /** Milliseconds since the link came up; null until the session timer's first tick. */
+  get sessionDuration(): number | null {
+    return this._sessionDuration;
+  }
+
+  get connectionStatus(): ObdConnectionStatus {
+    const connecting = this._isConnecting;
+    const connected = this._isConnected;
+    const failed = this._connectionHasFailed;
+    if (!connecting && !connected && !failed) return ObdConnectionStatus.idle;
+    if (!connecting && !connected && failed) return ObdConnectionStatus.failed;
+    if (connecting && !connected && !failed) return ObdConnectionStatus.connecting;
+    if (!connecting && connected && !failed) return ObdConnectionStatus.connected;
+    logger.warning(
+      'Invalid OBD connection state! Cannot determine connection state' +
+        ` | _isConnected: ${connected} | _isConnecting: ${connecting}` +
+        ` | _connectionHasFailed: ${failed}`,
+    );
+    throw new InvalidObdConnectionStateException(
+      'Cannot determine connection state',
+      'Invalid OBD connection state - try restarting the app',
+    );
+  }
+
+  /**
+   * Installs the handlers for the component's reports and initialises the plugin in the mode
+   * the settings ask for. The plugin call itself is not awaited.
+   */
+  async initializeObdPlugin(onDataReceived: () => void, onDisconnected: () => void): Promise<void> {
+    this._dataReceivedCallback = onDataReceived;
+    this._disconnectedCallback = onDisconnected;
+    this._plugin.setCallbackHandlers({
+      onDataReceived: (frameText) => this._handleFrame(frameText),
+      onObdConnected: () => this._onConnected(),
+      onObdDisconnected: () => {
+        // After a time-out the failure stays on screen; the disconnection its "stop" provokes
+        // is not news.
+        if (this._connectionHasFailed) return;
+        this._onDisconnected();
+        this._disconnectedCallback?.();
+      },
+      onVinRetrieved: (vin) => this._handleVin(vin),
+    });
+    const isMockMode = await this._settings.getBoolean(PrefsKey.isMockMode);
+    if (isMockMode === true) void this._plugin.initializeInMockMode({ retrieveVin: true });
+    else void this._plugin.initializeInLiveMode();
+  }
+
+  startObd(
+    onConnectedVehicleSet: (() => void) | null,
+    onVinRetrievalResult: ((retrieved: boolean) => void) | null,
+  ): void {
+    void this._plugin.start();
+    this._onStartConnecting();
+    this._onConnectedVehicleSet = onConnectedVehicleSet;
+    this._onVinRetrievalResult = onVinRetrievalResult;
+    this._connectionTimeoutOperation = new CancelableOperation();
+    // Whichever attempt is the latest when this delay ends decides whether it still matters.
+    setTimeout(() => {
+      if (this._connectionTimeoutOperation?.isCanceled) return;
+      if (!this._isConnected) {
+        this._onConnectionTimeout();
+        void this._plugin.stop();
+      }
+    }, CONNECTION_TIMEOUT_MS);
+  }
+
+  /** Asks the component to end the link; the status changes when it reports the disconnection. */
+  stopObd(): void {
+    void this._plugin.stop();
+  }
+
+  /** Stores the vehicle that goes with the link. Listeners are not told. */
+  setConnectedVehicle(vehicle: Vehicle | null): void {
+    this._connectedVehicle = vehicle;
+    this._onConnectedVehicleSet?.();
+  }
+
+  private _handleFrame(frameText: string): void {
+    try {
+      this.obdData.updateWithNextFrame(parseObdFrame(frameText));
+    } catch (error) {
+      logger.error(`Cannot read OBD data: ${describeError(error)}`);
+      throw error;
+    }
+    this._debugConsole(`OBD data received: \n\n${frameText}`);
+    this._dataReceivedCallback?.();
+    this.notifyListeners();
+  }
+
+  private _handleVin(vin: string): void {
+    logger.info(`VIN retrieved: ${vin}`);
+    this._vin = vin;
+    const onResult = this._onVinRetrievalResult;
+    this._onVinRetrievalResult = null;
+    onResult?.(true);
+    this.notifyListeners();
+  }
+
+  private _onStartConnecting(): void {
+    logger.info('OBD connection status changed to CONNECTING');
+    this._isConnecting = true;
+    this._isConnected = false;
+    this._connectionHasFailed = false;
+    this._vin = null;
+    this._connectedVehicle = null;
+    this.notifyListeners();
+  }
+
+  private _onConnected(): void {
+    logger.info('OBD connection status changed to CONNECTED');
+    this._isConnecting = false;
+    this._isConnected = true;
+    this._connectionHasFailed = false;
+    this._connectionTimeoutOperation?.cancel();
+    this._startSessionTimer();
+    this.notifyListeners();
+  }
+
+  private _onDisconnected(): void {
+    logger.info('OBD connection status changed to DISCONNECTED');
+    this._isConnecting = false;
+    this._isConnected = false;
+    this._connectionHasFailed = false;
+    this._connectionTimeoutOperation?.cancel();
+    this._clearSessionTimer();
+    this._vin = null;
+    this._connectedVehicle = null;
+    this._onVinRetrievalResult?.(false);
+    this.notifyListeners();
+  }
+
+  private _onConnectionTimeout(): void {
+    logger.info('OBD connection status changed to FAILED');
+    this._isConnecting = false;
+    this._isConnected = false;
+    this._connectionHasFailed = true;
+    this._clearSessionTimer();
+    this._vin = null;
+    this._connectedVehicle = null;
+    this._onVinRetrievalResult?.(false);
+    this.notifyListeners();
+  }
+
+  private _startSessionTimer(): void {
+    // A second "connected" report restarts the count rather than leaving a stray timer behind.
+    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
+    const start = Date.now();
+    this._sessionTimer = setInterval(() => {
+      this._sessionDuration = Date.now() - start;
+      this.notifyListeners();
+    }, SESSION_TICK_MS);
+  }
+
+  private _clearSessionTimer(): void {
+    this._sessionDuration = null;
+    if (this._sessionTimer !== null) clearInterval(this._sessionTimer);
+    this._sessionTimer = null;
+  }
+}
