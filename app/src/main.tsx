@@ -25,6 +25,7 @@ import { AuthService } from './services/auth_service';
 import { VehicleService } from './services/vehicle_service';
 import { APIClient } from './utils/api_client';
 import { AuthUtility } from './utils/auth_utility';
+import { ObdConnectionUtility } from './utils/connection_utility';
 import { HttpClient } from './utils/http_client';
 import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
@@ -50,6 +51,10 @@ export function configureServiceLocator(): void {
     AuthUtility,
     new AuthUtility(serviceLocator.get(StorageUtility)),
   );
+  serviceLocator.registerSingleton(
+    ObdConnectionUtility,
+    new ObdConnectionUtility(serviceLocator.get(StorageUtility)),
+  );
   serviceLocator.registerSingleton(HttpClient, new HttpClient(logger));
   serviceLocator.registerSingleton(
     APIClient,
@@ -73,6 +78,7 @@ export function configureServiceLocator(): void {
 /** The observable objects screens follow. */
 export function publishObservables(objects: PublishedObjects): void {
   objects.publish(GlobalAppState, () => new GlobalAppState());
+  objects.publish(ObdConnectionUtility, () => serviceLocator.get(ObdConnectionUtility));
   objects.publish(ToastState, () => new ToastState());
 }
 
