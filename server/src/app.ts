@@ -1,20 +1,63 @@
-import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.js';
+import { installErrorHandler } from './plugins/error_handler.js';
+import { registerExternalPlugins } from './plugins/external.js';
+import { installValidation } from './plugins/validation.js';
+import { authRoutes } from './routes/auth.js';
+import { carRoutes } from './routes/cars.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { healthRoutes } from './routes/health.js';
+import { tripRoutes } from './routes/trips.js';
+import { createServices, type ServiceOverrides } from './services/index.js';
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export interface BuildOptions extends ServiceOverrides {
+  /** Where request logs go; standard output when absent. */
+  logStream?: DestinationStream;
+}
 
-  app.get('/health', async () => ({ data: { status: 'ok' } }));
+function loggerOptions(config: ServerConfig, logStream?: DestinationStream) {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    ...(logStream ? { stream: logStream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (request: { method: string; url: string; ip: string; headers: object }) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        headers: request.headers,
+      }),
+    },
+  };
+}
 
-  if (config.appDir && fs.existsSync(config.appDir)) {
-    // The detector's threaded runtime needs the page to be cross-origin isolated.
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    });
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
-  }
+/** Builds the server in layers: outside plugins, then our services, then the routes over them. */
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimitBytes,
+    // Requests in flight finish on close; idle keep-alive connections are dropped at once.
+    forceCloseConnections: 'idle',
+  });
+  app.decorateRequest('auth', null);
+  installValidation(app);
+  installErrorHandler(app);
+  await registerExternalPlugins(app, config);
+
+  const services = await createServices(config, options);
+  app.addHook('onClose', async () => {
+    await services.database.db.destroy();
+  });
+
+  await app.register(healthRoutes);
+  await app.register(authRoutes, { services, rateLimitPerMinute: config.authRateLimitPerMinute });
+  await app.register(tripRoutes, { services });
+  await app.register(carRoutes, { services });
+  await app.register(catalogueRoutes, { services });
   return app;
 }

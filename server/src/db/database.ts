@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+
+// Times are ISO 8601 texts in UTC: they sort as text and read the same on both engines.
+// Booleans are derived from nullable times, because better-sqlite3 cannot bind booleans.
+
+export interface UsersTable {
+  id: string;
+  /** Lower-cased, so one address cannot open two accounts by changing case. */
+  email: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  password_salt: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface RefreshTokensTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  session_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface VehiclesTable {
+  id: string;
+  user_id: string;
+  brand: string;
+  model: string;
+  specs_id: string | null;
+  name: string;
+  vin: string;
+  created_at: string;
+  removed_at: string | null;
+}
+
+export interface TripsTable {
+  id: string;
+  user_id: string;
+  car_id: string | null;
+  created_at: string;
+  terminated_at: string | null;
+  termination_reason: string | null;
+  distance_km: number | null;
+  total_tokens_earned: number | null;
+}
+
+export interface PulsesTable {
+  id: string;
+  trip_id: string;
+  received_at: string;
+  /** Place within its batch, so pulses with equal device times keep their sending order. */
+  position: number;
+  device_timestamp_ms: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  accuracy: number;
+  altitude: number;
+  bearing: number;
+  /** The seventeen "carData" texts as the app sent them, as JSON. */
+  car_data: string;
+  /** 1 when "carData" held at least one reading; kept so the reward needs no JSON parsing. */
+  has_obd_data: number;
+}
+
+export interface PulseDetectionsTable {
+  pulse_id: string;
+  position: number;
+  detection_id: number;
+  label: string;
+  score: number;
+  box_left: number;
+  box_top: number;
+  box_right: number;
+  box_bottom: number;
+}
+
+export interface PicturesTable {
+  id: string;
+  pulse_id: string;
+  trip_id: string;
+  /** Relative to the pictures folder. */
+  file_path: string;
+  byte_size: number;
+  created_at: string;
+}
+
+export interface BrandsTable {
+  id: string;
+  make: string;
+}
+
+export interface ModelsTable {
+  id: string;
+  brand_id: string;
+  model: string;
+}
+
+export interface SpecsTable {
+  id: string;
+  model_id: string;
+  trim: string | null;
+  generation: string | null;
+  series: string | null;
+  year_from: number | null;
+  year_to: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  vehicles: VehiclesTable;
+  trips: TripsTable;
+  pulses: PulsesTable;
+  pulse_detections: PulseDetectionsTable;
+  pictures: PicturesTable;
+  brands: BrandsTable;
+  models: ModelsTable;
+  specs: SpecsTable;
+}
+
+export type DatabaseEngine = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  engine: DatabaseEngine;
+}
+
+export type Queryable = Kysely<Database> | Transaction<Database>;
+
+const INT8_OID = 20;
+
+export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      // Counts and millisecond times fit a double; reading them as numbers keeps one row shape
+      // for both engines.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+    };
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(options.dataDir, 'tessaline.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // With WAL, NORMAL loses no committed data on a crash of the process, only on power loss.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    engine: 'sqlite',
+  };
+}

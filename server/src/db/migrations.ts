@@ -1,0 +1,159 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// One list for SQLite and PostgreSQL: only column types both understand. Never edit a migration
+// that has shipped; add the next one.
+const migrations: Record<string, Migration> = {
+  '001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('password_salt', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('refresh_tokens_session')
+        .on('refresh_tokens')
+        .column('session_id')
+        .execute();
+
+      await db.schema
+        .createTable('brands')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('make', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createTable('models')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('brand_id', 'text', (c) => c.notNull().references('brands.id'))
+        .addColumn('model', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('models_brand').on('models').column('brand_id').execute();
+      await db.schema
+        .createTable('specs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('model_id', 'text', (c) => c.notNull().references('models.id'))
+        .addColumn('trim', 'text')
+        .addColumn('generation', 'text')
+        .addColumn('series', 'text')
+        .addColumn('year_from', 'integer')
+        .addColumn('year_to', 'integer')
+        .execute();
+      await db.schema.createIndex('specs_model').on('specs').column('model_id').execute();
+
+      await db.schema
+        .createTable('vehicles')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('brand', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('specs_id', 'text')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('vin', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('removed_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('vehicles_user')
+        .on('vehicles')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('trips')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('car_id', 'text', (c) => c.references('vehicles.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('terminated_at', 'text')
+        .addColumn('termination_reason', 'text')
+        .addColumn('distance_km', 'double precision')
+        .addColumn('total_tokens_earned', 'double precision')
+        .execute();
+      await db.schema
+        .createIndex('trips_user_created')
+        .on('trips')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('pulses')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id'))
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('device_timestamp_ms', 'bigint', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('speed', 'double precision', (c) => c.notNull())
+        .addColumn('accuracy', 'double precision', (c) => c.notNull())
+        .addColumn('altitude', 'double precision', (c) => c.notNull())
+        .addColumn('bearing', 'double precision', (c) => c.notNull())
+        .addColumn('car_data', 'text', (c) => c.notNull())
+        .addColumn('has_obd_data', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pulses_trip_time')
+        .on('pulses')
+        .columns(['trip_id', 'device_timestamp_ms'])
+        .execute();
+
+      await db.schema
+        .createTable('pulse_detections')
+        .addColumn('pulse_id', 'text', (c) => c.notNull().references('pulses.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('detection_id', 'bigint', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('score', 'double precision', (c) => c.notNull())
+        .addColumn('box_left', 'double precision', (c) => c.notNull())
+        .addColumn('box_top', 'double precision', (c) => c.notNull())
+        .addColumn('box_right', 'double precision', (c) => c.notNull())
+        .addColumn('box_bottom', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pulse_detections_pk', ['pulse_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('pictures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pulse_id', 'text', (c) => c.notNull().references('pulses.id'))
+        .addColumn('trip_id', 'text', (c) => c.notNull().references('trips.id'))
+        .addColumn('file_path', 'text', (c) => c.notNull())
+        .addColumn('byte_size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pictures_pulse').on('pictures').column('pulse_id').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema before its types
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

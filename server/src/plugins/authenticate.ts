@@ -1,0 +1,36 @@
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { AccessClaims, TokenService } from '../services/token_service.js';
+import { HttpError } from '../services/errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, once `authenticate` has accepted the access token. */
+    auth: AccessClaims | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer ([^\s]+)$/i.exec(header);
+  if (!match) throw new HttpError(401, 'Missing bearer token');
+  return match[1];
+}
+
+/** An onRequest hook, so that nothing of a stranger's request is parsed or validated. */
+export function authenticate(tokens: TokenService): onRequestHookHandler {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    request.auth = await tokens.verifyAccessToken(bearerToken(request));
+  };
+}
+
+export function caller(request: FastifyRequest): AccessClaims {
+  if (!request.auth) throw new HttpError(401, 'Missing bearer token');
+  return request.auth;
+}
+
+/** A path naming a user other than the caller is refused outright. */
+export function assertSelf(request: FastifyRequest, userId: string): AccessClaims {
+  const user = caller(request);
+  if (user.id !== userId) throw new HttpError(403, 'Not allowed to read another user');
+  return user;
+}

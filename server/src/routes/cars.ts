@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
+import {
+  newVehicleBodySchema,
+  vehicleParamsSchema,
+  type NewVehicleBody,
+  type VehicleParams,
+} from '../schemas/cars.js';
+import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
+import { userParamsSchema, type UserParams } from '../schemas/trips.js';
+import type { Services } from '../services/index.js';
+
+export async function carRoutes(app: FastifyInstance, { services }: { services: Services }) {
+  app.addHook('onRequest', authenticate(services.tokens));
+
+  app.get<{ Params: UserParams; Querystring: PageRequest }>(
+    '/cars/:userId/myCars',
+    { schema: { params: userParamsSchema, querystring: paginationQuerySchema } },
+    async (request) => {
+      const user = assertSelf(request, request.params.userId);
+      return { data: await services.vehicles.list(user.id, request.query) };
+    },
+  );
+
+  app.get<{ Params: VehicleParams }>(
+    '/cars/:vehicleId',
+    { schema: { params: vehicleParamsSchema } },
+    async (request) => ({
+      data: await services.vehicles.get(caller(request).id, request.params.vehicleId),
+    }),
+  );
+
+  app.post<{ Body: NewVehicleBody }>(
+    '/cars',
+    { schema: { body: newVehicleBodySchema } },
+    async (request, reply) =>
+      reply
+        .code(201)
+        .send({ data: await services.vehicles.create(caller(request).id, request.body) }),
+  );
+
+  app.delete<{ Params: VehicleParams }>(
+    '/cars/:vehicleId',
+    { schema: { params: vehicleParamsSchema } },
+    async (request) => ({
+      data: await services.vehicles.remove(caller(request).id, request.params.vehicleId),
+    }),
+  );
+}

@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/health', async () => ({ data: { status: 'ok' } }));
+}

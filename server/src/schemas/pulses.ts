@@ -1,0 +1,80 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
+/** The seventeen texts of "carData"; the app writes "null" (with its unit) for a missing reading. */
+export const carDataKeys = [
+  'SpeedMax',
+  'AmbientAirTemp',
+  'EngineRuntime',
+  'ThrottlePos',
+  'InsFuelConsumption',
+  'RapidAccTimes',
+  'RapidDeclTimes',
+  'DistanceTravel',
+  'DrivingDuration',
+  'DescribeProtocol',
+  'AbsLoad',
+  'AirFuelRatio',
+  'EngineCoolantTemp',
+  'Speed',
+  'RPM',
+  'EngineRpmMax',
+  'ModuleVoltage',
+] as const;
+
+const carDataText = { type: ['string', 'null'], maxLength: 64 } as const;
+
+const finite = { type: 'number', minimum: -1e15, maximum: 1e15 } as const;
+
+const detectionSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer', minimum: -9007199254740991, maximum: 9007199254740991 },
+    label: { type: 'string', maxLength: 100 },
+    score: { type: 'number', minimum: 0, maximum: 1 },
+    location: {
+      type: 'object',
+      properties: { left: finite, top: finite, right: finite, bottom: finite },
+      required: ['left', 'top', 'right', 'bottom'],
+      additionalProperties: false,
+    },
+  },
+  required: ['id', 'label', 'score', 'location'],
+  additionalProperties: false,
+} as const;
+
+export const pulseSchema = {
+  type: 'object',
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    gpsData: {
+      type: 'object',
+      // -1.0 stands for a value the fix lacked.
+      properties: { speed: finite, accuracy: finite, altitude: finite, bearing: finite },
+      required: ['speed', 'accuracy', 'altitude', 'bearing'],
+      additionalProperties: false,
+    },
+    deviceTimestampUnixMs: { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 },
+    detectedObjects: { type: 'array', maxItems: 100, items: detectionSchema },
+    carData: {
+      type: 'object',
+      properties: Object.fromEntries(carDataKeys.map((key) => [key, carDataText])) as {
+        [K in (typeof carDataKeys)[number]]: typeof carDataText;
+      },
+      required: carDataKeys,
+      additionalProperties: false,
+    },
+  },
+  required: ['lat', 'lng', 'gpsData', 'deviceTimestampUnixMs', 'detectedObjects', 'carData'],
+  additionalProperties: false,
+} as const;
+
+export const pulseBatchSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 100,
+  items: pulseSchema,
+} as const;
+
+export type PulseBody = FromSchema<typeof pulseSchema>;
+export type PulseBatchBody = FromSchema<typeof pulseBatchSchema>;

@@ -1,0 +1,52 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { idSchema } from './common.js';
+
+export const tripParamsSchema = {
+  type: 'object',
+  properties: { tripId: idSchema },
+  required: ['tripId'],
+} as const;
+export type TripParams = FromSchema<typeof tripParamsSchema>;
+
+export const userParamsSchema = {
+  type: 'object',
+  properties: { userId: idSchema },
+  required: ['userId'],
+} as const;
+export type UserParams = FromSchema<typeof userParamsSchema>;
+
+export const pulseParamsSchema = {
+  type: 'object',
+  properties: { tripId: idSchema, pulseId: idSchema },
+  required: ['tripId', 'pulseId'],
+} as const;
+export type PulseParams = FromSchema<typeof pulseParamsSchema>;
+
+/** Creating a trip and linking a vehicle to one share this body; null unlinks. */
+export const carLinkBodySchema = {
+  type: 'object',
+  properties: { carId: { anyOf: [idSchema, { type: 'null' }] } },
+  required: ['carId'],
+  additionalProperties: false,
+} as const;
+export type CarLinkBody = FromSchema<typeof carLinkBodySchema>;
+
+export const terminateBodySchema = {
+  type: 'object',
+  properties: { tripTerminationReason: { type: 'string', minLength: 1, maxLength: 100 } },
+  required: ['tripTerminationReason'],
+  additionalProperties: false,
+} as const;
+export type TerminateBody = FromSchema<typeof terminateBodySchema>;
+
+/** What the app reads of a trip, plus the owner and the distance behind the reward. */
+export interface TripJson {
+  id: string;
+  userId: string;
+  carId: string | null;
+  createdAt: string;
+  terminatedAt: string | null;
+  terminated: boolean;
+  terminationReason: string | null;
+  summary: { totalTokensEarned: number; distanceKm: number } | null;
+}

@@ -1,0 +1,186 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, Queryable } from '../db/database.js';
+import type { SignInBody, SignUpBody } from '../schemas/auth.js';
+import { HttpError } from './errors.js';
+import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords.js';
+import {
+  hashRefreshToken,
+  refreshTokenLifetimeSeconds,
+  type TokenService,
+  type TokenUser,
+} from './token_service.js';
+
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const wrongCredentials = () => new HttpError(401, 'Wrong e-mail or password');
+const refreshRefused = () => new HttpError(401, 'Invalid or expired refresh token');
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  // SQLite and PostgreSQL (23505) report a duplicate key each in their own way.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export class AccountService {
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _tokens: TokenService,
+  ) {}
+
+  async signUp(body: SignUpBody): Promise<SessionTokens> {
+    const email = body.email.toLowerCase();
+    const { hash, salt } = await hashPassword(body.password);
+    const user: TokenUser = {
+      id: crypto.randomUUID(),
+      email,
+      firstName: body.firstName,
+      lastName: body.lastName,
+    };
+    try {
+      return await this._db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({
+            id: user.id,
+            email,
+            first_name: user.firstName,
+            last_name: user.lastName,
+            password_hash: hash,
+            password_salt: salt,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return this._openSession(trx, user);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new HttpError(409, 'An account with this e-mail exists');
+      throw error;
+    }
+  }
+
+  async signIn(body: SignInBody): Promise<SessionTokens> {
+    const row = await this._db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', body.email.toLowerCase())
+      .executeTakeFirst();
+    if (!row) {
+      await verifyAgainstNobody(body.password);
+      throw wrongCredentials();
+    }
+    if (!(await verifyPassword(body.password, row.password_hash, row.password_salt))) {
+      throw wrongCredentials();
+    }
+    const user = {
+      id: row.id,
+      email: row.email,
+      firstName: row.first_name,
+      lastName: row.last_name,
+    };
+    return this._db.transaction().execute((trx) => this._openSession(trx, user));
+  }
+
+  /**
+   * Swaps a refresh token for a new pair. Each token works once: a token shown a second time has
+   * leaked or been replayed, so the whole session it belongs to ends.
+   */
+  async refresh(refreshToken: string): Promise<SessionTokens> {
+    const now = new Date().toISOString();
+    const outcome = await this._db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'refresh_tokens.token_hash',
+          'refresh_tokens.expires_at',
+          'refresh_tokens.used_at',
+          'sessions.id as session_id',
+          'sessions.revoked_at',
+          'users.id as user_id',
+          'users.email',
+          'users.first_name',
+          'users.last_name',
+        ])
+        .where('refresh_tokens.token_hash', '=', hashRefreshToken(refreshToken))
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null || row.expires_at <= now) return 'refused' as const;
+      const claimed = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', row.token_hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        await trx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('id', '=', row.session_id)
+          .execute();
+        return 'reused' as const;
+      }
+      const user = {
+        id: row.user_id,
+        email: row.email,
+        firstName: row.first_name,
+        lastName: row.last_name,
+      };
+      return this._issuePair(trx, user, row.session_id);
+    });
+    if (outcome === 'refused') throw refreshRefused();
+    if (outcome === 'reused')
+      throw new HttpError(401, 'Refresh token was already used; the session has ended');
+    return outcome;
+  }
+
+  /** Ends the session: none of its refresh tokens works any more. */
+  async logout(sessionId: string): Promise<void> {
+    await this._db
+      .updateTable('sessions')
+      .set({ revoked_at: new Date().toISOString() })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  private async _openSession(trx: Queryable, user: TokenUser): Promise<SessionTokens> {
+    const sessionId = crypto.randomUUID();
+    await trx
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        user_id: user.id,
+        created_at: new Date().toISOString(),
+        revoked_at: null,
+      })
+      .execute();
+    return this._issuePair(trx, user, sessionId);
+  }
+
+  private async _issuePair(
+    trx: Queryable,
+    user: TokenUser,
+    sessionId: string,
+  ): Promise<SessionTokens> {
+    const { token, hash } = this._tokens.newRefreshToken();
+    const now = Date.now();
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hash,
+        session_id: sessionId,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + refreshTokenLifetimeSeconds * 1000).toISOString(),
+        used_at: null,
+      })
+      .execute();
+    return {
+      accessToken: await this._tokens.issueAccessToken(user, sessionId),
+      refreshToken: token,
+    };
+  }
+}

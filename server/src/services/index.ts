@@ -1,0 +1,56 @@
+import path from 'node:path';
+import type { ServerConfig } from '../config.js';
+import { openDatabase, type DatabaseHandle } from '../db/database.js';
+import { migrateToLatest } from '../db/migrations.js';
+import { seedCatalogue } from '../db/seed.js';
+import { AccountService } from './account_service.js';
+import { CatalogueService } from './catalogue_service.js';
+import { PictureStore } from './picture_store.js';
+import { DatabasePulseStore, type PulseStore } from './pulse_store.js';
+import { loadSigningSecret, TokenService } from './token_service.js';
+import { TripService } from './trip_service.js';
+import { VehicleService } from './vehicle_service.js';
+
+export interface Services {
+  database: DatabaseHandle;
+  tokens: TokenService;
+  accounts: AccountService;
+  vehicles: VehicleService;
+  trips: TripService;
+  pulses: PulseStore;
+  pictures: PictureStore;
+  catalogue: CatalogueService;
+}
+
+export interface ServiceOverrides {
+  /** Replaces the pulse storage (the benchmark measures the route without it). */
+  pulseStore?: (services: Omit<Services, 'pulses'>) => PulseStore;
+}
+
+/** Opens the database, brings its schema up to date and builds the services over it. */
+export async function createServices(
+  config: ServerConfig,
+  overrides: ServiceOverrides = {},
+): Promise<Services> {
+  const database = openDatabase(config);
+  try {
+    await migrateToLatest(database.db);
+    await seedCatalogue(database.db);
+    const tokens = await TokenService.create(loadSigningSecret(config.dataDir, config.jwtSecret));
+    const { db, engine } = database;
+    const vehicles = new VehicleService(db);
+    const base = {
+      database,
+      tokens,
+      accounts: new AccountService(db, tokens),
+      vehicles,
+      trips: new TripService(db, engine, vehicles),
+      pictures: new PictureStore(db, engine, path.join(config.dataDir, 'pictures')),
+      catalogue: new CatalogueService(db),
+    };
+    return { ...base, pulses: overrides.pulseStore?.(base) ?? new DatabasePulseStore(db, engine) };
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+}
