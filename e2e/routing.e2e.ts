@@ -24,6 +24,10 @@ it('routes a fresh session to the current trip, and back leaves the app instead 
     localStorage.setItem('CapacitorStorage.is_onboarding_complete', 'true');
     localStorage.setItem('CapacitorStorage.last_login_at', JSON.stringify(Date.now() - 3_600_000));
   });
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   const appRequests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/auth')) appRequests.push(request.url());
@@ -37,6 +41,9 @@ it('routes a fresh session to the current trip, and back leaves the app instead 
   await page.getByText('Please wait...').waitFor({ state: 'detached' });
   // A session this young is used as it is.
   expect(appRequests).toEqual([]);
+  // The location service started with the granted permission, without failing.
+  expect(consoleErrors.filter((text) => text.startsWith('Fatal error recorded'))).toEqual([]);
+  await page.screenshot({ path: 'test-output/routing-current-trip.png' });
 
   await page.goBack();
   // Nothing of the app lies behind the only screen: the browser is back where it came from.
