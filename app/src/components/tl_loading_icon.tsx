@@ -6,9 +6,15 @@ export function loadingStrokeWidth(size: number): number {
 }
 
 /** An endlessly turning circular progress indicator in a square of `size`. */
-export function TLLoadingIcon(props: { color: number; size: number; label?: string }) {
+export function TLLoadingIcon(props: {
+  color: number;
+  size: number;
+  label?: string;
+  /** For the one screen that fixes its own stroke; everywhere else the rule above holds. */
+  strokeWidth?: number;
+}) {
   const { size } = props;
-  const stroke = loadingStrokeWidth(size);
+  const stroke = props.strokeWidth ?? loadingStrokeWidth(size);
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   return (
