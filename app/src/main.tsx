@@ -30,6 +30,7 @@ import { HttpClient } from './utils/http_client';
 import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
 import { NavigationUtil, navigatorKey } from './utils/navigation_util';
+import { ObjectDetectionUtility } from './utils/object_detection_utility';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 import { StorageUtility } from './utils/storage_utility';
@@ -46,6 +47,7 @@ export function configureServiceLocator(): void {
     StorageUtility,
     new StorageUtility(createSecureStore(), new CapacitorPreferencesStore()),
   );
+  serviceLocator.registerSingleton(ObjectDetectionUtility, new ObjectDetectionUtility());
   serviceLocator.registerSingleton(LocationUtility, new LocationUtility());
   serviceLocator.registerSingleton(
     AuthUtility,
@@ -60,8 +62,7 @@ export function configureServiceLocator(): void {
     APIClient,
     new APIClient(
       serviceLocator.get(AuthUtility),
-      // ObjectDetectionUtility (#3) is not registered yet; its registry instance goes here.
-      {},
+      serviceLocator.get(ObjectDetectionUtility),
       serviceLocator.get(HttpClient),
     ),
   );
@@ -79,6 +80,7 @@ export function configureServiceLocator(): void {
 export function publishObservables(objects: PublishedObjects): void {
   objects.publish(GlobalAppState, () => new GlobalAppState());
   objects.publish(ObdConnectionUtility, () => serviceLocator.get(ObdConnectionUtility));
+  objects.publish(ObjectDetectionUtility, () => serviceLocator.get(ObjectDetectionUtility));
   objects.publish(ToastState, () => new ToastState());
 }
 
