@@ -1,3 +1,4 @@
+import { MockVehicleSimulation, writeFrame } from 'tessaline_obd_plugin';
 import { describe, expect, it } from 'vitest';
 import { ModelParsingException } from './exception';
 import { OBD_DATA_FIELDS, ObdData, parseObdFrame } from './obd_data';
@@ -95,5 +96,16 @@ describe('ObdData', () => {
     const data = new ObdData();
     apply(data, '{"__proto__":{"speed":99}}');
     expect(data.speed).toBeUndefined();
+  });
+
+  it.each([1, 2, 3])('accepts every frame the mock vehicle of seed %i sends in an hour', (seed) => {
+    const simulation = new MockVehicleSimulation(seed);
+    const data = new ObdData();
+    for (let second = 0; second < 3600; second++) {
+      const frame = parseObdFrame(writeFrame(simulation.step()));
+      expect(Object.keys(frame)).toHaveLength(OBD_DATA_FIELDS.length);
+      data.updateWithNextFrame(frame);
+    }
+    for (const [field] of OBD_DATA_FIELDS) expect(data[field]).toBeDefined();
   });
 });

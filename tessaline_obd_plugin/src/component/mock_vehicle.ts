@@ -146,7 +146,7 @@ export class MockVehicleSimulation {
     const warm = this._coolant >= 88;
     this._coolant = warm
       ? Math.min(92, Math.max(88, this._coolant + this._between(-1, 1)))
-      : this._coolant + 0.35;
+      : this._coolant + 0.2;
 
     const gear = GEARS.find((g) => speed <= g.upTo) ?? GEARS[GEARS.length - 1];
     const idleRpm = warm ? 800 : 1000;
