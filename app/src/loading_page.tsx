@@ -1,6 +1,9 @@
 import { createElement, useEffect, useRef, type ReactElement } from 'react';
-import { executeIfMounted } from './extensions';
+import { getContrastColor, cssColor } from './components/theme';
+import { TLLoadingIcon } from './components/tl_loading_icon';
+import { executeIfMounted, useIsSystemInDarkMode } from './extensions';
 import { GlobalAppState } from './global_app_state';
+import { CommonPage } from './layout/common_page';
 import { useNavigationContext } from './layout/root_navigator';
 import { AuthPage } from './pages/auth_page';
 import { CurrentTripPage } from './pages/current_trip_page';
@@ -44,6 +47,7 @@ export function LoadingPage() {
   const context = useNavigationContext();
   const appState = useRead(GlobalAppState);
   const started = useRef(false);
+  const contrast = getContrastColor(useIsSystemInDarkMode());
 
   useEffect(() => {
     if (started.current) return;
@@ -62,8 +66,9 @@ export function LoadingPage() {
   }, [context, appState]);
 
   return (
-    <div className="tl-loading-page" style={{ margin: 20, display: 'flex', flex: 1 }}>
+    <CommonPage padding={20}>
       <div
+        className="tl-loading-page"
         role="status"
         style={{
           flex: 1,
@@ -73,26 +78,21 @@ export function LoadingPage() {
           gap: 12,
         }}
       >
-        <span
-          data-testid="loading-indicator"
-          style={{ display: 'inline-flex', width: 16, height: 16 }}
-        >
-          <svg className="tl-spinner" width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
-            <circle
-              cx={8}
-              cy={8}
-              r={7}
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={2}
-              strokeDasharray="33 11"
-              strokeLinecap="round"
-            />
-          </svg>
+        <span data-testid="loading-indicator" style={{ display: 'inline-flex' }}>
+          <TLLoadingIcon size={16} strokeWidth={2} color={contrast} />
         </span>
-        <span style={{ fontFamily: 'Poppins', fontSize: 20, fontWeight: 400 }}>Please wait...</span>
+        <span
+          style={{
+            fontFamily: 'Poppins',
+            fontSize: 20,
+            fontWeight: 400,
+            color: cssColor(contrast),
+          }}
+        >
+          Please wait...
+        </span>
       </div>
-    </div>
+    </CommonPage>
   );
 }
 
