@@ -11,6 +11,7 @@ import { PublishedObjects, PublishedObjectsProvider } from './published_objects'
 import { AuthService } from './services/auth_service';
 import { APIClient } from './utils/api_client';
 import { AuthUtility } from './utils/auth_utility';
+import { ChangeNotifier } from './utils/change_notifier';
 import { HttpClient } from './utils/http_client';
 import { LocationUtility } from './utils/location_utility';
 import { logger } from './utils/logger';
@@ -60,7 +61,9 @@ afterEach(() => {
 
 function launch() {
   const objects = new PublishedObjects();
-  objects.publish(GlobalAppState, () => new GlobalAppState(() => false));
+  // Only the endpoint gate of the app state matters to the routing.
+  const appState = Object.assign(new ChangeNotifier(), { apiConfigured: Promise.resolve() });
+  objects.publish(GlobalAppState, () => appState as unknown as GlobalAppState);
   render(
     <PublishedObjectsProvider objects={objects}>
       <RootNavigator
