@@ -100,6 +100,12 @@ describe('the gallery controls', () => {
     const page = await openGallery('light');
     const brand = page.getByRole('button', { name: /^Brand/ });
     await brand.focus();
+    const ring = await brand.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { style: style.outlineStyle, width: style.outlineWidth, color: style.outlineColor };
+    });
+    expect(ring).toEqual({ style: 'solid', width: '2px', color: 'rgb(54, 82, 87)' });
+    await brand.screenshot({ path: path.join(outputDir, 'dropdown_focused_light.png') });
     await page.keyboard.press('ArrowDown');
     const list = page.getByRole('listbox', { name: 'Brand' });
     await list.waitFor();

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { useIsSystemInDarkMode } from '../extensions';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DarkModeUtil, useIsSystemInDarkMode } from '../extensions';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { BrightnessNotifier } from './brightness_notifier';
 import { renderThemed } from './test_support';
+import { hexColor } from './theme';
 
 function setup(initiallyDark: boolean) {
   const lifecycle = new FakeAppLifecycle();
@@ -74,5 +75,20 @@ describe('BrightnessNotifier', () => {
     expect(screen.getByText('light')).toBeInTheDocument();
     act(() => lifecycle.resume());
     expect(screen.getByText('dark')).toBeInTheDocument();
+  });
+});
+
+describe('DarkModeUtil', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [true, 'dark', '0x80FAFCFE'],
+    [false, 'light', '0x80020F20'],
+  ])('reads the platform directly (dark %s)', (dark, brightness, contrast) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-color-scheme: dark)' && dark,
+    }));
+    expect(DarkModeUtil.platformBrightness).toBe(brightness);
+    expect(hexColor(DarkModeUtil.getContrastColor())).toBe(contrast);
   });
 });
