@@ -17,6 +17,7 @@ import { setStatusBarIconsLight } from '../platform/status_bar_style';
 import { logger } from '../utils/logger';
 import { NavigationUtil } from '../utils/navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
+import '../components/design_system.css';
 
 /** The screen each tab of the bottom bar opens. */
 export function tabScreen(tab: number): ReactElement {
@@ -73,7 +74,11 @@ export function CommonPage(props: CommonPageProps) {
 
   return (
     <div
-      className="tl-common-page"
+      className={[
+        'tl-common-page',
+        props.safeAreaTop ? 'tl-safe-top' : '',
+        scroll ? 'tl-safe-bottom' : '',
+      ].join(' ')}
       onPointerDown={dismissKeyboardOnTapOutside}
       style={{
         flex: 1,
@@ -82,8 +87,6 @@ export function CommonPage(props: CommonPageProps) {
         flexDirection: 'column',
         background: pageGradient(isDark),
         color: cssColor(isDark ? Palette.nearWhite : Palette.nearBlack),
-        paddingTop: props.safeAreaTop ? 'env(safe-area-inset-top, 0px)' : undefined,
-        paddingBottom: scroll ? 'env(safe-area-inset-bottom, 0px)' : undefined,
       }}
     >
       <main style={content}>{props.children}</main>
