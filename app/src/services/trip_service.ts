@@ -1,24 +1,52 @@
+import type { CameraFrame } from '../models/camera_frame';
+import { Exception, describeError } from '../models/exception';
+import type { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
 import type { APIClient } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
+import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
+import { logger } from '../utils/logger';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey, StorageUtility } from '../utils/storage_utility';
+import { TripUtility } from '../utils/trip_utility';
 
 /**
  * What `TripService` works with, all from the registry. Named rather than positional so that
- * the trip-recording collaborators join without changing how the others are passed.
+ * the trip-recording collaborators join without changing how the others are passed. Those that
+ * are left out are taken from the registry when first needed, so a service that only reads
+ * trips can be built without them.
  */
 export interface TripServiceCollaborators {
   readonly apiClient: APIClient;
   readonly authUtility: AuthUtility;
+  readonly obdConnectionUtility?: ObdConnectionUtility;
+  readonly tripUtility?: TripUtility;
+  /** Read by `linkDefaultVehicleIfNeeded` for the "always link vehicle" setting. */
+  readonly storageUtility?: StorageUtility;
 }
 
-/** The facade screens use for trips: reading them here, starting and ending them later. */
+/** The facade screens use for trips: reading, starting, ending and linking them, and pulses. */
 export class TripService {
   private readonly _apiClient: APIClient;
   private readonly _authUtility: AuthUtility;
+  private readonly _collaborators: TripServiceCollaborators;
 
   constructor(collaborators: TripServiceCollaborators) {
     this._apiClient = collaborators.apiClient;
     this._authUtility = collaborators.authUtility;
+    this._collaborators = collaborators;
+  }
+
+  private get _obd(): ObdConnectionUtility {
+    return this._collaborators.obdConnectionUtility ?? serviceLocator.get(ObdConnectionUtility);
+  }
+
+  private get _tripUtility(): TripUtility {
+    return this._collaborators.tripUtility ?? serviceLocator.get(TripUtility);
+  }
+
+  private get _storage(): StorageUtility {
+    return this._collaborators.storageUtility ?? serviceLocator.get(StorageUtility);
   }
 
   /** The signed-in user's trips, in the server's order. */
@@ -29,5 +57,72 @@ export class TripService {
 
   getTrip(tripId: string): Promise<Trip> {
     return this._apiClient.getTrip(tripId);
+  }
+
+  /** Creates a trip for the connected vehicle, if any, and starts recording it. */
+  async startTrip(): Promise<void> {
+    const trip = await this._apiClient.createTrip(this._obd.connectedVehicle?.id ?? null);
+    this._tripUtility.setActiveTrip(trip);
+  }
+
+  /**
+   * Ends the trip on the backend, then here. Gives false when no trip is started, and when a
+   * step fails; the trip then keeps recording.
+   */
+  async terminateTrip(): Promise<boolean> {
+    const tripId = this._tripUtility.activeTrip?.id;
+    if (!tripId) {
+      logger.warning('Could not terminate trip: no trip is started');
+      return false;
+    }
+    try {
+      await this._apiClient.terminateTrip(tripId);
+      const obd = this._obd;
+      if (obd.connectionStatus === ObdConnectionStatus.connected) obd.stopObd();
+      this._tripUtility.terminateActiveTrip();
+      return true;
+    } catch (error) {
+      logger.error(`Cannot terminate trip: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Links the connected vehicle to the active trip; without either, nothing happens. */
+  async linkVehicleToTrip(): Promise<void> {
+    const tripId = this._tripUtility.activeTrip?.id;
+    const vehicleId = this._obd.connectedVehicle?.id;
+    if (!tripId || !vehicleId) return;
+    await this._apiClient.linkVehicleToTrip(tripId, vehicleId);
+  }
+
+  async unlinkVehicleFromTrip(): Promise<void> {
+    const tripId = this._tripUtility.activeTrip?.id;
+    if (!tripId) return;
+    await this._apiClient.unlinkVehicleFromTrip(tripId);
+  }
+
+  /**
+   * With "always link vehicle" on, makes the user's first vehicle the connected one, reader or
+   * not, so the trip about to start is created with it. A failure only costs the link.
+   */
+  async linkDefaultVehicleIfNeeded(): Promise<void> {
+    if ((await this._storage.getBoolean(PrefsKey.alwaysLinkVehicle)) !== true) return;
+    try {
+      const user = await this._authUtility.getCurrentUser();
+      const [first] = await this._apiClient.getUserVehicles(user.id);
+      if (first !== undefined) this._obd.setConnectedVehicle(first);
+    } catch (error) {
+      logger.error(`Could not get user vehicles: ${describeError(error)}`);
+    }
+  }
+
+  /** Sends one pulse of the active trip, then its pictures. Refused without a trip or a fix. */
+  async sendPulse(pulse: Pulse, pictures: readonly CameraFrame[]): Promise<void> {
+    const tripId = this._tripUtility.activeTrip?.id;
+    if (!tripId) throw new Exception('Cannot send pulse(s): no trip is started');
+    if (pulse.lat === undefined || pulse.lng === undefined) {
+      throw new Exception('Cannot send pulse(s): no GPS data exists');
+    }
+    await this._apiClient.sendPulse(pictures, pulse, tripId);
   }
 }
