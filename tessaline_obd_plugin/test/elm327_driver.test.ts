@@ -167,6 +167,14 @@ describe('Elm327Vehicle', () => {
     expect(t.log).toHaveBeenCalledWith('The vehicle gave no readable VIN');
   });
 
+  it('gives up at once when the device offers no serial service', async () => {
+    const t = drive({}, { layout: 'unrelated' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.events).toEqual(['disconnected']);
+    expect(t.ble.connects).toBe(1);
+    expect(t.ble.connected).toBe(false);
+  });
+
   it('tries again while the vehicle is unable to connect', async () => {
     const t = drive({ unableToConnect: 2 });
     await vi.advanceTimersByTimeAsync(3000);

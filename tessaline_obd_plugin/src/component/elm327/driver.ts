@@ -88,6 +88,16 @@ class Elm327Session {
     while (!this._closed) {
       try {
         await this._openLink();
+      } catch (error) {
+        await this._closeLink();
+        if (this._closed) return;
+        // No adapter chosen, none in range, or none with a serial service: trying again on our
+        // own would only bring the chooser back, so the app hears at once.
+        this._log(`Cannot open the link to the OBD adapter: ${String(error)}`);
+        this._events.disconnected();
+        return;
+      }
+      try {
         await this._initialise();
         await this._identify();
         await this._poll();
