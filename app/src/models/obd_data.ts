@@ -59,12 +59,7 @@ export function parseObdFrame(text: string): ObdFrame {
 /** The value a frame member holds for its kind, or undefined when it has the wrong type. */
 function readValue(kind: ObdValueKind, value: unknown): number | string | undefined {
   if (kind === 'text') return typeof value === 'string' ? value : undefined;
-  // Plain numbers come from callers that decoded the frame themselves; they carry no text, so
-  // only their value can be checked.
-  if (typeof value === 'number') {
-    if (kind === 'integer') return Number.isSafeInteger(value) ? value : undefined;
-    return Number.isFinite(value) ? value : undefined;
-  }
+  // A plain number no longer shows how it was written, so only frames from `parseObdFrame` pass.
   if (!isLosslessNumber(value)) return undefined;
   const written = value.value;
   const number = Number(written);
