@@ -45,6 +45,16 @@ export async function buildApp(
     forceCloseConnections: 'idle',
   });
   app.decorateRequest('auth', null);
+
+  // Once a stop is asked for, answers close their connection, so that keep-alive clients do not
+  // hold the server open after the requests in flight are done.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   installValidation(app);
   installErrorHandler(app);
   await registerExternalPlugins(app, config);

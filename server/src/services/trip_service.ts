@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, DatabaseEngine, Queryable, TripsTable } from '../db/database.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
 import type { TripJson } from '../schemas/trips.js';
+import { uniqueNow } from './clock.js';
 import { HttpError, notFound } from './errors.js';
 import { computeReward } from './rewards.js';
 import type { VehicleService } from './vehicle_service.js';
@@ -63,7 +64,7 @@ export class TripService {
       id: crypto.randomUUID(),
       user_id: userId,
       car_id: carId,
-      created_at: new Date().toISOString(),
+      created_at: uniqueNow(),
       terminated_at: null,
       termination_reason: null,
       distance_km: null,

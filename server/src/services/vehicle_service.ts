@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, VehiclesTable } from '../db/database.js';
 import type { NewVehicleBody, VehicleJson } from '../schemas/cars.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
+import { uniqueNow } from './clock.js';
 import { notFound } from './errors.js';
 
 export function toVehicleJson(row: Selectable<VehiclesTable>): VehicleJson {
@@ -62,7 +63,7 @@ export class VehicleService {
       specs_id: body.specsId ?? null,
       name: body.name,
       vin: body.vin,
-      created_at: new Date().toISOString(),
+      created_at: uniqueNow(),
       removed_at: null,
     };
     await this._db.insertInto('vehicles').values(row).execute();

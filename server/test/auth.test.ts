@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { buildApp } from '../src/app.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  bearer,
+  call,
+  claimsOf,
+  forEachDatabase,
+  signUp,
+  startTestServer,
+  useTestServer,
+} from './helper.js';
+
+forEachDatabase((target) => {
+  describe('accounts', () => {
+    const server = useTestServer(target);
+
+    it('signs up with the claims the app reads and tokens that outlast its session windows', async () => {
+      const user = await signUp(server().app, {
+        firstName: 'Émile',
+        lastName: 'Zola',
+        email: 'Emile@Example.com',
+      });
+      const claims = claimsOf(user.accessToken);
+      expect(claims).toMatchObject({
+        sub: user.id,
+        email: 'emile@example.com',
+        firstName: 'Émile',
+        lastName: 'Zola',
+      });
+      expect((claims.exp as number) - (claims.iat as number)).toBeGreaterThan(3 * 60 * 60);
+      expect(user.refreshToken).toEqual(expect.any(String));
+    });
+
+    it('answers a second sign-up with the same address, in any case, with 409', async () => {
+      await signUp(server().app, { email: 'twice@example.com' });
+      const response = await server().app.inject({
+        method: 'POST',
+        url: '/auth/signup',
+        payload: { firstName: 'B', lastName: 'C', email: 'TWICE@example.com', password: 'x' },
+      });
+      expect(response.statusCode).toBe(409);
+    });
+
+    it('signs in with the right password and refuses a wrong one or an unknown address with 401', async () => {
+      const { app } = server();
+      await signUp(app, { email: 'known@example.com', password: 'right one' });
+      const signIn = (email: string, password: string) =>
+        app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password } });
+
+      const good = await signIn('known@example.com', 'right one');
+      expect(good.statusCode).toBe(200);
+      expect(Object.keys(good.json().data).sort()).toEqual(['accessToken', 'refreshToken']);
+      expect((await signIn('known@example.com', 'wrong one')).statusCode).toBe(401);
+      expect((await signIn('nobody@example.com', 'right one')).statusCode).toBe(401);
+    });
+
+    it('stores passwords salted and hashed, never as sent', async () => {
+      const { app } = server();
+      await signUp(app, { email: 'a@example.com', password: 'same password' });
+      await signUp(app, { email: 'b@example.com', password: 'same password' });
+      const { rows } = (await server().snapshot()) as { rows: { users: Record<string, string>[] } };
+      const [a, b] = rows.users;
+      expect(JSON.stringify(rows.users)).not.toContain('same password');
+      expect(a.password_salt).not.toBe(b.password_salt);
+      expect(a.password_hash).not.toBe(b.password_hash);
+    });
+
+    it('rotates the refresh token at every refresh', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const first = await app.inject({
+        method: 'POST',
+        url: '/auth/refresh-token',
+        headers: bearer(user.refreshToken),
+      });
+      expect(first.statusCode).toBe(200);
+      const rotated = first.json().data;
+      expect(rotated.refreshToken).not.toBe(user.refreshToken);
+      expect(claimsOf(rotated.accessToken).sub).toBe(user.id);
+
+      const second = await app.inject({
+        method: 'POST',
+        url: '/auth/refresh-token',
+        headers: bearer(rotated.refreshToken),
+      });
+      expect(second.statusCode).toBe(200);
+    });
+
+    it('ends the whole session when an old refresh token comes back', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const refresh = (token: string) =>
+        app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
+      const rotated = (await refresh(user.refreshToken)).json().data;
+
+      expect((await refresh(user.refreshToken)).statusCode).toBe(401);
+      // The thief's reuse also locks out the newest token of that session.
+      expect((await refresh(rotated.refreshToken)).statusCode).toBe(401);
+    });
+
+    it('leaves other sessions of the same user alone when one session ends', async () => {
+      const { app } = server();
+      const user = await signUp(app, { email: 'two.phones@example.com', password: 'pw' });
+      const other = (
+        await app.inject({
+          method: 'POST',
+          url: '/auth/signin',
+          payload: { email: user.email, password: 'pw' },
+        })
+      ).json().data;
+
+      const logout = await call(app, user, 'POST', '/auth/logout');
+      expect(logout.statusCode).toBe(200);
+      expect(logout.json()).toEqual({ data: null });
+      const refresh = (token: string) =>
+        app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
+      expect((await refresh(user.refreshToken)).statusCode).toBe(401);
+      expect((await refresh(other.refreshToken)).statusCode).toBe(200);
+    });
+
+    it("accepts the app's body-less JSON requests", async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const response = await app.inject({
+        method: 'POST',
+        url: '/auth/refresh-token',
+        headers: { ...bearer(user.refreshToken), 'content-type': 'application/json' },
+      });
+      expect(response.statusCode).toBe(200);
+    });
+  });
+});
+
+describe('access tokens', () => {
+  const server = useTestServer({ engine: 'sqlite' });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a token that is not a JWT', 'Bearer not-a-token'],
+    ['another scheme', 'Basic YTpi'],
+  ])('refuses %s with 401', async (_name, authorization) => {
+    const response = await server().app.inject({
+      method: 'GET',
+      url: '/brands',
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(response.statusCode).toBe(401);
+  });
+
+  it('refuses a token signed with another secret, and one with its claims altered', async () => {
+    const { app } = server();
+    const user = await signUp(app);
+    const forged = await new SignJWT({ email: user.email, firstName: 'A', lastName: 'B', sid: 'x' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.id)
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('an attacker guessing at the secret'));
+    const [header, , signature] = user.accessToken.split('.');
+    const otherClaims = Buffer.from(
+      JSON.stringify({ ...claimsOf(user.accessToken), sub: 'someone-else' }),
+    ).toString('base64url');
+    for (const token of [forged, `${header}.${otherClaims}.${signature}`]) {
+      const response = await app.inject({ method: 'GET', url: '/brands', headers: bearer(token) });
+      expect(response.statusCode).toBe(401);
+    }
+  });
+
+  it('refuses an expired token and a refresh token used as an access token', async () => {
+    const { app } = server();
+    const user = await signUp(app);
+    expect(
+      (await app.inject({ method: 'GET', url: '/brands', headers: bearer(user.refreshToken) }))
+        .statusCode,
+    ).toBe(401);
+    vi.useFakeTimers({ now: Date.now() + 5 * 60 * 60 * 1000, toFake: ['Date'] });
+    expect((await call(app, user, 'GET', '/brands')).statusCode).toBe(401);
+  });
+});
+
+describe('signing secret', () => {
+  it('is made once, kept owner-only in the data folder and reused at the next start', async () => {
+    const first = await startTestServer({ engine: 'sqlite' });
+    const file = path.join(first.config.dataDir, 'jwt_secret');
+    const user = await signUp(first.app);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = await buildApp(first.config);
+    const response = await again.inject({
+      method: 'GET',
+      url: '/brands',
+      headers: bearer(user.accessToken),
+    });
+    await again.close();
+    await first.close();
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  const server = useTestServer({ engine: 'sqlite' }, { authRateLimitPerMinute: 3 });
+
+  it('refuses attempts past the configured number per minute with 429', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await server().app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: { email: 'nobody@example.com', password: 'guess' },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});

@@ -1,0 +1,90 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import {
+  call,
+  createTrip,
+  forEachDatabase,
+  samplePulse,
+  signUp,
+  useTestServer,
+  type DatabaseTarget,
+} from './helper.js';
+
+/** A trigger that fails like a full disk when a row of `table` matches `condition`. */
+function failingTrigger(target: DatabaseTarget, table: string, condition: string): string[] {
+  if (target.engine === 'sqlite') {
+    return [
+      `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} WHEN ${condition}
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    ];
+  }
+  return [
+    `CREATE FUNCTION fail_${table}() RETURNS trigger AS $$
+     BEGIN IF ${condition} THEN RAISE EXCEPTION 'database or disk is full'; END IF; RETURN NEW; END
+     $$ LANGUAGE plpgsql`,
+    `CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_${table}()`,
+  ];
+}
+
+const logLines: string[] = [];
+const logStream = new Writable({
+  write(chunk, _encoding, done) {
+    logLines.push(chunk.toString());
+    done();
+  },
+});
+
+forEachDatabase((target) => {
+  describe('a database failure in the middle of a pulse batch', () => {
+    const server = useTestServer(target, { logLevel: 'error' }, { logStream });
+
+    it.each([
+      ['while writing the third pulse', 'pulses', 'NEW.lat = 45.5'],
+      [
+        'while writing the detections, after all pulses',
+        'pulse_detections',
+        "NEW.label = 'explode'",
+      ],
+    ])(
+      '%s leaves none of the batch stored and hides the cause',
+      async (_name, table, condition) => {
+        const { app } = server();
+        const user = await signUp(app);
+        const trip = await createTrip(app, user);
+        for (const statement of failingTrigger(target, table, condition))
+          await server().execute(statement);
+        const batch = [
+          samplePulse(),
+          samplePulse({ lat: 45.4 }),
+          samplePulse({
+            lat: 45.5,
+            detectedObjects: [
+              {
+                id: 9,
+                label: 'explode',
+                score: 0.5,
+                location: { left: 0, top: 0, right: 1, bottom: 1 },
+              },
+            ],
+          }),
+        ];
+        const before = await server().snapshot();
+        logLines.length = 0;
+
+        const response = await call(app, user, 'POST', `/trips/${trip.id}/pulses`, batch);
+        expect(response.statusCode).toBe(500);
+        expect(response.json()).toEqual({
+          data: null,
+          error: { statusCode: 500, message: 'Internal Server Error' },
+        });
+        expect(response.body).not.toContain('full');
+        expect(logLines.join('')).toContain('database or disk is full');
+        expect(await server().snapshot()).toEqual(before);
+
+        // The failure was the batch's alone: the next one goes through.
+        const next = await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()]);
+        expect(next.statusCode).toBe(201);
+      },
+    );
+  });
+});

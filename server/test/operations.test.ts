@@ -1,0 +1,99 @@
+import http from 'node:http';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { call, createTrip, samplePulse, signUp, startTestServer, useTestServer } from './helper.js';
+
+describe('operations', () => {
+  const logLines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(chunk.toString());
+      done();
+    },
+  });
+  const server = useTestServer(
+    { engine: 'sqlite' },
+    { logLevel: 'info', corsOrigins: ['https://localhost'] },
+    { logStream },
+  );
+
+  it('answers /health', async () => {
+    const response = await server().app.inject({ method: 'GET', url: '/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ data: { status: 'ok' } });
+  });
+
+  it('logs requests with their headers but never the authorization value', async () => {
+    const { app } = server();
+    const user = await signUp(app);
+    logLines.length = 0;
+    await call(app, user, 'GET', '/brands');
+    const log = logLines.join('');
+    expect(log).toContain('"url":"/brands"');
+    expect(log).toContain('"authorization":"[redacted]"');
+    expect(log).not.toContain(user.accessToken);
+  });
+
+  it('allows the configured app origins and no others', async () => {
+    const { app } = server();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/trips',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    expect((await preflight('https://localhost')).headers['access-control-allow-origin']).toBe(
+      'https://localhost',
+    );
+    expect(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+
+  it('sends the cross-origin isolation headers the threaded detector needs', async () => {
+    const response = await server().app.inject({ method: 'GET', url: '/health' });
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(response.headers['cross-origin-embedder-policy']).toBe('require-corp');
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes a request in flight before closing', async () => {
+    const server = await startTestServer({ engine: 'sqlite' });
+    const { app } = server;
+    const user = await signUp(app);
+    const trip = await createTrip(app, user);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const body = JSON.stringify([samplePulse()]);
+    let closing: Promise<void> | undefined;
+
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${address}/trips/${trip.id}/pulses`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${user.accessToken}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      });
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+      });
+      request.on('error', reject);
+      // Half the body now, the rest once the server has been told to stop.
+      request.write(body.slice(0, 100));
+      setTimeout(() => {
+        closing = app.close();
+        setTimeout(() => request.end(body.slice(100)), 50);
+      }, 50);
+    });
+
+    const result = await answer;
+    expect(result.status).toBe(201);
+    expect(JSON.parse(result.body).data.pulseIds).toHaveLength(1);
+    await closing;
+    await server.close();
+  });
+});

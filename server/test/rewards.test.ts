@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { carriesObdData, computeReward, type RewardPulse } from '../src/services/rewards.js';
+import {
+  call,
+  carDataWithoutReader,
+  createTrip,
+  forEachDatabase,
+  samplePulse,
+  signUp,
+  useTestServer,
+} from './helper.js';
+
+type Fix = [number, number, number, number, number, boolean];
+const route = JSON.parse(
+  fs.readFileSync(new URL('./fixtures/route_prague_north.json', import.meta.url), 'utf8'),
+) as {
+  fixes: Fix[];
+};
+
+const earthRadiusKm = 6371.0088;
+/** Along one meridian the distance is the radius times the latitude covered: no haversine needed. */
+const meridianKm = (fromLat: number, toLat: number) =>
+  (earthRadiusKm * (toLat - fromLat) * Math.PI) / 180;
+
+const firstLat = route.fixes[0][1];
+const lastLat = route.fixes.at(-1)![1];
+const obdFixes = route.fixes.filter((fix) => fix[5]).length;
+
+function pulse(
+  lat: number,
+  lng: number,
+  seconds: number,
+  accuracy = 5,
+  hasObdData = false,
+): RewardPulse {
+  return { lat, lng, accuracy, deviceTimestampMs: seconds * 1000, hasObdData };
+}
+
+describe('reward rule', () => {
+  it('counts the distance along the route, skipping the imprecise fix and the jump', () => {
+    const reward = computeReward(
+      route.fixes.map(([t, lat, lng, accuracy, , obd]) => ({
+        lat,
+        lng,
+        accuracy,
+        deviceTimestampMs: t,
+        hasObdData: obd,
+      })),
+    );
+    expect(reward.distanceKm).toBeCloseTo(meridianKm(firstLat, lastLat), 9);
+    expect(reward.obdPulses).toBe(obdFixes);
+    expect(reward.totalTokensEarned).toBeCloseTo(
+      meridianKm(firstLat, lastLat) + 0.01 * obdFixes,
+      4,
+    );
+  });
+
+  it.each([
+    [
+      'a fix worse than 50 m',
+      [pulse(50, 14, 0), pulse(50.01, 14, 3, 51), pulse(50.0001, 14, 6)],
+      meridianKm(50, 50.0001),
+    ],
+    [
+      'a fix of exactly 50 m',
+      [pulse(50, 14, 0), pulse(50.0001, 14, 3, 50)],
+      meridianKm(50, 50.0001),
+    ],
+    [
+      'a step faster than 70 m/s',
+      [pulse(50, 14, 0), pulse(50.002, 14, 3), pulse(50.0002, 14, 6)],
+      meridianKm(50, 50.0002),
+    ],
+    [
+      'a move without time passing',
+      [pulse(50, 14, 0), pulse(50.0001, 14, 0), pulse(50.0002, 14, 3)],
+      meridianKm(50, 50.0002),
+    ],
+    ['standing still', [pulse(50, 14, 0), pulse(50, 14, 0), pulse(50, 14, 3)], 0],
+    ['a single fix', [pulse(50, 14, 0)], 0],
+    ['no pulses', [], 0],
+  ])('handles %s', (_name, pulses, expectedKm) => {
+    expect(computeReward(pulses).distanceKm).toBeCloseTo(expectedKm, 9);
+  });
+
+  it('gives the OBD bonus per pulse that carried a reading', () => {
+    const reward = computeReward([
+      pulse(50, 14, 0, 5, true),
+      pulse(50, 14, 3, 5, false),
+      pulse(50, 14, 6, 5, true),
+    ]);
+    expect(reward.totalTokensEarned).toBe(0.02);
+  });
+
+  it.each([
+    [carDataWithoutReader, false],
+    [{ ...carDataWithoutReader, Speed: '0' }, true],
+    [{ ...carDataWithoutReader, DescribeProtocol: 'AUTO' }, true],
+    [samplePulse().carData, true],
+  ])('tells whether "carData" held a reading (%#)', (carData, expected) => {
+    expect(carriesObdData(carData)).toBe(expected);
+  });
+});
+
+forEachDatabase((target) => {
+  describe('reward at termination', () => {
+    const server = useTestServer(target);
+
+    it('rewards the route sent in batches out of order, by device time', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      const pulses = route.fixes.map(([t, lat, lng, accuracy, speed, obd]) =>
+        samplePulse({
+          lat,
+          lng,
+          deviceTimestampUnixMs: t,
+          gpsData: { speed, accuracy, altitude: 240, bearing: 0 },
+          detectedObjects: [],
+          carData: obd ? samplePulse().carData : carDataWithoutReader,
+        }),
+      );
+      for (const batch of [pulses.slice(20), pulses.slice(0, 10), pulses.slice(10, 20)]) {
+        expect((await call(app, user, 'POST', `/trips/${trip.id}/pulses`, batch)).statusCode).toBe(
+          201,
+        );
+      }
+      const running = (await call(app, user, 'GET', `/trips/${trip.id}`)).json().data;
+      expect(running.summary).toBeNull();
+
+      const ended = await call(app, user, 'POST', `/trips/${trip.id}/terminate`, {
+        tripTerminationReason: 'CLIENT_INITIATED_DISCONNECT',
+      });
+      const { summary } = ended.json().data;
+      expect(summary.totalTokensEarned).toBeCloseTo(
+        meridianKm(firstLat, lastLat) + 0.01 * obdFixes,
+        4,
+      );
+      expect(summary.distanceKm).toBeCloseTo(meridianKm(firstLat, lastLat), 9);
+      expect((await call(app, user, 'GET', `/trips/${trip.id}`)).json().data.summary).toEqual(
+        summary,
+      );
+    });
+  });
+});
