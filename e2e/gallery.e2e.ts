@@ -96,6 +96,28 @@ describe('the gallery controls', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'opens the yes/no dialog over its screen and closes it with "No" (%s)',
+    async (scheme) => {
+      const page = await openGallery(scheme);
+      const frame = page.getByTestId('gallery-navigator');
+      await frame.scrollIntoViewIfNeeded();
+      await frame.getByRole('button', { name: 'Open a yes/no dialog' }).click();
+      const dialog = frame.getByRole('dialog', { name: 'Attention' });
+      await dialog.waitFor();
+      await page.waitForTimeout(350);
+      await frame.screenshot({ path: path.join(outputDir, `yes_no_dialog_${scheme}.png`) });
+      const box = (await dialog.boundingBox())!;
+      const outer = (await frame.boundingBox())!;
+      expect(box.x - outer.x).toBeCloseTo(30, 0);
+      expect(outer.x + outer.width - (box.x + box.width)).toBeCloseTo(30, 0);
+      await dialog.getByRole('button', { name: 'No' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await frame.getByText('No answer yet').waitFor();
+      await page.close();
+    },
+  );
+
   it('opens the drop-down with the keyboard and shows the focus ring', async () => {
     const page = await openGallery('light');
     const brand = page.getByRole('button', { name: /^Brand/ });

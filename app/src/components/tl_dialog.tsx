@@ -156,8 +156,10 @@ export function TLDialogFooterWithPositiveAndNegativeButtons(props: {
 }) {
   return (
     <div style={{ display: 'flex', gap: 20 }}>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{props.positiveButton}</div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{props.negativeButton}</div>
+      <div style={halfWidth}>{props.positiveButton}</div>
+      <div style={halfWidth}>{props.negativeButton}</div>
     </div>
   );
 }
+
+const halfWidth = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' } as const;

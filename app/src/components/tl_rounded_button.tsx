@@ -42,7 +42,9 @@ export function TLRoundedButton(props: TLRoundedButtonProps) {
       style={{
         boxSizing: 'border-box',
         height: props.height,
-        width: props.width ?? '100%',
+        // Without a width: filling a column, fitting its content in a row, as a pill should.
+        width: props.width ?? 'auto',
+        alignSelf: props.width === undefined ? 'stretch' : undefined,
         maxWidth: '100%',
         flex: 'none',
         borderRadius: props.height / 2,

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DialogUtil } from '../components/dialog_util';
 import { EntityDataList } from '../components/entity_data_list';
 import { IconBadge } from '../components/icon_badge';
 import { TLActionLink } from '../components/tl_action_link';
@@ -42,11 +43,13 @@ import { AuthHeader } from '../layout/auth_header';
 import { BottomNavBar } from '../layout/bottom_nav_bar';
 import { CommonPage, pageGradient } from '../layout/common_page';
 import { FlowNextButton } from '../layout/flow/flow_next_button';
+import { RootNavigator, useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { ToastMessageContainer } from '../layout/toast_message_container';
 import { platformPrefersDark } from '../platform/brightness';
 import { PublishedObjects, PublishedObjectsProvider, useRead } from '../published_objects';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { NavigatorKey } from '../utils/navigation_util';
 import { ToastState } from '../utils/toast';
 
 /**
@@ -166,6 +169,20 @@ function Controls() {
               gap={8}
               iconSize={16}
             />
+          </TLRoundedButton>
+        </Row>
+        <TLRoundedButton height={54} onTap={() => {}}>
+          <TLButtonTextWithIcon
+            text="Fills the column"
+            icon={TLIcons.user}
+            iconFirst
+            gap={8}
+            iconSize={16}
+          />
+        </TLRoundedButton>
+        <Row>
+          <TLRoundedButton height={36} onTap={() => {}}>
+            <TLButtonText text="Fits its content in a row" fontSize={13} />
           </TLRoundedButton>
         </Row>
         <TLClickable shrinkOnPress onTap={() => {}} style={{ alignSelf: 'flex-start' }}>
@@ -344,6 +361,34 @@ function Display() {
   );
 }
 
+const galleryNavigatorKey = new NavigatorKey();
+
+function DialogDemoScreen() {
+  const context = useNavigationContext();
+  const [answer, setAnswer] = useState('No answer yet');
+  const isDark = useIsSystemInDarkMode();
+  return (
+    <CommonPage padding={20}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <TLButton
+          text="Open a yes/no dialog"
+          type={TLButtonType.highContrast}
+          onTap={() =>
+            void DialogUtil.showYesNoDialog(
+              context,
+              'Attention',
+              'Are you sure you want to cancel the connection attempt?',
+              () => setAnswer('Yes'),
+              'Cancel connection?',
+            )
+          }
+        />
+        <TLText text={answer} fontSize={16} fontWeight={500} color={getContrastColor(isDark)} />
+      </div>
+    </CommonPage>
+  );
+}
+
 function Frames() {
   const isDark = useIsSystemInDarkMode();
   const mode = isDark ? 'dark' : 'light';
@@ -367,6 +412,24 @@ function Frames() {
             <TLDialogText text="Are you sure you want to cancel the connection attempt?" />
             <TLDialogText text="A bold line of dialog text." bold />
           </TLDialog>
+        </div>
+      </Section>
+      <Section title="DialogUtil.showYesNoDialog">
+        <div
+          data-testid="gallery-navigator"
+          style={{
+            height: 420,
+            display: 'flex',
+            flexDirection: 'column',
+            borderRadius: 8,
+            overflow: 'hidden',
+          }}
+        >
+          <RootNavigator
+            initialScreen={<DialogDemoScreen />}
+            navigatorKey={galleryNavigatorKey}
+            history={null}
+          />
         </div>
       </Section>
       <Section title="AuthHeader">
