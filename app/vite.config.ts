@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // The detector's threaded runtime needs a cross-origin isolated page.
 const isolationHeaders = {
@@ -17,5 +18,15 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      // The detection harness page serves the browser journeys and benchmarks; nothing links it.
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        detection_harness: fileURLToPath(new URL('detection_harness.html', import.meta.url)),
+      },
+    },
+  },
 });

@@ -18,11 +18,11 @@ interface WorkerGlobal {
 }
 
 /**
- * LiteRT.js loads its wasm glue with `importScripts`, which module workers lack. This stand-in
- * fetches the script synchronously and runs it in the global scope, as `importScripts` would.
+ * LiteRT.js loads its wasm glue with `importScripts`, which module workers have but refuse to
+ * run. This stand-in fetches the script synchronously and runs it in the global scope, as
+ * `importScripts` would.
  */
 function installImportScripts(scope: WorkerGlobal): void {
-  if (typeof scope.importScripts === 'function') return;
   scope.importScripts = (...urls: string[]) => {
     for (const url of urls) {
       const request = new XMLHttpRequest();

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+// Brings in the type of `window.detectionHarness`.
+import type {} from '../app/src/harness/detection_harness';
+
+const photos = path.resolve(__dirname, '../../shared/fixtures/photos');
+const photo = (name: string) => fs.readFileSync(path.join(photos, name)).toString('base64');
+
+interface Found {
+  label: string;
+  score: number;
+  location: { left: number; top: number; right: number; bottom: number };
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function harnessPage(): Promise<Page> {
+  const page = await browser.newPage();
+  // Chromium's fake camera needs a secure context; localhost is one, 127.0.0.1 too.
+  await page.goto(new URL('detection_harness.html', inject('baseURL')).href);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  return page;
+}
+
+/** The box as fractions of the upright photo. */
+const box = (found: Found) => ({
+  left: found.location.left / 300,
+  top: found.location.top / 300,
+  right: found.location.right / 300,
+  bottom: found.location.bottom / 300,
+});
+const centre = (found: Found) => {
+  const b = box(found);
+  return { x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 };
+};
+
+describe('detection through the real worker and model', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await harnessPage();
+  });
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('runs in a cross-origin isolated page, so inference may use threads', async () => {
+    expect(await page.evaluate(() => window.detectionHarness.crossOriginIsolated())).toBe(true);
+  });
+
+  it.each(['yuv420', 'bgra8888', 'jpeg'] as const)(
+    'finds the bus and the people of bus.jpg handed over sideways as a %s frame',
+    async (format) => {
+      const result = await page.evaluate(
+        ([jpeg, kind]) => window.detectionHarness.detectPhoto(jpeg, kind),
+        [photo('bus.jpg'), format] as const,
+      );
+      const found: Found[] = result.detections;
+      expect(found.every((d) => d.score > 0.5)).toBe(true);
+      const bus = found.filter((d) => d.label === 'bus');
+      const people = found.filter((d) => d.label === 'person');
+      expect(bus).toHaveLength(1);
+      expect(people.length).toBeGreaterThanOrEqual(2);
+      // The bus fills most of the picture's width; the people stand, taller than wide.
+      expect(box(bus[0]).right - box(bus[0]).left).toBeGreaterThan(0.6);
+      for (const person of people) {
+        const b = box(person);
+        expect(b.bottom - b.top).toBeGreaterThan(b.right - b.left);
+      }
+      expect(Object.keys(result.stats)).toEqual([
+        'Conversion time:',
+        'Pre-processing time:',
+        'Inference time:',
+        'Total prediction time:',
+        'Frame',
+      ]);
+    },
+  );
+
+  it('finds the dog, the bicycle and the car of dog.jpg where they are', async () => {
+    const result = await page.evaluate(
+      (jpeg) => window.detectionHarness.detectPhoto(jpeg, 'yuv420'),
+      photo('dog.jpg'),
+    );
+    const found: Found[] = result.detections;
+    const first = (label: string) => found.find((d) => d.label === label)!;
+    expect(found.map((d) => d.label)).toEqual(expect.arrayContaining(['dog', 'bicycle', 'car']));
+    expect(found.every((d) => d.score > 0.5)).toBe(true);
+    // The dog sits low on the left, the car is parked up on the right, the bicycle between.
+    expect(centre(first('dog'))).toMatchObject({
+      x: expect.toSatisfy((x: number) => x < 0.5),
+      y: expect.toSatisfy((y: number) => y > 0.5),
+    });
+    expect(centre(first('car'))).toMatchObject({
+      x: expect.toSatisfy((x: number) => x > 0.5),
+      y: expect.toSatisfy((y: number) => y < 0.4),
+    });
+    const bicycle = centre(first('bicycle'));
+    expect(bicycle.x).toBeGreaterThan(centre(first('dog')).x);
+    expect(bicycle.x).toBeLessThan(centre(first('car')).x);
+    // The photo is 768 × 576; the frame handed over is its sideways form, 576 × 768.
+    expect(result.stats.Frame).toBe('768 X 576');
+  });
+});
+
+describe('the detection manager with the fake camera', () => {
+  it('captures one frame per interval and releases camera, timer and worker on stop', async () => {
+    const page = await harnessPage();
+    const interval = 250;
+    const { during, after } = await page.evaluate(
+      (ms) => window.detectionHarness.runManager({ interval: ms, preset: 2, pictures: 3 }),
+      interval,
+    );
+    await page.close();
+
+    expect(during.totalPicturesTaken).toBeGreaterThanOrEqual(3);
+    expect(during.pictures).toHaveLength(during.totalPicturesTaken);
+    // Each capture needs a tick of its own.
+    expect(during.totalPicturesTaken).toBeLessThanOrEqual(Math.floor(during.elapsedMs / interval));
+    for (const picture of during.pictures) {
+      expect(picture).toMatchObject({ width: 1280, height: 720, format: 'yuv420', converts: true });
+      expect(picture.planes).toEqual([
+        [1280 * 720, 1280, 1],
+        [640 * 360, 640, 1],
+        [640 * 360, 640, 1],
+      ]);
+      // The fake camera draws a moving pattern, not a black picture.
+      expect(picture.meanValue).toBeGreaterThan(10);
+    }
+    expect(during).toMatchObject({ cameraOpen: true, liveTracks: 1, workers: 1, intervals: 1 });
+
+    expect(after).toEqual({
+      totalPicturesTaken: 0,
+      pictureBuffer: 0,
+      camera: 'released',
+      detector: 'released',
+      liveTracks: 0,
+      workers: 0,
+      intervals: 0,
+    });
+  });
+});
