@@ -1,53 +1,146 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalAppState } from './global_app_state';
-import { MemoryPreferencesStore } from './platform/preferences_store';
-import { MemorySecureStore } from './platform/secure_store';
-import { APIClient, DEFAULT_API_ENDPOINT } from './utils/api_client';
-import { AuthUtility } from './utils/auth_utility';
-import { HttpClient } from './utils/http_client';
+import { ObdData } from './models/obd_data';
+import { Pulse } from './models/pulse';
+import { Trip } from './models/trip';
+import { DEFAULT_API_ENDPOINT } from './utils/api_client';
 import { logger } from './utils/logger';
 import { serviceLocator } from './utils/service_locator';
-import { PrefsKey, StorageUtility } from './utils/storage_utility';
+import { PrefsKey } from './utils/storage_utility';
+import { buildTripTestWorld, type TripTestWorld } from './utils/trip_test_world';
 
-let preferences: MemoryPreferencesStore;
-let storage: StorageUtility;
-let apiClient: APIClient;
+let world: TripTestWorld;
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const newState = () =>
+  new GlobalAppState({ keepAwake: world.keepAwake, platformIsDark: () => false });
+
+const trip = () =>
+  new Trip({
+    id: 't1',
+    createdAt: new Date(),
+    terminatedAt: null,
+    tokensEarned: 0,
+    terminationReason: null,
+    isTerminated: false,
+    carId: null,
+  });
 
 beforeEach(() => {
+  vi.useFakeTimers();
   logger.consoleOutput = false;
+  logger.clearHistory();
+  world = buildTripTestWorld();
+});
+
+afterEach(() => {
+  world.trips.terminateActiveTrip();
+  vi.useRealTimers();
   serviceLocator.reset();
-  preferences = new MemoryPreferencesStore();
-  storage = serviceLocator.registerSingleton(
-    StorageUtility,
-    new StorageUtility(new MemorySecureStore(), preferences),
-  );
-  apiClient = serviceLocator.registerSingleton(
-    APIClient,
-    new APIClient(new AuthUtility(storage), {}, new HttpClient(logger)),
-  );
 });
 
 describe('configureAPI', () => {
   it('hands the stored endpoint and flag to the endpoint client before apiConfigured settles', async () => {
-    await storage.saveString(PrefsKey.apiEndpointURL, 'backend.example:8443');
-    await storage.saveBoolean(PrefsKey.apiUseHTTPS, true);
-    const state = new GlobalAppState(() => false);
-    expect(() => apiClient.endpointURL).toThrow('API endpoint is not configured');
+    await world.storage.saveString(PrefsKey.apiEndpointURL, 'backend.example:8443');
+    await world.storage.saveBoolean(PrefsKey.apiUseHTTPS, true);
+    const state = newState();
+    expect(() => world.api.endpointURL).toThrow('API endpoint is not configured');
     await state.apiConfigured;
-    expect([apiClient.endpointURL, apiClient.useHTTPS]).toEqual(['backend.example:8443', true]);
-  });
-
-  it('with nothing stored gives the default endpoint over plain HTTP', async () => {
-    await new GlobalAppState(() => false).configureAPI();
-    expect([apiClient.endpointURL, apiClient.useHTTPS]).toEqual([DEFAULT_API_ENDPOINT, false]);
+    expect([world.api.endpointURL, world.api.useHTTPS]).toEqual(['backend.example:8443', true]);
   });
 
   it('runs once however often it is asked for', async () => {
-    const state = new GlobalAppState(() => false);
-    const first = state.configureAPI();
-    expect(state.apiConfigured).toBe(first);
+    const state = newState();
+    const first = state.apiConfigured;
     expect(state.configureAPI()).toBe(first);
     await first;
-    expect(preferences.reads).toBe(2);
+    await world.storage.saveString(PrefsKey.apiEndpointURL, 'later.example');
+    await state.configureAPI();
+    expect(world.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
+  });
+});
+
+describe('with nothing stored', () => {
+  it('uses the default endpoint over HTTP and leaves the managers their own defaults', async () => {
+    const state = newState();
+    await state.apiConfigured;
+    await settle();
+    expect([world.api.endpointURL, world.api.useHTTPS]).toEqual([DEFAULT_API_ENDPOINT, false]);
+    expect(world.trips.pulseInterval).toBeNull();
+    const { interval, imageQuality, resolutionPreset } = world.objects;
+    expect([interval, imageQuality, resolutionPreset]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('starts a trip without keeping the screen on or starting detection', async () => {
+    newState();
+    world.trips.setActiveTrip(trip());
+    await settle();
+    expect(world.keepAwake.calls).toEqual([]);
+    expect(world.cameras.created).toEqual([]);
+  });
+});
+
+describe('stored settings', () => {
+  it('reach the trip and detection managers', async () => {
+    await world.storage.saveInt(PrefsKey.pulseInterval, 0);
+    await world.storage.saveInt(PrefsKey.objectDetectionInterval, 250);
+    await world.storage.saveInt(PrefsKey.objectDetectionImageQuality, 80);
+    await world.storage.saveInt(PrefsKey.objectDetectionResolutionPreset, 1);
+    newState();
+    await settle();
+    expect(world.trips.pulseInterval).toBe(0);
+    const { interval, imageQuality, resolutionPreset } = world.objects;
+    expect([interval, imageQuality, resolutionPreset]).toEqual([250, 80, 1]);
+  });
+
+  it('with detection on, keep the screen on and detect during a trip, and release both after', async () => {
+    await world.storage.saveBoolean(PrefsKey.enableObjectDetection, true);
+    newState();
+    world.trips.setActiveTrip(trip());
+    await settle();
+    expect(world.keepAwake.isKeptOn).toBe(true);
+    expect(world.cameras.created).toHaveLength(1);
+    world.trips.terminateActiveTrip();
+    await settle();
+    expect(world.keepAwake.calls).toEqual(['keepScreenOn', 'allowScreenOff']);
+    expect(world.cameras.created[0].disposed).toBe(true);
+  });
+
+  it('with detection off, still let the screen turn off at the end of a trip', async () => {
+    await world.storage.saveBoolean(PrefsKey.enableObjectDetection, false);
+    newState();
+    world.trips.setActiveTrip(trip());
+    await settle();
+    world.trips.terminateActiveTrip();
+    expect(world.keepAwake.calls).toEqual(['allowScreenOff']);
+  });
+});
+
+describe('the pulse callback', () => {
+  it('logs a failed send once with its failure and does not retry it', async () => {
+    newState();
+    const sendPulse = vi.spyOn(world.tripService, 'sendPulse');
+    world.trips.onPulse!(Pulse.build([], null, new ObdData()), []);
+    await settle();
+    expect(sendPulse).toHaveBeenCalledTimes(1);
+    expect(logger.history.map((r) => [r.level, r.text])).toEqual([
+      ['exception', 'Exception: Cannot send pulse(s): no trip is started'],
+    ]);
+  });
+});
+
+describe('the colour scheme', () => {
+  it('starts from the platform and follows setDarkMode', () => {
+    const state = new GlobalAppState({ platformIsDark: () => true, wire: false });
+    const notified = vi.fn();
+    state.addListener(notified);
+    expect(state.isDarkMode).toBe(true);
+    state.setDarkMode(false);
+    expect([state.isDarkMode, notified.mock.calls.length]).toEqual([false, 1]);
+  });
+
+  it('unwired, touches neither the registry nor any manager', () => {
+    serviceLocator.reset();
+    expect(new GlobalAppState({ platformIsDark: () => false, wire: false }).isDarkMode).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureServiceLocator, main } from './main';
+import { configureServiceLocator, main, publishObservables } from './main';
 import { LocalCrashReporter } from './platform/crash_reporter';
+import { PublishedObjects } from './published_objects';
 import { logger } from './utils/logger';
 import { serviceLocator } from './utils/service_locator';
+import { TripUtility } from './utils/trip_utility';
 
 // The registration table, in its binding order.
 const REGISTRATION_ORDER = [
@@ -35,9 +37,16 @@ describe('configureServiceLocator', () => {
   it('registers services in the order their constructors rely on', () => {
     configureServiceLocator();
     const names = serviceLocator.registeredTypes.map((type) => type.name);
-    expect(names.length).toBeGreaterThanOrEqual(2);
-    expect(names).toEqual(REGISTRATION_ORDER.filter((name) => names.includes(name)));
-    expect(names.every((name) => REGISTRATION_ORDER.includes(name))).toBe(true);
+    expect(names).toEqual(REGISTRATION_ORDER);
+  });
+});
+
+describe('publishObservables', () => {
+  it("hands screens the registry's trip manager, not a copy", () => {
+    configureServiceLocator();
+    const objects = new PublishedObjects();
+    publishObservables(objects);
+    expect(objects.read(TripUtility)).toBe(serviceLocator.get(TripUtility));
   });
 });
 

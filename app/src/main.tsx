@@ -22,6 +22,7 @@ import { CapacitorPreferencesStore } from './platform/preferences_store';
 import { createSecureStore } from './platform/secure_store';
 import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
 import { AuthService } from './services/auth_service';
+import { TripService } from './services/trip_service';
 import { VehicleService } from './services/vehicle_service';
 import { APIClient } from './utils/api_client';
 import { AuthUtility } from './utils/auth_utility';
@@ -35,6 +36,7 @@ import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 import { StorageUtility } from './utils/storage_utility';
 import { ToastState } from './utils/toast';
+import { TripUtility } from './utils/trip_utility';
 import { VersioningUtility } from './utils/versioning_utility';
 
 /**
@@ -57,6 +59,7 @@ export function configureServiceLocator(): void {
     ObdConnectionUtility,
     new ObdConnectionUtility(serviceLocator.get(StorageUtility)),
   );
+  serviceLocator.registerSingleton(TripUtility, new TripUtility());
   serviceLocator.registerSingleton(HttpClient, new HttpClient(logger));
   serviceLocator.registerSingleton(
     APIClient,
@@ -65,6 +68,16 @@ export function configureServiceLocator(): void {
       serviceLocator.get(ObjectDetectionUtility),
       serviceLocator.get(HttpClient),
     ),
+  );
+  serviceLocator.registerSingleton(
+    TripService,
+    new TripService({
+      apiClient: serviceLocator.get(APIClient),
+      authUtility: serviceLocator.get(AuthUtility),
+      obdConnectionUtility: serviceLocator.get(ObdConnectionUtility),
+      tripUtility: serviceLocator.get(TripUtility),
+      storageUtility: serviceLocator.get(StorageUtility),
+    }),
   );
   serviceLocator.registerSingleton(
     VehicleService,
@@ -80,6 +93,7 @@ export function configureServiceLocator(): void {
 export function publishObservables(objects: PublishedObjects): void {
   objects.publish(GlobalAppState, () => new GlobalAppState());
   objects.publish(ObdConnectionUtility, () => serviceLocator.get(ObdConnectionUtility));
+  objects.publish(TripUtility, () => serviceLocator.get(TripUtility));
   objects.publish(ObjectDetectionUtility, () => serviceLocator.get(ObjectDetectionUtility));
   objects.publish(ToastState, () => new ToastState());
 }

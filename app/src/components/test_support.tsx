@@ -10,7 +10,7 @@ export function renderThemed(
   options: { dark?: boolean } = {},
 ): RenderResult & { objects: PublishedObjects; appState: GlobalAppState } {
   const objects = new PublishedObjects();
-  const appState = new GlobalAppState(() => options.dark ?? false);
+  const appState = new GlobalAppState({ platformIsDark: () => options.dark ?? false, wire: false });
   objects.publish(GlobalAppState, () => appState);
   objects.publish(ToastState, () => new ToastState());
   const result = render(
