@@ -1,0 +1,246 @@
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { ObdData } from '../models/obd_data';
+import { Pulse } from '../models/pulse';
+import { testJwt } from '../models/test_jwt';
+import { Vehicle } from '../models/vehicle';
+import { HttpTestServer, sendJson } from '../utils/http_test_server';
+import { logger } from '../utils/logger';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey } from '../utils/storage_utility';
+import { buildTripTestWorld, tripJson, type TripTestWorld } from '../utils/trip_test_world';
+
+const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
+const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
+const VEHICLE = {
+  id: 'v-1',
+  brand: 'Skoda',
+  model: 'Octavia',
+  specsId: null,
+  name: 'Daily',
+  vin: 'V1',
+};
+const OTHER = { ...VEHICLE, id: 'v-2', name: 'Spare', vin: 'V2' };
+
+function page(data: unknown[]) {
+  return { data, totalRecords: data.length, pageCount: 1, page: 1, pageSize: 100, orderBy: [] };
+}
+
+let server: HttpTestServer;
+let world: TripTestWorld;
+/** Status and data per "METHOD path"; anything else is answered 404. */
+let answers: Record<string, [number, unknown]>;
+let stopObd: MockInstance<() => void>;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: START,
+  });
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  server.requests.length = 0;
+  answers = {
+    'POST /trips': [201, tripJson('t-1', START)],
+    'POST /trips/t-1/terminate': [200, null],
+    'PATCH /trips/t-1': [200, null],
+    'GET /cars/u1/myCars': [200, page([VEHICLE, OTHER])],
+  };
+  server.respond = (request, response) => {
+    const [status, data] = answers[`${request.method} ${request.url}`] ?? [404, null];
+    sendJson(response, status, { data });
+  };
+  world = buildTripTestWorld();
+  world.api.configureEndpointURL(false, server.authority);
+  await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
+  await world.storage.saveBoolean(PrefsKey.isMockMode, true);
+  await world.obd.initializeObdPlugin(
+    () => {},
+    () => {},
+  );
+  stopObd = vi.spyOn(world.obd, 'stopObd');
+});
+
+afterEach(async () => {
+  world.trips.terminateActiveTrip();
+  vi.useRealTimers();
+  await world.auth.deleteUserSession();
+  serviceLocator.reset();
+});
+
+const sent = () => server.requests.map((r) => `${r.method} ${r.url} ${r.body.toString()}`);
+const texts = (level: string) => logger.history.filter((r) => r.level === level).map((r) => r.text);
+
+async function connectMockVehicle(): Promise<void> {
+  world.obd.startObd(null, null);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(world.obd.connectionStatus).toBe('connected');
+}
+
+describe('startTrip', () => {
+  it.each([
+    ['the connected vehicle', Vehicle.fromMap(VEHICLE), '{"carId":"v-1"}'],
+    ['no vehicle', null, '{"carId":null}'],
+  ])('creates the trip with %s and starts recording it', async (_case, vehicle, body) => {
+    world.obd.setConnectedVehicle(vehicle);
+    await world.tripService.startTrip();
+    expect(sent()).toEqual([`POST /trips ${body}`]);
+    expect(world.trips.activeTrip?.id).toBe('t-1');
+    expect(world.trips.isTripActive).toBe(true);
+  });
+
+  it('hands a refusal to the caller and records nothing', async () => {
+    answers['POST /trips'] = [500, null];
+    await expect(world.tripService.startTrip()).rejects.toThrow('Cannot create a new trip: 500');
+    expect(world.trips.activeTrip).toBeNull();
+  });
+});
+
+describe('terminateTrip', () => {
+  it('without a trip gives false and calls no endpoint', async () => {
+    expect(await world.tripService.terminateTrip()).toBe(false);
+    expect(server.requests).toEqual([]);
+    expect(texts('warning')).toEqual(['Could not terminate trip: no trip is started']);
+  });
+
+  it('ends the trip on the backend, then the OBD link, then the recording', async () => {
+    await connectMockVehicle();
+    await world.tripService.startTrip();
+    expect(await world.tripService.terminateTrip()).toBe(true);
+    expect(sent().at(-1)).toBe(
+      'POST /trips/t-1/terminate {"tripTerminationReason":"CLIENT_INITIATED_DISCONNECT"}',
+    );
+    expect(stopObd).toHaveBeenCalledTimes(1);
+    expect(world.trips.isTripActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.obd.connectionStatus).toBe('idle');
+  });
+
+  it('leaves the link alone when no reader is connected', async () => {
+    await world.tripService.startTrip();
+    expect(await world.tripService.terminateTrip()).toBe(true);
+    expect(stopObd).not.toHaveBeenCalled();
+  });
+
+  it('after a backend failure gives false, keeps the trip recording and the link up', async () => {
+    answers['POST /trips/t-1/terminate'] = [500, null];
+    await connectMockVehicle();
+    await world.tripService.startTrip();
+    expect(await world.tripService.terminateTrip()).toBe(false);
+    expect(texts('error')).toEqual([
+      'Cannot terminate trip: Exception: Cannot terminate trip: server returned 500',
+    ]);
+    expect(world.trips.activeTrip?.id).toBe('t-1');
+    expect(stopObd).not.toHaveBeenCalled();
+    expect(world.obd.connectionStatus).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.trips.tripDuration).toBe(Date.now() - START.getTime());
+  });
+});
+
+describe('linking vehicles', () => {
+  it('links the connected vehicle to the active trip', async () => {
+    await world.tripService.startTrip();
+    world.obd.setConnectedVehicle(Vehicle.fromMap(VEHICLE));
+    await world.tripService.linkVehicleToTrip();
+    expect(sent().at(-1)).toBe('PATCH /trips/t-1 {"carId":"v-1"}');
+  });
+
+  it('without a trip neither links nor unlinks', async () => {
+    world.obd.setConnectedVehicle(Vehicle.fromMap(VEHICLE));
+    await world.tripService.linkVehicleToTrip();
+    await world.tripService.unlinkVehicleFromTrip();
+    expect(sent()).toEqual([]);
+  });
+
+  it('without a vehicle does not link', async () => {
+    await world.tripService.startTrip();
+    await world.tripService.linkVehicleToTrip();
+    expect(sent()).toEqual(['POST /trips {"carId":null}']);
+  });
+
+  it('unlinks with an explicit null and hands a refusal to the caller', async () => {
+    await world.tripService.startTrip();
+    await world.tripService.unlinkVehicleFromTrip();
+    expect(sent().at(-1)).toBe('PATCH /trips/t-1 {"carId":null}');
+    answers['PATCH /trips/t-1'] = [500, null];
+    await expect(world.tripService.unlinkVehicleFromTrip()).rejects.toThrow(
+      'Cannot unlink vehicle from trip: 500',
+    );
+  });
+});
+
+describe('linkDefaultVehicleIfNeeded', () => {
+  it('with the setting on and no reader, creates the next trip with the first vehicle', async () => {
+    await world.storage.saveBoolean(PrefsKey.alwaysLinkVehicle, true);
+    await world.tripService.linkDefaultVehicleIfNeeded();
+    expect(world.obd.connectedVehicle?.id).toBe('v-1');
+    await world.tripService.startTrip();
+    expect(sent()).toEqual(['GET /cars/u1/myCars ', 'POST /trips {"carId":"v-1"}']);
+  });
+
+  it.each([false, null])('with the setting %s does nothing', async (setting) => {
+    if (setting !== null) await world.storage.saveBoolean(PrefsKey.alwaysLinkVehicle, setting);
+    await world.tripService.linkDefaultVehicleIfNeeded();
+    expect([sent(), world.obd.connectedVehicle]).toEqual([[], null]);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      [500, null],
+      ['Could not get user vehicles: Exception: Cannot get user vehicles'],
+    ],
+    ['an empty list', [200, page([])], []],
+  ])('after %s logs what it must and leaves the vehicle unset', async (_case, answer, errors) => {
+    await world.storage.saveBoolean(PrefsKey.alwaysLinkVehicle, true);
+    answers['GET /cars/u1/myCars'] = answer as [number, unknown];
+    await world.tripService.linkDefaultVehicleIfNeeded();
+    expect(world.obd.connectedVehicle).toBeNull();
+    expect(texts('error')).toEqual(errors);
+  });
+});
+
+describe('sendPulse', () => {
+  const at = (latitude: number | null) =>
+    Pulse.build(
+      [],
+      latitude === null
+        ? null
+        : {
+            latitude,
+            longitude: 2,
+            accuracy: null,
+            altitude: null,
+            speed: null,
+            heading: null,
+            timestamp: 0,
+          },
+      new ObdData(),
+    );
+
+  it('refuses without a trip, then without a position, before anything is sent', async () => {
+    await expect(world.tripService.sendPulse(at(1), [])).rejects.toThrow(
+      'Cannot send pulse(s): no trip is started',
+    );
+    await world.tripService.startTrip();
+    await expect(world.tripService.sendPulse(at(null), [])).rejects.toThrow(
+      'Cannot send pulse(s): no GPS data exists',
+    );
+    expect(sent()).toEqual(['POST /trips {"carId":null}']);
+  });
+});
