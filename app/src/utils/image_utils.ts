@@ -39,11 +39,70 @@ export async function convertCameraImageToImage(
   return undefined;
 }
 
+// The conversion runs on integers: with l a whole luma value, trunc(l + c) clamped equals
+// clamp(l + floor(c)) whenever c is not within rounding error of a whole number. The R and B
+// terms never are; the G term 0.344136 × (U − 128) + 0.714136 × (V − 128) is whole for a few
+// (U, V) pairs, and the pixels of those pairs where the table would differ take the formula in
+// double precision, in its own order.
+const CLAMP_OFFSET = 512;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+let tables:
+  | { clamp: Uint8Array; red: Int16Array; blue: Int16Array; green: Int16Array; exact: Uint8Array }
+  | undefined;
+
+function colourTables() {
+  if (tables) return tables;
+  const clamp = new Uint8Array(2 * CLAMP_OFFSET + 256);
+  for (let i = 0; i < clamp.length; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
+  const red = new Int16Array(256);
+  const blue = new Int16Array(256);
+  for (let c = 0; c < 256; c++) {
+    red[c] = Math.floor(RV * (c - 128)) + CLAMP_OFFSET;
+    blue[c] = Math.floor(BU * (c - 128)) + CLAMP_OFFSET;
+  }
+  const green = new Int16Array(65536);
+  const exact = new Uint8Array(65536);
+  for (let u = 0; u < 256; u++) {
+    for (let v = 0; v < 256; v++) {
+      const key = (u << 8) | v;
+      const term = -(GU * (u - 128)) - GV * (v - 128);
+      green[key] = Math.floor(term) + CLAMP_OFFSET;
+      // Only a term within rounding error of a whole number can differ; check those outright.
+      if (Math.abs(term - Math.round(term)) < 1e-9) {
+        for (let l = 0; l < 256; l++) {
+          if (clamp[l + green[key]] !== clampByte((l - GU * (u - 128) - GV * (v - 128)) | 0)) {
+            exact[key] = 1;
+            break;
+          }
+        }
+      }
+    }
+  }
+  tables = { clamp, red, blue, green, exact };
+  return tables;
+}
+
+const clampByte = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
+
+/** One pixel by the formula itself, in double precision. */
+function writeExact(out: Uint8Array, o: number, l: number, cb: number, cr: number): void {
+  const r = (l + RV * cr) | 0;
+  const g = (l - GU * cb - GV * cr) | 0;
+  const b = (l + BU * cb) | 0;
+  out[o] = clampByte(r);
+  out[o + 1] = clampByte(g);
+  out[o + 2] = clampByte(b);
+}
+
 /**
  * Three planes of luma, U and V. The luma plane is read as packed rows of `width` bytes; the two
- * chroma planes share plane 1's row and pixel strides, one sample per 2 × 2 block.
+ * chroma planes share plane 1's row and pixel strides, one sample per 2 × 2 block. A `target`
+ * image of the frame's size is written instead of a new one.
  */
-export function convertYUV420ToImage(frame: CameraFrame): RasterImage | undefined {
+export function convertYUV420ToImage(
+  frame: CameraFrame,
+  target?: RasterImage,
+): RasterImage | undefined {
   if (frame.planes.length < 3 || !hasFrameSize(frame)) return undefined;
   const { width, height } = frame;
   const [lumaPlane, uPlane, vPlane] = frame.planes as [FramePlane, FramePlane, FramePlane];
@@ -61,33 +120,99 @@ export function convertYUV420ToImage(frame: CameraFrame): RasterImage | undefine
     return undefined;
   }
 
-  const image = new RasterImage(width, height, 3);
-  const out = new Uint8ClampedArray(image.data.buffer);
-  let chromaRowStart = 0;
-  let lumaIndex = 0;
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    let chromaIndex = chromaRowStart;
-    for (let x = 0; x < width; x += 2) {
-      const cb = u[chromaIndex] - 128;
-      const cr = v[chromaIndex] - 128;
-      const rv = RV * cr;
-      const gu = GU * cb;
-      const gv = GV * cr;
-      const bu = BU * cb;
-      let l = luma[lumaIndex++];
-      out[o++] = (l + rv) | 0;
-      out[o++] = (l - gu - gv) | 0;
-      out[o++] = (l + bu) | 0;
-      if (x + 1 < width) {
-        l = luma[lumaIndex++];
-        out[o++] = (l + rv) | 0;
-        out[o++] = (l - gu - gv) | 0;
-        out[o++] = (l + bu) | 0;
+  const image =
+    target && target.width === width && target.height === height && target.channels === 3
+      ? target
+      : new RasterImage(width, height, 3);
+  const out = image.data;
+  const { clamp, red, blue, green, exact } = colourTables();
+  const rowBytes = width * 3;
+  // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian.
+  const packed =
+    width % 4 === 0 && out.byteOffset % 4 === 0 && LITTLE_ENDIAN
+      ? new Uint32Array(out.buffer, out.byteOffset, out.length >> 2)
+      : undefined;
+
+  for (let y = 0; y < height; y += 2) {
+    const chromaRowStart = (y >> 1) * rowStride;
+    const twoRows = y + 1 < height;
+    const top = y * width;
+    const bottom = top + width;
+    if (packed && twoRows) {
+      let w0 = (y * rowBytes) >> 2;
+      let w1 = w0 + (rowBytes >> 2);
+      let ci = chromaRowStart;
+      for (let x = 0; x < width; x += 4) {
+        const ua = u[ci];
+        const va = v[ci];
+        const ub = u[ci + step];
+        const vb = v[ci + step];
+        const ka = (ua << 8) | va;
+        const kb = (ub << 8) | vb;
+        if (exact[ka] | exact[kb]) {
+          for (let dx = 0; dx < 4; dx++) {
+            const cb = (dx < 2 ? ua : ub) - 128;
+            const cr = (dx < 2 ? va : vb) - 128;
+            writeExact(out, (top + x + dx) * 3, luma[top + x + dx], cb, cr);
+            writeExact(out, (bottom + x + dx) * 3, luma[bottom + x + dx], cb, cr);
+          }
+        } else {
+          const ra = red[va];
+          const ga = green[ka];
+          const ba = blue[ua];
+          const rb = red[vb];
+          const gb = green[kb];
+          const bb = blue[ub];
+          let p = top + x;
+          let a = luma[p];
+          let b = luma[p + 1];
+          let c = luma[p + 2];
+          let d = luma[p + 3];
+          packed[w0] =
+            clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
+          packed[w0 + 1] =
+            clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
+          packed[w0 + 2] =
+            clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
+          p = bottom + x;
+          a = luma[p];
+          b = luma[p + 1];
+          c = luma[p + 2];
+          d = luma[p + 3];
+          packed[w1] =
+            clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
+          packed[w1 + 1] =
+            clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
+          packed[w1 + 2] =
+            clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
+        }
+        w0 += 3;
+        w1 += 3;
+        ci += 2 * step;
       }
-      chromaIndex += step;
+      continue;
     }
-    if (y & 1) chromaRowStart += rowStride;
+    for (let row = top; row <= (twoRows ? bottom : top); row += width) {
+      let ci = chromaRowStart;
+      for (let x = 0; x < width; x += 2) {
+        const cu = u[ci];
+        const cv = v[ci];
+        const k = (cu << 8) | cv;
+        const pixels = x + 1 < width ? 2 : 1;
+        for (let dx = 0; dx < pixels; dx++) {
+          const l = luma[row + x + dx];
+          const o = (row + x + dx) * 3;
+          if (exact[k]) {
+            writeExact(out, o, l, cu - 128, cv - 128);
+          } else {
+            out[o] = clamp[l + red[cv]];
+            out[o + 1] = clamp[l + green[k]];
+            out[o + 2] = clamp[l + blue[cu]];
+          }
+        }
+        ci += step;
+      }
+    }
   }
   return image;
 }
@@ -181,13 +306,24 @@ export function rotateClockwise90(image: RasterImage): RasterImage {
   const rotated = new RasterImage(height, width, channels);
   const src = image.data;
   const out = rotated.data;
+  const outRow = height * channels;
   let s = 0;
   // Walk the input in order; input (ix, iy) lands at output (height − 1 − iy, ix).
   for (let iy = 0; iy < height; iy++) {
-    const column = height - 1 - iy;
-    for (let ix = 0; ix < width; ix++) {
-      let o = (ix * height + column) * channels;
-      for (let c = 0; c < channels; c++) out[o++] = src[s++];
+    let o = (height - 1 - iy) * channels;
+    if (channels === 3) {
+      for (let ix = 0; ix < width; ix++, o += outRow, s += 3) {
+        out[o] = src[s];
+        out[o + 1] = src[s + 1];
+        out[o + 2] = src[s + 2];
+      }
+    } else {
+      for (let ix = 0; ix < width; ix++, o += outRow, s += 4) {
+        out[o] = src[s];
+        out[o + 1] = src[s + 1];
+        out[o + 2] = src[s + 2];
+        out[o + 3] = src[s + 3];
+      }
     }
   }
   return rotated;

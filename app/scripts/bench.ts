@@ -1,0 +1,233 @@
+// Detection benchmarks: frame conversion against ffmpeg, JPEG encoding in the browser against
+// libjpeg-turbo's cjpeg, and the detector worker's own timings. Each pair runs side by side in
+// this one run and is printed with its ratio and the machine's core count.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
+import { createServer } from 'vite';
+import { FrameFormat, RasterImage, type CameraFrame } from '../src/models/camera_frame';
+import { NodeJpegCodec } from '../src/platform/jpeg';
+import { convertYUV420ToImage, resizeNearest } from '../src/utils/image_utils';
+// Brings in the type of `window.detectionHarness`.
+import type {} from '../src/harness/detection_harness';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const photo = path.resolve(appDir, '../../shared/fixtures/photos/dog.jpg');
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const line = (
+  name: string,
+  ours: number,
+  theirs: number,
+  names: [string, string],
+  target: number,
+) =>
+  console.log(
+    `${name}: ${names[0]} ${ms(ours)}, ${names[1]} ${ms(theirs)}; ratio ${(ours / theirs).toFixed(2)} ` +
+      `(target ≤ ${target})`,
+  );
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function wallMs(command: string, args: string[]): number {
+  const start = process.hrtime.bigint();
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr?.toString()}`);
+  return elapsed;
+}
+
+/** The photo stretched to 1920 × 1080, so that the pictures have real content. */
+async function picture(): Promise<RasterImage> {
+  const decoded = await new NodeJpegCodec().decode(new Uint8Array(fs.readFileSync(photo)));
+  if (!decoded) throw new Error(`Cannot read ${photo}`);
+  return resizeNearest(decoded, WIDTH, HEIGHT);
+}
+
+/** Full-range planar 4:2:0 of the picture, each frame shifted so no two are alike. */
+function yuvFrames(image: RasterImage, count: number): CameraFrame[] {
+  const frames: CameraFrame[] = [];
+  for (let n = 0; n < count; n++) {
+    const luma = new Uint8Array(WIDTH * HEIGHT);
+    const u = new Uint8Array((WIDTH / 2) * (HEIGHT / 2));
+    const v = new Uint8Array((WIDTH / 2) * (HEIGHT / 2));
+    const d = image.data;
+    for (let i = 0, p = 0; i < luma.length; i++, p += 3) {
+      luma[i] = (0.299 * d[p] + 0.587 * d[p + 1] + 0.114 * d[p + 2] + n) & 255;
+    }
+    for (let y = 0; y < HEIGHT / 2; y++) {
+      for (let x = 0; x < WIDTH / 2; x++) {
+        const p = (2 * y * WIDTH + 2 * x) * 3;
+        const c = y * (WIDTH / 2) + x;
+        u[c] = Math.max(0, Math.min(255, 128 - 0.1687 * d[p] - 0.3313 * d[p + 1] + 0.5 * d[p + 2]));
+        v[c] = Math.max(0, Math.min(255, 128 + 0.5 * d[p] - 0.4187 * d[p + 1] - 0.0813 * d[p + 2]));
+      }
+    }
+    frames.push({
+      width: WIDTH,
+      height: HEIGHT,
+      format: FrameFormat.yuv420,
+      planes: [
+        { bytes: luma, rowStride: WIDTH, pixelStride: 1 },
+        { bytes: u, rowStride: WIDTH / 2, pixelStride: 1 },
+        { bytes: v, rowStride: WIDTH / 2, pixelStride: 1 },
+      ],
+    });
+  }
+  return frames;
+}
+
+function benchYuv(frames: CameraFrame[]): void {
+  const rounds = 6;
+  // Other work on the machine only ever adds time, so each figure is the best of several rounds.
+  const timeOurs = (target?: RasterImage) => {
+    for (const frame of frames) convertYUV420ToImage(frame, target);
+    const perFrame: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const start = process.hrtime.bigint();
+      for (const frame of frames) convertYUV420ToImage(frame, target);
+      perFrame.push(Number(process.hrtime.bigint() - start) / 1e6 / frames.length);
+    }
+    return Math.min(...perFrame);
+  };
+  const ours = timeOurs();
+  const oursReusing = timeOurs(new RasterImage(WIDTH, HEIGHT, 3));
+
+  const raw = path.join(work, 'frames.yuv');
+  const out = fs.openSync(raw, 'w');
+  for (const frame of frames) for (const plane of frame.planes) fs.writeSync(out, plane.bytes);
+  fs.closeSync(out);
+  // The same frames run once and then nine times over: the difference leaves start-up out.
+  const ffmpeg = (loops: number) =>
+    wallMs('ffmpeg', [
+      '-v',
+      'error',
+      '-threads',
+      '1',
+      '-filter_threads',
+      '1',
+      '-stream_loop',
+      String(loops - 1),
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-s',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      raw,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-y',
+      '/dev/null',
+    ]);
+  const best = (loops: number) => Math.min(...Array.from({ length: rounds }, () => ffmpeg(loops)));
+  const theirs = (best(9) - best(1)) / (8 * frames.length);
+  const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread`;
+  line(`${name}, new image each frame`, ours, theirs, ['ours', 'ffmpeg'], 4);
+  // ffmpeg writes into buffers it keeps; this is ours doing the same.
+  line(`${name}, image reused`, oursReusing, theirs, ['ours', 'ffmpeg'], 4);
+}
+
+function cjpegMs(image: RasterImage, runs: number): number {
+  const ppm = path.join(work, `picture-${image.width}.ppm`);
+  const header = Buffer.from(`P6\n${image.width} ${image.height}\n255\n`);
+  fs.writeFileSync(ppm, Buffer.concat([header, Buffer.from(image.data)]));
+  const times = Array.from({ length: runs }, () =>
+    wallMs('cjpeg', ['-quality', '30', '-outfile', '/dev/null', ppm]),
+  );
+  return Math.min(...times);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const cores = os.cpus().length;
+  execFileSync(process.execPath, [path.join(appDir, 'scripts/copy_models.mjs')], {
+    stdio: 'ignore',
+  });
+  const image = await picture();
+  console.log(`Detection benchmarks on ${cores} cores (Node ${process.version})`);
+
+  benchYuv(yuvFrames(image, 8));
+
+  const port = await freePort();
+  const vite = await createServer({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true },
+  });
+  await vite.listen();
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? fail(MISSING_BROWSER_MESSAGE),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/detection_harness.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
+    const browserCores = await page.evaluate(() => navigator.hardwareConcurrency);
+
+    const encoded = await page.evaluate(
+      ([rgb, w, h]) => window.detectionHarness.encodeJpeg(rgb, w, h, 30, 25),
+      [Buffer.from(image.data).toString('base64'), WIDTH, HEIGHT] as const,
+    );
+    const browserJpeg = Math.min(...encoded.times.slice(5));
+    // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
+    const startup = cjpegMs(new RasterImage(8, 8, 3), 15);
+    const cjpeg = cjpegMs(image, 15) - startup;
+    line(`JPEG quality 30, ${WIDTH}×${HEIGHT}`, browserJpeg, cjpeg, ['browser', 'cjpeg'], 2);
+
+    const stats = await page.evaluate(() => window.detectionHarness.detectGreyFrames(40));
+    const warm = stats.slice(10);
+    const total = median(warm.map((s) => Number(s['Total prediction time:'])));
+    const inference = median(warm.map((s) => Number(s['Inference time:'])));
+    const isolated = await page.evaluate(() => window.crossOriginIsolated);
+    line(
+      `Detector worker, 640×480 frame (${isolated ? '4 threads' : '1 thread'}), median`,
+      total,
+      inference,
+      ['total prediction', 'inference'],
+      1.3,
+    );
+    console.log(`Cores: ${cores} (the browser reports ${browserCores})`);
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(work, { recursive: true, force: true }));
