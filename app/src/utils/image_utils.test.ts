@@ -162,6 +162,57 @@ describe('YUV to RGB', () => {
   });
 });
 
+describe('YUV to RGB against the formula itself', () => {
+  // The formula as written, pixel by pixel in double precision: the oracle for the fast loops.
+  function byFormula(frame: CameraFrame): number[] {
+    const [luma, u, v] = frame.planes;
+    const stride = u.pixelStride === 1 || u.pixelStride === 2 ? u.pixelStride : 0;
+    const clamp = (value: number) => Math.min(255, Math.max(0, Math.trunc(value)));
+    const out: number[] = [];
+    for (let y = 0; y < frame.height; y++) {
+      for (let x = 0; x < frame.width; x++) {
+        const c = (y >> 1) * u.rowStride + (x >> 1) * stride;
+        const [l, cb, cr] = [luma.bytes[y * frame.width + x], u.bytes[c], v.bytes[c]];
+        out.push(
+          clamp(l + 1.402 * (cr - 128)),
+          clamp(l - 0.344136 * (cb - 128) - 0.714136 * (cr - 128)),
+          clamp(l + 1.772 * (cb - 128)),
+        );
+      }
+    }
+    return out;
+  }
+
+  // (28, 228) and (228, 28) are pairs whose green term is a whole number in decimals but not in
+  // double precision; (128, 128) is grey.
+  const pairs = [
+    [28, 228],
+    [228, 28],
+    [128, 128],
+    [0, 255],
+    [255, 0],
+    [90, 200],
+  ];
+
+  it.each([
+    ['a width of whole groups of four', 16, 6],
+    ['an odd width and height', 13, 5],
+  ])('matches it for %s', async (_name, width, height) => {
+    const chromaWidth = Math.ceil(width / 2);
+    const samples = chromaWidth * Math.ceil(height / 2);
+    const luma = Uint8Array.from({ length: width * height }, (_, i) => (i * 53 + 180) % 256);
+    const u = Uint8Array.from({ length: samples }, (_, i) => pairs[i % pairs.length][0]);
+    const v = Uint8Array.from({ length: samples }, (_, i) => pairs[i % pairs.length][1]);
+    for (const frame of [
+      planar(width, height, luma, u, v),
+      semiPlanar(width, height, luma, u, v),
+    ]) {
+      const image = (await convertCameraImageToImage(frame))!;
+      expect(Array.from(image.data)).toEqual(byFormula(frame));
+    }
+  });
+});
+
 describe('frames that convert to nothing', () => {
   const good = planar(4, 4, bytes(16, 128), bytes(4, 128), bytes(4, 128));
   const withPlane = (index: number, change: object) => ({
