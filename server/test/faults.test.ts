@@ -86,5 +86,29 @@ forEachDatabase((target) => {
         expect(next.statusCode).toBe(201);
       },
     );
+    it('fails only the broken batch among batches committed together', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const running = await createTrip(app, user);
+      const ended = await createTrip(app, user);
+      await call(app, user, 'POST', `/trips/${ended.id}/terminate`, { tripTerminationReason: 'X' });
+      for (const statement of failingTrigger(target, 'pulses', 'NEW.lat = 45.5'))
+        await server().execute(statement);
+
+      // Sent at once, so the server writes them in one shared commit first.
+      const sends = [
+        call(app, user, 'POST', `/trips/${running.id}/pulses`, [samplePulse({ lat: 10 })]),
+        call(app, user, 'POST', `/trips/${running.id}/pulses`, [
+          samplePulse({ lat: 11 }),
+          samplePulse({ lat: 45.5 }),
+        ]),
+        call(app, user, 'POST', `/trips/${ended.id}/pulses`, [samplePulse({ lat: 12 })]),
+        call(app, user, 'POST', `/trips/${running.id}/pulses`, [samplePulse({ lat: 13 })]),
+      ];
+      const statuses = (await Promise.all(sends)).map((response) => response.statusCode);
+      expect(statuses).toEqual([201, 500, 409, 201]);
+      const { rows } = (await server().snapshot()) as { rows: { pulses: { lat: number }[] } };
+      expect(rows.pulses.map((pulse) => pulse.lat).sort()).toEqual([10, 13]);
+    });
   });
 });

@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Queryable } from '../db/database.js';
 import type { SignInBody, SignUpBody } from '../schemas/auth.js';
 import { HttpError } from './errors.js';
+import { newId } from './ids.js';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords.js';
 import {
   hashRefreshToken,
@@ -35,7 +35,7 @@ export class AccountService {
     const email = body.email.toLowerCase();
     const { hash, salt } = await hashPassword(body.password);
     const user: TokenUser = {
-      id: crypto.randomUUID(),
+      id: newId(),
       email,
       firstName: body.firstName,
       lastName: body.lastName,
@@ -148,7 +148,7 @@ export class AccountService {
   }
 
   private async _openSession(trx: Queryable, user: TokenUser): Promise<SessionTokens> {
-    const sessionId = crypto.randomUUID();
+    const sessionId = newId();
     await trx
       .insertInto('sessions')
       .values({

@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseEngine } from '../db/database.js';
 import { HttpError, notFound } from './errors.js';
+import { newId } from './ids.js';
 import { lockOwnTrip } from './trip_service.js';
 
 /** A JPEG starts with the start-of-image marker followed by the next marker's first byte. */
@@ -35,7 +35,7 @@ export class PictureStore {
     await fs.mkdir(path.join(this._folder, relativeFolder), { recursive: true });
     const createdAt = new Date().toISOString();
     const rows = pictures.map((bytes) => {
-      const id = crypto.randomUUID();
+      const id = newId();
       return {
         id,
         pulse_id: pulseId,

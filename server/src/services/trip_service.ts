@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, DatabaseEngine, Queryable, TripsTable } from '../db/database.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
 import type { TripJson } from '../schemas/trips.js';
 import { uniqueNow } from './clock.js';
 import { HttpError, notFound } from './errors.js';
+import { newId } from './ids.js';
 import { computeReward } from './rewards.js';
 import type { VehicleService } from './vehicle_service.js';
 
@@ -61,7 +61,7 @@ export class TripService {
   async create(userId: string, carId: string | null): Promise<TripJson> {
     if (carId !== null) await this._vehicles.assertUsable(userId, carId);
     const row: Selectable<TripsTable> = {
-      id: crypto.randomUUID(),
+      id: newId(),
       user_id: userId,
       car_id: carId,
       created_at: uniqueNow(),

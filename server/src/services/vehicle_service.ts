@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, VehiclesTable } from '../db/database.js';
 import type { NewVehicleBody, VehicleJson } from '../schemas/cars.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
 import { uniqueNow } from './clock.js';
 import { notFound } from './errors.js';
+import { newId } from './ids.js';
 
 export function toVehicleJson(row: Selectable<VehiclesTable>): VehicleJson {
   return {
@@ -56,7 +56,7 @@ export class VehicleService {
 
   async create(userId: string, body: NewVehicleBody): Promise<VehicleJson> {
     const row = {
-      id: crypto.randomUUID(),
+      id: newId(),
       user_id: userId,
       brand: body.brand,
       model: body.model,

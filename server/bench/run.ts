@@ -1,0 +1,129 @@
+// Load on POST /trips/{id}/pulses over loopback: the real route on SQLite against the same route
+// with storage switched off. Prints pulses per second, p99 latency and their ratio.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const connections = 50;
+const durationSeconds = Number(process.env.BENCH_SECONDS ?? 10);
+const warmUpSeconds = 2;
+
+/** What the app sends with a reader connected and the detector running. */
+const pulseBody = JSON.stringify([
+  {
+    lat: 50.0755,
+    lng: 14.4378,
+    gpsData: { speed: 13.4, accuracy: 4.0, altitude: 235.5, bearing: 92.0 },
+    deviceTimestampUnixMs: 1766000000000,
+    detectedObjects: [
+      {
+        id: 0,
+        label: 'car',
+        score: 0.91,
+        location: { left: 12.5, top: 40.0, right: 180.25, bottom: 150.0 },
+      },
+      {
+        id: 1,
+        label: 'person',
+        score: 0.67,
+        location: { left: 200.0, top: 35.5, right: 240.0, bottom: 160.0 },
+      },
+    ],
+    carData: {
+      SpeedMax: '88',
+      AmbientAirTemp: '21C',
+      EngineRuntime: '00:12:31',
+      ThrottlePos: '18%',
+      InsFuelConsumption: '6.4',
+      RapidAccTimes: '1',
+      RapidDeclTimes: '0',
+      DistanceTravel: '7.25',
+      DrivingDuration: '751.0',
+      DescribeProtocol: 'ISO 15765-4 (CAN 11/500)',
+      AbsLoad: '34',
+      AirFuelRatio: '14.7',
+      EngineCoolantTemp: '89C',
+      Speed: '48',
+      RPM: '2100',
+      EngineRpmMax: '3900',
+      ModuleVoltage: '14.1V',
+    },
+  },
+]);
+
+interface Figures {
+  pulsesPerSecond: number;
+  p99Ms: number;
+}
+
+async function startServer(storage: 'on' | 'off') {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+    {
+      env: { ...process.env, BENCH_STORAGE: storage },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const end = output.indexOf('\n');
+      if (end >= 0) resolve(output.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const info = JSON.parse(line) as { address: string; accessToken: string; tripId: string };
+  return {
+    ...info,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function load(url: string, token: string, seconds: number) {
+  return autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: pulseBody,
+  });
+}
+
+async function measure(storage: 'on' | 'off'): Promise<Figures> {
+  const server = await startServer(storage);
+  try {
+    const url = `${server.address}/trips/${server.tripId}/pulses`;
+    await load(url, server.accessToken, warmUpSeconds);
+    const result = await load(url, server.accessToken, durationSeconds);
+    const failed = result.non2xx + result.errors + result.timeouts;
+    if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`);
+    return { pulsesPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  } finally {
+    await server.stop();
+  }
+}
+
+const real = await measure('on');
+const baseline = await measure('off');
+const ratio = real.pulsesPerSecond / baseline.pulsesPerSecond;
+const show = (name: string, f: Figures) =>
+  console.log(
+    `${name.padEnd(34)} ${f.pulsesPerSecond.toFixed(0).padStart(7)} pulses/s   p99 ${f.p99Ms} ms`,
+  );
+
+console.log(
+  `POST /trips/{id}/pulses, ${connections} connections, ${durationSeconds} s, ${os.cpus().length} cores`,
+);
+show('(a) stored on SQLite', real);
+show('(b) storage off (baseline)', baseline);
+console.log(
+  `a/b = ${ratio.toFixed(2)} (target >= 0.70); p99 of (a) ${real.p99Ms} ms (target < 25 ms)`,
+);
