@@ -18,12 +18,24 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
-function toRgba(image: RasterImage): Uint8ClampedArray<ArrayBuffer> {
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The image as opaque RGBA, written into `scratch` when it has the length needed. */
+function toRgba(image: RasterImage, scratch?: Uint8ClampedArray<ArrayBuffer>) {
   const pixels = image.width * image.height;
-  const rgba = new Uint8ClampedArray(pixels * 4);
+  const rgba =
+    scratch && scratch.length === pixels * 4 ? scratch : new Uint8ClampedArray(pixels * 4);
   const src = image.data;
   if (image.channels === 4) {
     rgba.set(src);
+    return rgba;
+  }
+  if (LITTLE_ENDIAN) {
+    // One 32-bit store a pixel: R in the low byte, opaque alpha in the high one.
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    for (let i = 0, s = 0; i < pixels; i++, s += 3) {
+      words[i] = (src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | 0xff000000) >>> 0;
+    }
     return rgba;
   }
   for (let i = 0, s = 0, d = 0; i < pixels; i++, s += 3, d += 4) {
@@ -37,11 +49,20 @@ function toRgba(image: RasterImage): Uint8ClampedArray<ArrayBuffer> {
 
 /** The browser's own codec through `OffscreenCanvas`; works on the page and in workers. */
 export class BrowserJpegCodec implements JpegCodec {
+  // Pictures of one upload share a size: the canvas and the pixel buffer serve them all.
+  private _canvas: OffscreenCanvas | undefined;
+  private _rgba: Uint8ClampedArray<ArrayBuffer> | undefined;
+
   async encode(image: RasterImage, quality: number): Promise<Uint8Array> {
-    const canvas = new OffscreenCanvas(image.width, image.height);
+    let canvas = this._canvas;
+    if (!canvas || canvas.width !== image.width || canvas.height !== image.height) {
+      canvas = this._canvas = new OffscreenCanvas(image.width, image.height);
+    }
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
-    context.putImageData(new ImageData(toRgba(image), image.width, image.height), 0, 0);
+    this._rgba = toRgba(image, this._rgba);
+    // putImageData copies the pixels, so the buffer is free again once it returns.
+    context.putImageData(new ImageData(this._rgba, image.width, image.height), 0, 0);
     const blob = await canvas.convertToBlob({
       type: 'image/jpeg',
       quality: clampQuality(quality) / 100,

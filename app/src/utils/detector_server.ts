@@ -94,6 +94,13 @@ export class DetectorServer {
   mailbox: Port | undefined;
   private _queue: Promise<void> = Promise.resolve();
   private readonly _input = new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3);
+  // Frames are analysed one at a time and only their detections leave the worker, so each
+  // stage writes over the image it made for the previous frame.
+  private readonly _scratch: {
+    converted?: RasterImage;
+    rotated?: RasterImage;
+    resized?: RasterImage;
+  } = {};
 
   constructor(
     private readonly _clientPort: Port,
@@ -140,7 +147,7 @@ export class DetectorServer {
 
   async convertCameraImage(frame: CameraFrame): Promise<void> {
     const startMs = this._nowMs();
-    const image = await convertCameraImageToImage(frame);
+    const image = await convertCameraImageToImage(frame, this._scratch.converted);
     if (!image) {
       // No result will follow the busy already sent; say ready so the client sends frames again.
       this._send(Code.ready);
@@ -148,7 +155,9 @@ export class DetectorServer {
     }
     let result: DetectionResult;
     try {
-      result = await this.analyseImage(rotateClockwise90(image), startMs);
+      this._scratch.converted = image;
+      this._scratch.rotated = rotateClockwise90(image, this._scratch.rotated);
+      result = await this.analyseImage(this._scratch.rotated, startMs);
     } catch (error) {
       this._send(Code.ready);
       throw error;
@@ -162,7 +171,8 @@ export class DetectorServer {
     if (!interpreter || !labels) throw new Error('The detector has not been given its model yet');
     const conversionTime = this._nowMs() - startMs;
     const preprocessingStart = this._nowMs();
-    const resized = resizeNearest(image, INPUT_SIZE, INPUT_SIZE);
+    const resized = resizeNearest(image, INPUT_SIZE, INPUT_SIZE, this._scratch.resized);
+    if (resized !== image) this._scratch.resized = resized;
     const input = rgbBytes(resized, this._input);
     const preprocessingTime = this._nowMs() - preprocessingStart;
     const inferenceStart = this._nowMs();

@@ -17,6 +17,25 @@ const GU = 0.344136;
 const GV = 0.714136;
 const BU = 1.772;
 
+/**
+ * `target` when it has the size and channels asked for, otherwise a new image. Callers that
+ * convert frame after frame pass their previous image: a fresh multi-megabyte buffer costs more
+ * than the conversion into it.
+ */
+function imageFor(
+  target: RasterImage | undefined,
+  width: number,
+  height: number,
+  channels: 3 | 4,
+): RasterImage {
+  return target &&
+    target.width === width &&
+    target.height === height &&
+    target.channels === channels
+    ? target
+    : new RasterImage(width, height, channels);
+}
+
 function isSize(value: number): boolean {
   return Number.isInteger(value) && value > 0;
 }
@@ -31,8 +50,9 @@ function hasFrameSize(frame: CameraFrame): boolean {
  */
 export async function convertCameraImageToImage(
   frame: CameraFrame,
+  target?: RasterImage,
 ): Promise<RasterImage | undefined> {
-  if (frame.format === FrameFormat.yuv420) return convertYUV420ToImage(frame);
+  if (frame.format === FrameFormat.yuv420) return convertYUV420ToImage(frame, target);
   if (frame.format === FrameFormat.bgra8888) return convertBGRA8888ToImage(frame);
   if (frame.format === FrameFormat.jpeg) return convertJPEGToImage(frame);
   if (frame.format === FrameFormat.nv21) return convertNV21ToImage(frame);
@@ -120,10 +140,7 @@ export function convertYUV420ToImage(
     return undefined;
   }
 
-  const image =
-    target && target.width === width && target.height === height && target.channels === 3
-      ? target
-      : new RasterImage(width, height, 3);
+  const image = imageFor(target, width, height, 3);
   const out = image.data;
   const { clamp, red, blue, green, exact } = colourTables();
   const rowBytes = width * 3;
@@ -301,9 +318,9 @@ export async function convertJPEGToImage(frame: CameraFrame): Promise<RasterImag
 }
 
 /** The image turned a quarter clockwise: output (x, y) is input (y, height − 1 − x). */
-export function rotateClockwise90(image: RasterImage): RasterImage {
+export function rotateClockwise90(image: RasterImage, target?: RasterImage): RasterImage {
   const { width, height, channels } = image;
-  const rotated = new RasterImage(height, width, channels);
+  const rotated = imageFor(target, height, width, channels);
   const src = image.data;
   const out = rotated.data;
   const outRow = height * channels;
@@ -337,10 +354,11 @@ export function resizeNearest(
   image: RasterImage,
   targetWidth: number,
   targetHeight: number,
+  target?: RasterImage,
 ): RasterImage {
   if (image.width === targetWidth && image.height === targetHeight) return image;
   const { channels } = image;
-  const resized = new RasterImage(targetWidth, targetHeight, channels);
+  const resized = imageFor(target, targetWidth, targetHeight, channels);
   const xScale = image.width / targetWidth;
   const yScale = image.height / targetHeight;
   const columnStarts = new Int32Array(targetWidth);

@@ -145,6 +145,12 @@ describe('detector client and worker', () => {
 
   const nextResult = (d: ObjectDetector) =>
     new Promise<DetectionResult>((resolve) => d.resultsStream.listen(resolve));
+  // For tests that take several results from one stream.
+  let resultWaiter: ((result: DetectionResult) => void) | undefined;
+  const nextResultOnce = () => {
+    if (!resultWaiter) detector!.resultsStream.listen((result) => resultWaiter?.(result));
+    return new Promise<DetectionResult>((resolve) => (resultWaiter = resolve));
+  };
 
   beforeEach(() => {
     logger.consoleOutput = false;
@@ -163,6 +169,7 @@ describe('detector client and worker', () => {
   });
 
   afterEach(() => {
+    resultWaiter = undefined;
     detector?.stop();
     detector = undefined;
     server = undefined;
@@ -215,6 +222,24 @@ describe('detector client and worker', () => {
     const red = (x: number, y: number) => input[(y * 300 + x) * 3];
     expect(red(0, 150)).toBe(235);
     expect(red(299, 150)).toBe(16);
+  });
+
+  it('analyses each frame afresh although the worker reuses its images', async () => {
+    detector = await start();
+    await vi.waitFor(() => expect(detector!.isReady).toBe(true));
+    const darkBottom = darkTopFrame();
+    darkBottom.planes[0].bytes.reverse();
+    const small = { ...darkTopFrame(), width: 320, height: 240 };
+    for (const frame of [darkTopFrame(), darkBottom, small]) {
+      detector.processFrame(frame);
+      await nextResultOnce();
+    }
+    const red = (input: Uint8Array, x: number) => input[(150 * 300 + x) * 3];
+    expect(model.inputs.map((input) => [red(input, 0), red(input, 299)])).toEqual([
+      [235, 16],
+      [16, 235],
+      [16, 16],
+    ]);
   });
 
   it('publishes every result with all five stats, also when nothing passes the threshold', async () => {
