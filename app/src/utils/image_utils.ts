@@ -10,8 +10,8 @@ export { FrameFormat, RasterImage, copyCameraFrame } from '../models/camera_fram
 export type { CameraFrame, FramePlane } from '../models/camera_frame';
 
 // Full-range YCbCr to RGB (ITU-T T.871, the JFIF conversion). Each channel is computed in double
-// precision, truncated toward zero and clamped to 0..255; the clamping comes from writing through a
-// Uint8ClampedArray, which clamps integers exactly (its rounding never applies to an integer).
+// precision, truncated toward zero and clamped to 0..255. The NV21 loop clamps by writing through
+// a Uint8ClampedArray, which clamps integers exactly (its rounding never applies to an integer).
 const RV = 1.402;
 const GU = 0.344136;
 const GV = 0.714136;
@@ -66,9 +66,9 @@ export async function convertCameraImageToImage(
 // double precision, in its own order.
 const CLAMP_OFFSET = 512;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-let tables:
-  | { clamp: Uint8Array; red: Int16Array; blue: Int16Array; green: Int16Array; exact: Uint8Array }
-  | undefined;
+// A green entry of EXACT marks a pair whose pixels take the formula itself.
+const EXACT = -1;
+let tables: { clamp: Uint8Array; red: Int16Array; blue: Int16Array; green: Int16Array } | undefined;
 
 function colourTables() {
   if (tables) return tables;
@@ -81,7 +81,6 @@ function colourTables() {
     blue[c] = Math.floor(BU * (c - 128)) + CLAMP_OFFSET;
   }
   const green = new Int16Array(65536);
-  const exact = new Uint8Array(65536);
   for (let u = 0; u < 256; u++) {
     for (let v = 0; v < 256; v++) {
       const key = (u << 8) | v;
@@ -91,14 +90,14 @@ function colourTables() {
       if (Math.abs(term - Math.round(term)) < 1e-9) {
         for (let l = 0; l < 256; l++) {
           if (clamp[l + green[key]] !== clampByte((l - GU * (u - 128) - GV * (v - 128)) | 0)) {
-            exact[key] = 1;
+            green[key] = EXACT;
             break;
           }
         }
       }
     }
   }
-  tables = { clamp, red, blue, green, exact };
+  tables = { clamp, red, blue, green };
   return tables;
 }
 
@@ -142,7 +141,7 @@ export function convertYUV420ToImage(
 
   const image = imageFor(target, width, height, 3);
   const out = image.data;
-  const { clamp, red, blue, green, exact } = colourTables();
+  const { clamp, red, blue, green } = colourTables();
   const rowBytes = width * 3;
   // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian.
   const packed =
@@ -164,9 +163,9 @@ export function convertYUV420ToImage(
         const va = v[ci];
         const ub = u[ci + step];
         const vb = v[ci + step];
-        const ka = (ua << 8) | va;
-        const kb = (ub << 8) | vb;
-        if (exact[ka] | exact[kb]) {
+        const ga = green[(ua << 8) | va];
+        const gb = green[(ub << 8) | vb];
+        if ((ga | gb) < 0) {
           for (let dx = 0; dx < 4; dx++) {
             const cb = (dx < 2 ? ua : ub) - 128;
             const cr = (dx < 2 ? va : vb) - 128;
@@ -175,10 +174,8 @@ export function convertYUV420ToImage(
           }
         } else {
           const ra = red[va];
-          const ga = green[ka];
           const ba = blue[ua];
           const rb = red[vb];
-          const gb = green[kb];
           const bb = blue[ub];
           let p = top + x;
           let a = luma[p];
@@ -214,16 +211,16 @@ export function convertYUV420ToImage(
       for (let x = 0; x < width; x += 2) {
         const cu = u[ci];
         const cv = v[ci];
-        const k = (cu << 8) | cv;
+        const g = green[(cu << 8) | cv];
         const pixels = x + 1 < width ? 2 : 1;
         for (let dx = 0; dx < pixels; dx++) {
           const l = luma[row + x + dx];
           const o = (row + x + dx) * 3;
-          if (exact[k]) {
+          if (g === EXACT) {
             writeExact(out, o, l, cu - 128, cv - 128);
           } else {
             out[o] = clamp[l + red[cv]];
-            out[o + 1] = clamp[l + green[k]];
+            out[o + 1] = clamp[l + g];
             out[o + 2] = clamp[l + blue[cu]];
           }
         }
