@@ -92,23 +92,8 @@ function yuvFrames(image: RasterImage, count: number): CameraFrame[] {
   return frames;
 }
 
-function benchYuv(frames: CameraFrame[]): void {
-  const rounds = 6;
-  // Other work on the machine only ever adds time, so each figure is the best of several rounds.
-  const timeOurs = (target?: RasterImage) => {
-    for (const frame of frames) convertYUV420ToImage(frame, target);
-    const perFrame: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const start = process.hrtime.bigint();
-      for (const frame of frames) convertYUV420ToImage(frame, target);
-      perFrame.push(Number(process.hrtime.bigint() - start) / 1e6 / frames.length);
-    }
-    return Math.min(...perFrame);
-  };
-  const ours = timeOurs();
-  const oursReusing = timeOurs(new RasterImage(WIDTH, HEIGHT, 3));
-
-  const raw = path.join(work, 'frames.yuv');
+/** Best time per frame of ffmpeg converting the frames, written raw to a file, to rgb24. */
+function ffmpegYuvMs(frames: CameraFrame[], raw: string, rounds: number): number {
   const out = fs.openSync(raw, 'w');
   for (const frame of frames) for (const plane of frame.planes) fs.writeSync(out, plane.bytes);
   fs.closeSync(out);
@@ -139,8 +124,27 @@ function benchYuv(frames: CameraFrame[]): void {
       '/dev/null',
     ]);
   const best = (loops: number) => Math.min(...Array.from({ length: rounds }, () => ffmpeg(loops)));
-  const theirs = (best(9) - best(1)) / (8 * frames.length);
-  const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread`;
+  return (best(9) - best(1)) / (8 * frames.length);
+}
+
+function benchYuv(frames: CameraFrame[]): void {
+  const rounds = 6;
+  // Other work on the machine only ever adds time, so each figure is the best of several rounds.
+  const timeOurs = (target?: RasterImage) => {
+    for (const frame of frames) convertYUV420ToImage(frame, target);
+    const perFrame: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const start = process.hrtime.bigint();
+      for (const frame of frames) convertYUV420ToImage(frame, target);
+      perFrame.push(Number(process.hrtime.bigint() - start) / 1e6 / frames.length);
+    }
+    return Math.min(...perFrame);
+  };
+  const ours = timeOurs();
+  const oursReusing = timeOurs(new RasterImage(WIDTH, HEIGHT, 3));
+
+  const theirs = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), rounds);
+  const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Node`;
   line(`${name}, new image each frame`, ours, theirs, ['ours', 'ffmpeg'], 4);
   // ffmpeg writes into buffers it keeps; this is ours doing the same.
   line(`${name}, image reused`, oursReusing, theirs, ['ours', 'ffmpeg'], 4);
@@ -175,7 +179,8 @@ async function main(): Promise<void> {
   const image = await picture();
   console.log(`Detection benchmarks on ${cores} cores (Node ${process.version})`);
 
-  benchYuv(yuvFrames(image, 8));
+  const frames = yuvFrames(image, 8);
+  benchYuv(frames);
 
   const port = await freePort();
   const vite = await createServer({
@@ -195,6 +200,22 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/detection_harness.html`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
     const browserCores = await page.evaluate(() => navigator.hardwareConcurrency);
+
+    // The app converts frames in the browser: the same frames there, against ffmpeg again.
+    const rawFrames = Buffer.concat(frames.flatMap((f) => f.planes.map((p) => p.bytes))).toString(
+      'base64',
+    );
+    const inBrowser = (reuse: boolean) =>
+      page.evaluate(
+        ([raw, w, h, again]) => window.detectionHarness.convertYuv(raw, w, h, 6, again),
+        [rawFrames, WIDTH, HEIGHT, reuse] as const,
+      );
+    const browserNew = await inBrowser(false);
+    const browserReused = await inBrowser(true);
+    const ffmpegAgain = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), 6);
+    const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
+    line(`${name}, new image each frame`, browserNew, ffmpegAgain, ['ours', 'ffmpeg'], 4);
+    line(`${name}, image reused`, browserReused, ffmpegAgain, ['ours', 'ffmpeg'], 4);
 
     const encoded = await page.evaluate(
       ([rgb, w, h]) => window.detectionHarness.encodeJpeg(rgb, w, h, 30, 25),

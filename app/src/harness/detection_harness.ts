@@ -192,6 +192,41 @@ const harness = {
     return stats;
   },
 
+  /** Best time per frame, in milliseconds, of converting planar 4:2:0 frames laid end to end. */
+  convertYuv(rawBase64: string, width: number, height: number, rounds: number, reuse: boolean) {
+    const raw = decodeBase64(rawBase64);
+    const lumaSize = width * height;
+    const chromaSize = (width / 2) * (height / 2);
+    const frameSize = lumaSize + 2 * chromaSize;
+    const frames: CameraFrame[] = [];
+    for (let start = 0; start + frameSize <= raw.length; start += frameSize) {
+      const plane = (from: number, length: number, rowStride: number) => ({
+        bytes: raw.subarray(start + from, start + from + length),
+        rowStride,
+        pixelStride: 1,
+      });
+      frames.push({
+        width,
+        height,
+        format: FrameFormat.yuv420,
+        planes: [
+          plane(0, lumaSize, width),
+          plane(lumaSize, chromaSize, width / 2),
+          plane(lumaSize + chromaSize, chromaSize, width / 2),
+        ],
+      });
+    }
+    const target = reuse ? new RasterImage(width, height, 3) : undefined;
+    for (const frame of frames) convertYUV420ToImage(frame, target);
+    let best = Infinity;
+    for (let r = 0; r < rounds; r++) {
+      const start = performance.now();
+      for (const frame of frames) convertYUV420ToImage(frame, target);
+      best = Math.min(best, (performance.now() - start) / frames.length);
+    }
+    return best;
+  },
+
   /** JPEG encodings of a 1920 × 1080 picture through the browser path, in milliseconds each. */
   async encodeJpeg(
     rgbBase64: string,
