@@ -118,6 +118,29 @@ describe('detection through the real worker and model', () => {
   });
 });
 
+describe('detection in a page that is not cross-origin isolated', () => {
+  it('falls back to one inference thread and still finds the bus', async () => {
+    const page = await browser.newPage();
+    // Served without the isolation headers, as a plain static host would.
+    await page.route('**/*', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['cross-origin-opener-policy'];
+      delete headers['cross-origin-embedder-policy'];
+      await route.fulfill({ response, headers });
+    });
+    await page.goto(new URL('detection_harness.html', inject('baseURL')).href);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    expect(await page.evaluate(() => window.detectionHarness.crossOriginIsolated())).toBe(false);
+    const result = await page.evaluate(
+      (jpeg) => window.detectionHarness.detectPhoto(jpeg, 'yuv420'),
+      photo('bus.jpg'),
+    );
+    await page.close();
+    expect(result.detections.map((d: Found) => d.label)).toContain('bus');
+  });
+});
+
 describe('the detection manager with the fake camera', () => {
   it('captures one frame per interval and releases camera, timer and worker on stop', async () => {
     const page = await harnessPage();
