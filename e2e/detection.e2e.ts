@@ -118,6 +118,78 @@ describe('detection through the real worker and model', () => {
   });
 });
 
+describe('video frames from the camera as camera frames', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await harnessPage();
+  });
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  const toFrame = (
+    format: string,
+    width: number,
+    height: number,
+    bytes: number[],
+    layout?: { offset: number; stride: number }[],
+  ) =>
+    page.evaluate(
+      ([f, w, h, b, l]) =>
+        window.detectionHarness.frameFromVideoFrame(f as VideoPixelFormat, w, h, b, l),
+      [format, width, height, bytes, layout] as const,
+    );
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  it('copies I420 into three tight planes, even from a padded layout', async () => {
+    // 4 × 2 luma rows padded to 6 bytes, then 2 × 1 U and V rows padded to 3.
+    const padded = [...range(1, 4), 0, 0, ...range(5, 4), 0, 0, 21, 22, 0, 31, 32, 0];
+    const frame = await toFrame('I420', 4, 2, padded, [
+      { offset: 0, stride: 6 },
+      { offset: 12, stride: 3 },
+      { offset: 15, stride: 3 },
+    ]);
+    expect(frame).toEqual({
+      width: 4,
+      height: 2,
+      format: 'yuv420',
+      planes: [
+        { bytes: range(1, 8), rowStride: 4, pixelStride: 1 },
+        { bytes: [21, 22], rowStride: 2, pixelStride: 1 },
+        { bytes: [31, 32], rowStride: 2, pixelStride: 1 },
+      ],
+    });
+  });
+
+  it('gives NV12 as the nv21 layout, chroma pairs with U first', async () => {
+    const frame = await toFrame('NV12', 4, 2, [...range(1, 8), 21, 31, 22, 32]);
+    expect(frame).toEqual({
+      width: 4,
+      height: 2,
+      format: 'nv21',
+      planes: [
+        { bytes: range(1, 8), rowStride: 4, pixelStride: 1 },
+        { bytes: [21, 31, 22, 32], rowStride: 4, pixelStride: 2 },
+      ],
+    });
+  });
+
+  it.each(['BGRA', 'BGRX'])('gives %s as bgra8888', async (format) => {
+    const frame = await toFrame(format, 2, 1, [10, 20, 30, 40, 50, 60, 70, 80]);
+    expect(frame).toMatchObject({
+      format: 'bgra8888',
+      planes: [{ bytes: [10, 20, 30, 40, 50, 60, 70, 80], rowStride: 8, pixelStride: 4 }],
+    });
+  });
+
+  it('marks any other layout unknown', async () => {
+    const frame = await toFrame('RGBA', 2, 1, [10, 20, 30, 40, 50, 60, 70, 80]);
+    expect(frame.format).toBe('unknown');
+  });
+});
+
 describe('detection in a page that is not cross-origin isolated', () => {
   it('falls back to one inference thread and still finds the bus', async () => {
     const page = await browser.newPage();

@@ -2,6 +2,7 @@
 // manager, driven from the test through `window.detectionHarness`.
 import { FrameFormat, RasterImage, type CameraFrame } from '../models/camera_frame';
 import type { DetectionResult } from '../models/object_detection';
+import { cameraFrameFromVideoFrame } from '../platform/camera';
 import { BrowserJpegCodec } from '../platform/jpeg';
 import { convertYUV420ToImage } from '../utils/image_utils';
 import { logger } from '../utils/logger';
@@ -171,6 +172,38 @@ const harness = {
         location,
       })),
     };
+  },
+
+  /** The camera frame the camera layer makes of a video frame of these bytes. */
+  async frameFromVideoFrame(
+    format: VideoPixelFormat,
+    width: number,
+    height: number,
+    bytes: number[],
+    layout?: PlaneLayout[],
+  ) {
+    const videoFrame = new VideoFrame(Uint8Array.from(bytes), {
+      format,
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: 0,
+      ...(layout ? { layout } : {}),
+    });
+    try {
+      const frame = await cameraFrameFromVideoFrame(videoFrame);
+      return {
+        width: frame.width,
+        height: frame.height,
+        format: frame.format,
+        planes: frame.planes.map((plane) => ({
+          bytes: Array.from(plane.bytes),
+          rowStride: plane.rowStride,
+          pixelStride: plane.pixelStride,
+        })),
+      };
+    } finally {
+      videoFrame.close();
+    }
   },
 
   /** Detection stats of a mid-grey 640 × 480 camera frame, the size of a medium preview. */
