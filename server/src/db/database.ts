@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -149,6 +151,7 @@ export interface DatabaseHandle {
 export type Queryable = Kysely<Database> | Transaction<Database>;
 
 const INT8_OID = 20;
+const require = createRequire(import.meta.url);
 
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
   if (options.databaseUrl) {
@@ -174,16 +177,58 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   // With WAL, NORMAL loses no committed data on a crash of the process, only on power loss.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  // Fewer, larger checkpoints: each one ends in two flushes to disk, the costliest step of a write.
-  sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('busy_timeout = 5000');
+  // The checkpointer thread keeps the log short; this connection steps in only if that thread
+  // has stopped and the log has grown to 1 GiB.
+  sqlite.pragma('wal_autocheckpoint = 262144');
+  const checkpointer = startCheckpointer(sqlite.name);
   return {
     db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new SqliteDialect({
+        database: withStatementCache(sqlite, () => void checkpointer.terminate()),
+      }),
     }),
     engine: 'sqlite',
   };
+}
+
+// A failed round is tried again at the next; should the thread not start, the server's own
+// connection still checkpoints, late.
+const checkpointerSource = `
+const { workerData } = require('node:worker_threads');
+const db = new (require(workerData.module))(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+setInterval(() => {
+  try {
+    // Under steady writes a passive checkpoint never catches up with the end of the log, so the
+    // log would only grow; past a size, writers are held back once to start it over.
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+  } catch {}
+}, workerData.periodMs);
+`;
+
+/**
+ * A checkpoint ends in two flushes to disk that take milliseconds; run by the connection that
+ * serves requests, they stall every request behind them. A worker thread with a connection of
+ * its own does the copying in the background.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    workerData: {
+      file,
+      module: require.resolve('better-sqlite3'),
+      periodMs: 500,
+      restartFrames: 16384,
+    },
+  });
+  worker.unref();
+  worker.on('error', (error) =>
+    process.emitWarning(`SQLite checkpointer stopped: ${error.message}`),
+  );
+  return worker;
 }
 
 const cachedStatements = 256;
@@ -193,11 +238,18 @@ const cachedStatements = 256;
  * the pulse route, so prepared statements are kept by their text. One connection runs one
  * statement at a time, so a cached statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare(sqlText: string) {
+      // Every transaction here writes. Taking the write lock at its start lets a busy lock be
+      // waited for; a read upgraded to a write later fails at once when the checkpointer has
+      // just restarted the log.
+      if (sqlText === 'begin') sqlText = 'begin immediate';
       let statement = cache.get(sqlText);
       if (!statement) {
         if (cache.size >= cachedStatements) cache.clear();

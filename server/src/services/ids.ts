@@ -1,12 +1,26 @@
 import crypto from 'node:crypto';
 
+// Random bytes fetched 4 KiB at a time: one call per id costs more than the rest of the id.
+const pool = Buffer.alloc(4096);
+let offset = pool.length;
+
+function randomBytes16(): Buffer {
+  if (offset + 16 > pool.length) {
+    crypto.randomFillSync(pool);
+    offset = 0;
+  }
+  const bytes = Buffer.from(pool.subarray(offset, offset + 16));
+  offset += 16;
+  return bytes;
+}
+
 /**
  * A UUID of version 7: the first 48 bits are the time in milliseconds, the rest random. Ids made
  * one after another sort together, so new rows land at the end of the primary-key index instead
  * of on a random page of it; with many pulses a second that keeps each commit small.
  */
 export function newId(): string {
-  const bytes = crypto.randomBytes(16);
+  const bytes = randomBytes16();
   let ms = Date.now();
   for (let i = 5; i >= 0; i--) {
     bytes[i] = ms % 256;
