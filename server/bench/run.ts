@@ -111,19 +111,41 @@ async function measure(storage: 'on' | 'off'): Promise<Figures> {
   }
 }
 
-const real = await measure('on');
-const baseline = await measure('off');
-const ratio = real.pulsesPerSecond / baseline.pulsesPerSecond;
+// The machines we share are noisy: the two servers take turns over several rounds, and the
+// medians are compared.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const stored: Figures[] = [];
+const baseline: Figures[] = [];
 const show = (name: string, f: Figures) =>
   console.log(
     `${name.padEnd(34)} ${f.pulsesPerSecond.toFixed(0).padStart(7)} pulses/s   p99 ${f.p99Ms} ms`,
   );
 
 console.log(
-  `POST /trips/{id}/pulses, ${connections} connections, ${durationSeconds} s, ${os.cpus().length} cores`,
+  `POST /trips/{id}/pulses, ${connections} connections, ${rounds} rounds of ${durationSeconds} s, ${os.cpus().length} cores`,
 );
-show('(a) stored on SQLite', real);
-show('(b) storage off (baseline)', baseline);
+for (let round = 1; round <= rounds; round++) {
+  stored.push(await measure('on'));
+  show(`round ${round}: (a) stored on SQLite`, stored.at(-1)!);
+  baseline.push(await measure('off'));
+  show(`round ${round}: (b) storage off`, baseline.at(-1)!);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+const a = {
+  pulsesPerSecond: median(stored.map((f) => f.pulsesPerSecond)),
+  p99Ms: median(stored.map((f) => f.p99Ms)),
+};
+const b = {
+  pulsesPerSecond: median(baseline.map((f) => f.pulsesPerSecond)),
+  p99Ms: median(baseline.map((f) => f.p99Ms)),
+};
+show('median (a) stored on SQLite', a);
+show('median (b) storage off (baseline)', b);
 console.log(
-  `a/b = ${ratio.toFixed(2)} (target >= 0.70); p99 of (a) ${real.p99Ms} ms (target < 25 ms)`,
+  `a/b = ${(a.pulsesPerSecond / b.pulsesPerSecond).toFixed(2)} (target >= 0.70); p99 of (a) ${a.p99Ms} ms (target < 25 ms)`,
 );

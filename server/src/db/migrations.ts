@@ -1,4 +1,22 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  SqliteAdapter,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+/**
+ * On SQLite, stores the rows in their primary-key tree itself instead of in a second one beside
+ * it: one tree less to update for every pulse. PostgreSQL has no such option and needs none.
+ */
+function clusteredOnSqlite(db: Kysely<unknown>) {
+  const isSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  return <T extends CreateTableBuilder<string, string>>(builder: T): T =>
+    isSqlite ? (builder.modifyEnd(sql`without rowid`) as T) : builder;
+}
 
 // One list for SQLite and PostgreSQL: only column types both understand. Never edit a migration
 // that has shipped; add the next one.
@@ -112,6 +130,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('bearing', 'double precision', (c) => c.notNull())
         .addColumn('car_data', 'text', (c) => c.notNull())
         .addColumn('has_obd_data', 'integer', (c) => c.notNull())
+        .$call(clusteredOnSqlite(db))
         .execute();
       await db.schema
         .createIndex('pulses_trip_time')
@@ -131,6 +150,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('box_right', 'double precision', (c) => c.notNull())
         .addColumn('box_bottom', 'double precision', (c) => c.notNull())
         .addPrimaryKeyConstraint('pulse_detections_pk', ['pulse_id', 'position'])
+        .$call(clusteredOnSqlite(db))
         .execute();
 
       await db.schema
