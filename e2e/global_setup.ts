@@ -26,7 +26,14 @@ export default async function setup(project: TestProject) {
     process.execPath,
     [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')],
     {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TESSALINE_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TESSALINE_DATA_DIR: dataDir,
+        // Journeys sign up many users from one address within a minute.
+        TESSALINE_AUTH_RATE_LIMIT: '1000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
