@@ -31,10 +31,25 @@ function toRgba(image: RasterImage, scratch?: Uint8ClampedArray<ArrayBuffer>) {
     return rgba;
   }
   if (LITTLE_ENDIAN) {
-    // One 32-bit store a pixel: R in the low byte, opaque alpha in the high one.
+    // One 32-bit store a pixel: R in the low byte, opaque alpha in the high one. A store into a
+    // Uint32Array keeps the low 32 bits, so the negative int32 needs no conversion first.
     const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
-    for (let i = 0, s = 0; i < pixels; i++, s += 3) {
-      words[i] = (src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | 0xff000000) >>> 0;
+    let i = 0;
+    if (src.byteOffset % 4 === 0) {
+      // Four pixels are three words of RGB: half the time of reading them byte by byte.
+      const from = new Uint32Array(src.buffer, src.byteOffset, (pixels >> 2) * 3);
+      for (let s = 0; i + 4 <= pixels; i += 4, s += 3) {
+        const a = from[s];
+        const b = from[s + 1];
+        const c = from[s + 2];
+        words[i] = a | 0xff000000;
+        words[i + 1] = (a >>> 24) | (b << 8) | 0xff000000;
+        words[i + 2] = (b >>> 16) | (c << 16) | 0xff000000;
+        words[i + 3] = (c >>> 8) | 0xff000000;
+      }
+    }
+    for (let s = i * 3; i < pixels; i++, s += 3) {
+      words[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | 0xff000000;
     }
     return rgba;
   }
@@ -49,20 +64,36 @@ function toRgba(image: RasterImage, scratch?: Uint8ClampedArray<ArrayBuffer>) {
 
 /** The browser's own codec through `OffscreenCanvas`; works on the page and in workers. */
 export class BrowserJpegCodec implements JpegCodec {
-  // Pictures of one upload share a size: the canvas and the pixel buffer serve them all.
-  private _canvas: OffscreenCanvas | undefined;
-  private _rgba: Uint8ClampedArray<ArrayBuffer> | undefined;
+  // Pictures of one upload share a size: the canvas, its context and the pixel buffer with its
+  // ImageData serve them all.
+  private _surface:
+    | {
+        canvas: OffscreenCanvas;
+        context: OffscreenCanvasRenderingContext2D;
+        rgba: Uint8ClampedArray<ArrayBuffer>;
+        pixels: ImageData;
+      }
+    | undefined;
 
   async encode(image: RasterImage, quality: number): Promise<Uint8Array> {
-    let canvas = this._canvas;
-    if (!canvas || canvas.width !== image.width || canvas.height !== image.height) {
-      canvas = this._canvas = new OffscreenCanvas(image.width, image.height);
+    const { width, height } = image;
+    let surface = this._surface;
+    if (!surface || surface.canvas.width !== width || surface.canvas.height !== height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      surface = this._surface = {
+        canvas,
+        context,
+        rgba,
+        pixels: new ImageData(rgba, width, height),
+      };
     }
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
-    this._rgba = toRgba(image, this._rgba);
+    const { canvas, context } = surface;
+    toRgba(image, surface.rgba);
     // putImageData copies the pixels, so the buffer is free again once it returns.
-    context.putImageData(new ImageData(this._rgba, image.width, image.height), 0, 0);
+    context.putImageData(surface.pixels, 0, 0);
     const blob = await canvas.convertToBlob({
       type: 'image/jpeg',
       quality: clampQuality(quality) / 100,

@@ -4,7 +4,7 @@ import {
   type ApiResponse,
   type BaseApiResponse,
 } from '../models/api_response';
-import type { CameraFrame } from '../models/camera_frame';
+import type { CameraFrame, RasterImage } from '../models/camera_frame';
 import {
   AuthenticationException,
   Exception,
@@ -303,8 +303,11 @@ export class APIClient {
   ): Promise<void> {
     const quality = this._objectDetectionUtility.imageQuality ?? DEFAULT_IMAGE_QUALITY;
     const files: MultipartFile[] = [];
+    // Each picture is encoded before the next is converted, so one image of the pictures' size
+    // serves them all: a new one would cost about as much as the conversion into it.
+    let image: RasterImage | undefined;
     for (const picture of pictures) {
-      const image = await convertCameraImageToImage(picture);
+      image = await convertCameraImageToImage(picture, image);
       if (image === undefined) {
         logger.warning('Could not decode image bytes to bitmap! Aborting...');
         return;

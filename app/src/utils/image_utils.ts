@@ -141,69 +141,24 @@ export function convertYUV420ToImage(
 
   const image = imageFor(target, width, height, 3);
   const out = image.data;
-  const { clamp, red, blue, green } = colourTables();
-  const rowBytes = width * 3;
-  // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian.
-  const packed =
-    width % 4 === 0 && out.byteOffset % 4 === 0 && LITTLE_ENDIAN
-      ? new Uint32Array(out.buffer, out.byteOffset, out.length >> 2)
-      : undefined;
+  const colours = colourTables();
+  const { clamp, red, blue, green } = colours;
+  // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian; their luma
+  // is one aligned word too.
+  const aligned =
+    width % 4 === 0 && out.byteOffset % 4 === 0 && luma.byteOffset % 4 === 0 && LITTLE_ENDIAN;
+  const packed = aligned ? new Uint32Array(out.buffer, out.byteOffset, out.length >> 2) : undefined;
+  const lumaWords = aligned
+    ? new Uint32Array(luma.buffer, luma.byteOffset, luma.length >> 2)
+    : undefined;
 
   for (let y = 0; y < height; y += 2) {
     const chromaRowStart = (y >> 1) * rowStride;
     const twoRows = y + 1 < height;
     const top = y * width;
     const bottom = top + width;
-    if (packed && twoRows) {
-      let w0 = (y * rowBytes) >> 2;
-      let w1 = w0 + (rowBytes >> 2);
-      let ci = chromaRowStart;
-      for (let x = 0; x < width; x += 4) {
-        const ua = u[ci];
-        const va = v[ci];
-        const ub = u[ci + step];
-        const vb = v[ci + step];
-        const ga = green[(ua << 8) | va];
-        const gb = green[(ub << 8) | vb];
-        if ((ga | gb) < 0) {
-          for (let dx = 0; dx < 4; dx++) {
-            const cb = (dx < 2 ? ua : ub) - 128;
-            const cr = (dx < 2 ? va : vb) - 128;
-            writeExact(out, (top + x + dx) * 3, luma[top + x + dx], cb, cr);
-            writeExact(out, (bottom + x + dx) * 3, luma[bottom + x + dx], cb, cr);
-          }
-        } else {
-          const ra = red[va];
-          const ba = blue[ua];
-          const rb = red[vb];
-          const bb = blue[ub];
-          let p = top + x;
-          let a = luma[p];
-          let b = luma[p + 1];
-          let c = luma[p + 2];
-          let d = luma[p + 3];
-          packed[w0] =
-            clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
-          packed[w0 + 1] =
-            clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
-          packed[w0 + 2] =
-            clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
-          p = bottom + x;
-          a = luma[p];
-          b = luma[p + 1];
-          c = luma[p + 2];
-          d = luma[p + 3];
-          packed[w1] =
-            clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
-          packed[w1 + 1] =
-            clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
-          packed[w1 + 2] =
-            clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
-        }
-        w0 += 3;
-        w1 += 3;
-        ci += 2 * step;
-      }
+    if (packed && lumaWords && twoRows) {
+      convertRowPair(colours, luma, lumaWords, u, v, out, packed, width, top, chromaRowStart, step);
       continue;
     }
     for (let row = top; row <= (twoRows ? bottom : top); row += width) {
@@ -229,6 +184,81 @@ export function convertYUV420ToImage(
     }
   }
   return image;
+}
+
+/**
+ * Rows `top` and the one below it, four pixels at a time through the word views of the luma and
+ * the image. A function of its own: the engine optimises it whole, where the long loop of the
+ * caller would only be compiled on the fly, several times slower.
+ */
+function convertRowPair(
+  colours: ReturnType<typeof colourTables>,
+  luma: Uint8Array,
+  lumaWords: Uint32Array,
+  u: Uint8Array,
+  v: Uint8Array,
+  out: Uint8Array,
+  packed: Uint32Array,
+  width: number,
+  top: number,
+  chromaStart: number,
+  step: number,
+): void {
+  const { clamp, red, blue, green } = colours;
+  const bottom = top + width;
+  let w0 = (top * 3) >> 2;
+  let w1 = w0 + ((width * 3) >> 2);
+  let l0 = top >> 2;
+  let l1 = bottom >> 2;
+  let ci = chromaStart;
+  for (let x = 0; x < width; x += 4) {
+    const ua = u[ci];
+    const va = v[ci];
+    const ub = u[ci + step];
+    const vb = v[ci + step];
+    const ga = green[(ua << 8) | va];
+    const gb = green[(ub << 8) | vb];
+    if ((ga | gb) < 0) {
+      for (let dx = 0; dx < 4; dx++) {
+        const cb = (dx < 2 ? ua : ub) - 128;
+        const cr = (dx < 2 ? va : vb) - 128;
+        writeExact(out, (top + x + dx) * 3, luma[top + x + dx], cb, cr);
+        writeExact(out, (bottom + x + dx) * 3, luma[bottom + x + dx], cb, cr);
+      }
+    } else {
+      const ra = red[va];
+      const ba = blue[ua];
+      const rb = red[vb];
+      const bb = blue[ub];
+      let word = lumaWords[l0];
+      let a = word & 255;
+      let b = (word >>> 8) & 255;
+      let c = (word >>> 16) & 255;
+      let d = word >>> 24;
+      packed[w0] =
+        clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
+      packed[w0 + 1] =
+        clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
+      packed[w0 + 2] =
+        clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
+      word = lumaWords[l1];
+      a = word & 255;
+      b = (word >>> 8) & 255;
+      c = (word >>> 16) & 255;
+      d = word >>> 24;
+      packed[w1] =
+        clamp[a + ra] | (clamp[a + ga] << 8) | (clamp[a + ba] << 16) | (clamp[b + ra] << 24);
+      packed[w1 + 1] =
+        clamp[b + ga] | (clamp[b + ba] << 8) | (clamp[c + rb] << 16) | (clamp[c + gb] << 24);
+      packed[w1 + 2] =
+        clamp[c + bb] | (clamp[d + rb] << 8) | (clamp[d + gb] << 16) | (clamp[d + bb] << 24);
+    }
+    w0 += 3;
+    w1 += 3;
+    l0++;
+    l1++;
+    ci += 2 * step;
+  }
 }
 
 /** Two planes: packed luma rows, then chroma pairs with U at even and V at odd offsets. */
