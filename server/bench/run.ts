@@ -111,8 +111,8 @@ async function measure(storage: 'on' | 'off'): Promise<Figures> {
   }
 }
 
-// The machines we share are noisy: the two servers take turns over several rounds, and the
-// medians are compared.
+// The machines we share are noisy: the two servers take turns over several rounds, and medians
+// are reported.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const stored: Figures[] = [];
 const baseline: Figures[] = [];
@@ -146,6 +146,8 @@ const b = {
 };
 show('median (a) stored on SQLite', a);
 show('median (b) storage off (baseline)', b);
+// Each round's two runs saw the same machine, so the ratio is taken per round.
+const ratio = median(stored.map((f, i) => f.pulsesPerSecond / baseline[i].pulsesPerSecond));
 console.log(
-  `a/b = ${(a.pulsesPerSecond / b.pulsesPerSecond).toFixed(2)} (target >= 0.70); p99 of (a) ${a.p99Ms} ms (target < 25 ms)`,
+  `a/b = ${ratio.toFixed(2)}, median of the rounds' ratios (target >= 0.70); p99 of (a) ${a.p99Ms} ms (target < 25 ms)`,
 );
