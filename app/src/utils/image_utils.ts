@@ -68,19 +68,24 @@ const CLAMP_OFFSET = 512;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 // A green entry of EXACT marks a pair whose pixels take the formula itself.
 const EXACT = -1;
-let tables: { clamp: Uint8Array; red: Int16Array; blue: Int16Array; green: Int16Array } | undefined;
 
-function colourTables() {
-  if (tables) return tables;
-  const clamp = new Uint8Array(2 * CLAMP_OFFSET + 256);
+const clampByte = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
+
+// Constants of the module make the loops below about a fifth faster than the same tables handed
+// to them as values; they are filled on the first conversion, not at load.
+const clamp = new Uint8Array(2 * CLAMP_OFFSET + 256);
+const red = new Int16Array(256);
+const blue = new Int16Array(256);
+const green = new Int16Array(65536);
+let tablesFilled = false;
+
+function fillColourTables(): void {
+  if (tablesFilled) return;
   for (let i = 0; i < clamp.length; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
-  const red = new Int16Array(256);
-  const blue = new Int16Array(256);
   for (let c = 0; c < 256; c++) {
     red[c] = Math.floor(RV * (c - 128)) + CLAMP_OFFSET;
     blue[c] = Math.floor(BU * (c - 128)) + CLAMP_OFFSET;
   }
-  const green = new Int16Array(65536);
   for (let u = 0; u < 256; u++) {
     for (let v = 0; v < 256; v++) {
       const key = (u << 8) | v;
@@ -97,11 +102,8 @@ function colourTables() {
       }
     }
   }
-  tables = { clamp, red, blue, green };
-  return tables;
+  tablesFilled = true;
 }
-
-const clampByte = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);
 
 /** One pixel by the formula itself, in double precision. */
 function writeExact(out: Uint8Array, o: number, l: number, cb: number, cr: number): void {
@@ -139,10 +141,9 @@ export function convertYUV420ToImage(
     return undefined;
   }
 
+  fillColourTables();
   const image = imageFor(target, width, height, 3);
   const out = image.data;
-  const colours = colourTables();
-  const { clamp, red, blue, green } = colours;
   // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian; their luma
   // is one aligned word too.
   const aligned =
@@ -158,7 +159,7 @@ export function convertYUV420ToImage(
     const top = y * width;
     const bottom = top + width;
     if (packed && lumaWords && twoRows) {
-      convertRowPair(colours, luma, lumaWords, u, v, out, packed, width, top, chromaRowStart, step);
+      convertRowPair(luma, lumaWords, u, v, out, packed, width, top, chromaRowStart, step);
       continue;
     }
     for (let row = top; row <= (twoRows ? bottom : top); row += width) {
@@ -192,7 +193,6 @@ export function convertYUV420ToImage(
  * caller would only be compiled on the fly, several times slower.
  */
 function convertRowPair(
-  colours: ReturnType<typeof colourTables>,
   luma: Uint8Array,
   lumaWords: Uint32Array,
   u: Uint8Array,
@@ -204,7 +204,6 @@ function convertRowPair(
   chromaStart: number,
   step: number,
 ): void {
-  const { clamp, red, blue, green } = colours;
   const bottom = top + width;
   let w0 = (top * 3) >> 2;
   let w1 = w0 + ((width * 3) >> 2);
