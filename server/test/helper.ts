@@ -27,6 +27,7 @@ export interface DatabaseTarget {
 export function forEachDatabase(suite: (target: DatabaseTarget) => void): void {
   describe('on SQLite', () => suite({ engine: 'sqlite' }));
   const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) console.warn('PostgreSQL runs skipped: TEST_DATABASE_URL is not set');
   describe.skipIf(!adminUrl)(
     adminUrl ? 'on PostgreSQL' : 'on PostgreSQL (skipped: TEST_DATABASE_URL is not set)',
     () => suite({ engine: 'postgres', adminUrl }),
