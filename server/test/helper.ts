@@ -214,7 +214,7 @@ export async function createVehicle(app: FastifyInstance, user: TestUser, name =
   const response = await call(app, user, 'POST', '/cars', {
     brand: 'Škoda',
     model: 'Octavia',
-    specsId: 'skoda-octavia-2',
+    specsId: 'skoda-octavia-mk3-5e-combi-style',
     name,
     vin: 'TMBJJ7NE5F0123456',
   });

@@ -19,7 +19,7 @@ forEachDatabase((target) => {
       const body = {
         brand: 'Škoda',
         model: 'Octavia',
-        specsId: 'skoda-octavia-2',
+        specsId: 'skoda-octavia-mk3-5e-combi-style',
         name: 'Daily',
         vin: 'TMBJJ7NE5F0123456',
       };
@@ -105,7 +105,7 @@ forEachDatabase((target) => {
       ).json().data;
       expect(model.model).toBe('Octavia');
       expect(model.specs).toContainEqual({
-        id: 'skoda-octavia-2',
+        id: 'skoda-octavia-mk3-5e-combi-style',
         trim: 'Style',
         generation: 'Mk3 (5E)',
         series: 'Combi',
@@ -119,13 +119,13 @@ forEachDatabase((target) => {
 });
 
 describe('seed catalogue', () => {
-  it('has at least 30 brands, each model with specifications whose years make sense', () => {
+  it('has at least 30 brands, each model with several specifications whose years make sense', () => {
     const { brands } = readCatalogue();
     expect(Object.keys(brands).length).toBeGreaterThanOrEqual(30);
     for (const [make, models] of Object.entries(brands)) {
       expect(Object.keys(models).length, make).toBeGreaterThanOrEqual(3);
       for (const specs of Object.values(models)) {
-        expect(specs.length).toBeGreaterThanOrEqual(1);
+        expect(specs.length).toBeGreaterThanOrEqual(2);
         for (const [, , , from, to] of specs) {
           expect(from).toBeGreaterThanOrEqual(1950);
           expect(to === null || to >= from!).toBe(true);

@@ -45,8 +45,8 @@ export async function seedCatalogue(db: Kysely<Database>): Promise<void> {
           .values({ id: modelId, brand_id: brandId, model })
           .onConflict((oc) => oc.column('id').doNothing())
           .execute();
-        const rows: SpecsTable[] = specs.map(([generation, series, trim, yearFrom, yearTo], i) => ({
-          id: `${modelId}-${i + 1}`,
+        const rows: SpecsTable[] = specs.map(([generation, series, trim, yearFrom, yearTo]) => ({
+          id: [modelId, generation, series, trim].map((part) => slug(part ?? '')).join('-'),
           model_id: modelId,
           generation,
           series,

@@ -232,7 +232,7 @@ forEachDatabase((target) => {
       const car = await owner.api.associateVehicle(
         'BMW',
         'X3',
-        'bmw-x3-2',
+        'bmw-x3-g01-suv-xdrive30e',
         'Work',
         'WBAXXXXXXXXXXXXXX',
       );
