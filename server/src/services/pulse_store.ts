@@ -108,10 +108,13 @@ export class DatabasePulseStore implements PulseStore {
   }
 
   private async _drain(): Promise<void> {
-    while (this._queue.length > 0) {
-      await this._commit(this._queue.splice(0, batchesPerCommit));
+    try {
+      while (this._queue.length > 0) {
+        await this._commit(this._queue.splice(0, batchesPerCommit));
+      }
+    } finally {
+      this._draining = false;
     }
-    this._draining = false;
   }
 
   private async _commit(group: PendingBatch[]): Promise<void> {
