@@ -96,7 +96,7 @@ forEachDatabase((target) => {
       expect(none).toMatchObject({ data: [], totalRecords: 0 });
     });
 
-    it('gives a model its specifications with true year ranges when asked to join them', async () => {
+    it('gives a model its modifications with true year ranges when asked to join them', async () => {
       const { app } = server();
       const user = await signUp(app);
       const query = encodeURIComponent(JSON.stringify({ joins: ['specs'] }));
@@ -119,7 +119,7 @@ forEachDatabase((target) => {
 });
 
 describe('seed catalogue', () => {
-  it('has at least 30 brands, each model with several specifications whose years make sense', () => {
+  it('has at least 30 brands, each model with several modifications whose years make sense', () => {
     const { brands } = readCatalogue();
     expect(Object.keys(brands).length).toBeGreaterThanOrEqual(30);
     for (const [make, models] of Object.entries(brands)) {
