@@ -226,6 +226,9 @@ async function main(): Promise<void> {
     const startup = cjpegMs(new RasterImage(8, 8, 3), 15);
     const cjpeg = cjpegMs(image, 15) - startup;
     line(`JPEG quality 30, ${WIDTH}×${HEIGHT}`, browserJpeg, cjpeg, ['browser', 'cjpeg'], 2);
+    // What the path cannot go below: convertToBlob on a canvas already holding the pixels.
+    const encoderOnly = Math.min(...encoded.encoderTimes.slice(5));
+    line(`  of which convertToBlob alone`, encoderOnly, cjpeg, ['browser', 'cjpeg'], 2);
 
     const stats = await page.evaluate(() => window.detectionHarness.detectGreyFrames(40));
     const warm = stats.slice(10);

@@ -277,7 +277,27 @@ const harness = {
       size = (await codec.encode(image, quality)).length;
       times.push(performance.now() - start);
     }
-    return { times, size };
+    // The browser's encoder alone, on a canvas already holding the picture: the part of the path
+    // no code of ours can shorten.
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    for (let s = 0, d = 0; d < rgba.length; s += 3, d += 4) {
+      rgba[d] = image.data[s];
+      rgba[d + 1] = image.data[s + 1];
+      rgba[d + 2] = image.data[s + 2];
+      rgba[d + 3] = 255;
+    }
+    context.putImageData(new ImageData(rgba, width, height), 0, 0);
+    const encoderTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+      await blob.arrayBuffer();
+      encoderTimes.push(performance.now() - start);
+    }
+    return { times, encoderTimes, size };
   },
 
   /** Runs the detection manager on the device's camera until it has taken `pictures` frames. */
