@@ -211,6 +211,19 @@ describe('YUV to RGB against the formula itself', () => {
       expect(Array.from(image.data)).toEqual(byFormula(frame));
     }
   });
+
+  // The loop for whole groups of four reads the luma as words, which needs a word-aligned plane;
+  // a plane starting elsewhere goes through the pixel-by-pixel loop.
+  it('matches it for a luma plane that does not start on a word boundary', async () => {
+    const [width, height] = [16, 6];
+    const samples = (width / 2) * (height / 2);
+    const backing = Uint8Array.from({ length: width * height + 1 }, (_, i) => (i * 53 + 7) % 256);
+    const u = Uint8Array.from({ length: samples }, (_, i) => pairs[i % pairs.length][0]);
+    const v = Uint8Array.from({ length: samples }, (_, i) => pairs[i % pairs.length][1]);
+    const frame = planar(width, height, backing.subarray(1), u, v);
+    const image = (await convertCameraImageToImage(frame))!;
+    expect(Array.from(image.data)).toEqual(byFormula(frame));
+  });
 });
 
 describe('frames that convert to nothing', () => {
