@@ -1,11 +1,13 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
 import {
   call,
   createTrip,
   forEachDatabase,
   samplePulse,
   signUp,
+  startTestServer,
   useTestServer,
   type DatabaseTarget,
 } from './helper.js';
@@ -110,5 +112,31 @@ forEachDatabase((target) => {
       const { rows } = (await server().snapshot()) as { rows: { pulses: { lat: number }[] } };
       expect(rows.pulses.map((pulse) => pulse.lat).sort()).toEqual([10, 13]);
     });
+  });
+});
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!adminUrl)('a PostgreSQL connection ended by the server', () => {
+  it('does not take the process down, and the next request gets a new connection', async () => {
+    const server = await startTestServer({ engine: 'postgres', adminUrl });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // Warm the pool so that an idle connection is there to be ended.
+      await signUp(server.app);
+      const admin = new pg.Client({ connectionString: server.config.databaseUrl });
+      await admin.connect();
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      await expect.poll(() => warn.mock.calls.length).toBeGreaterThan(0);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^PostgreSQL connection closed: /);
+      const user = await signUp(server.app);
+      expect(user.email).toMatch(/@example\.com$/);
+    } finally {
+      warn.mockRestore();
+      await server.close();
+    }
   });
 });

@@ -166,6 +166,12 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection the server ends (restart, failover, a dropped database) is reported on
+    // the pool; without a listener Node treats it as an uncaught error and the process dies. The
+    // pool opens a new connection for the next query.
+    pool.on('error', (error) => {
+      console.warn(`PostgreSQL connection closed: ${error.message}`);
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
