@@ -4,53 +4,13 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { samplePulse } from '../test/fixtures/sample_pulse.js';
 
 const connections = 50;
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 const warmUpSeconds = 2;
 
-/** What the app sends with a reader connected and the detector running. */
-const pulseBody = JSON.stringify([
-  {
-    lat: 50.0755,
-    lng: 14.4378,
-    gpsData: { speed: 13.4, accuracy: 4.0, altitude: 235.5, bearing: 92.0 },
-    deviceTimestampUnixMs: 1766000000000,
-    detectedObjects: [
-      {
-        id: 0,
-        label: 'car',
-        score: 0.91,
-        location: { left: 12.5, top: 40.0, right: 180.25, bottom: 150.0 },
-      },
-      {
-        id: 1,
-        label: 'person',
-        score: 0.67,
-        location: { left: 200.0, top: 35.5, right: 240.0, bottom: 160.0 },
-      },
-    ],
-    carData: {
-      SpeedMax: '88',
-      AmbientAirTemp: '21C',
-      EngineRuntime: '00:12:31',
-      ThrottlePos: '18%',
-      InsFuelConsumption: '6.4',
-      RapidAccTimes: '1',
-      RapidDeclTimes: '0',
-      DistanceTravel: '7.25',
-      DrivingDuration: '751.0',
-      DescribeProtocol: 'ISO 15765-4 (CAN 11/500)',
-      AbsLoad: '34',
-      AirFuelRatio: '14.7',
-      EngineCoolantTemp: '89C',
-      Speed: '48',
-      RPM: '2100',
-      EngineRpmMax: '3900',
-      ModuleVoltage: '14.1V',
-    },
-  },
-]);
+const pulseBody = JSON.stringify([samplePulse()]);
 
 interface Figures {
   pulsesPerSecond: number;

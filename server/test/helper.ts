@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import type { PulseBody } from '../src/schemas/pulses.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const photosDir = path.resolve(repoRoot, '../shared/fixtures/photos');
@@ -223,49 +222,7 @@ export async function createVehicle(app: FastifyInstance, user: TestUser, name =
   return response.json().data as { id: string };
 }
 
-/** A pulse as the app sends one with a reader connected: every "carData" text filled in. */
-export function samplePulse(overrides: Partial<PulseBody> = {}): PulseBody {
-  return {
-    lat: 50.0755,
-    lng: 14.4378,
-    gpsData: { speed: 13.4, accuracy: 4.0, altitude: 235.5, bearing: 92.0 },
-    deviceTimestampUnixMs: 1_766_000_000_000,
-    detectedObjects: [
-      {
-        id: 1,
-        label: 'car',
-        score: 0.91,
-        location: { left: 12.5, top: 40.0, right: 180.25, bottom: 150.0 },
-      },
-      {
-        id: 2,
-        label: 'person',
-        score: 0.67,
-        location: { left: 200.0, top: 35.5, right: 240.0, bottom: 160.0 },
-      },
-    ],
-    carData: {
-      SpeedMax: '88',
-      AmbientAirTemp: '21C',
-      EngineRuntime: '00:12:31',
-      ThrottlePos: '18%',
-      InsFuelConsumption: '6.4',
-      RapidAccTimes: '1',
-      RapidDeclTimes: '0',
-      DistanceTravel: '7.25',
-      DrivingDuration: '751.0',
-      DescribeProtocol: 'ISO 15765-4 (CAN 11/500)',
-      AbsLoad: '34',
-      AirFuelRatio: '14.7',
-      EngineCoolantTemp: '89C',
-      Speed: '48',
-      RPM: '2100',
-      EngineRpmMax: '3900',
-      ModuleVoltage: '14.1V',
-    },
-    ...overrides,
-  };
-}
+export { samplePulse } from './fixtures/sample_pulse.js';
 
 /** The "carData" of a phone that never reached a reader. */
 export const carDataWithoutReader = {
