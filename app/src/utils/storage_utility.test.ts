@@ -89,6 +89,29 @@ describe('reads and the cache', () => {
     expect(held.values.get('enable_object_detection')).toBe(true);
   });
 
+  it.each([
+    ['a save', (s: StorageUtility) => s.saveBoolean(PrefsKey.isMockMode, true), true],
+    ['a removal', (s: StorageUtility) => s.removeEntry(PrefsKey.isMockMode), null],
+  ])('keeps %s made while an earlier read was in flight', async (_name, change, expected) => {
+    let answer!: () => void;
+    const slow = new MemoryPreferencesStore();
+    slow.values.set('is_mock_mode', false);
+    // Answers with what was stored when the read was asked, as a slow platform store does.
+    slow.get = async (name) => {
+      const value = slow.values.get(name);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return value;
+    };
+    storage = new StorageUtility(secure, slow);
+    const early = storage.getBoolean(PrefsKey.isMockMode);
+    await flush();
+    await change(storage);
+    answer();
+    expect(await early).toBe(false);
+    slow.get = async (name) => slow.values.get(name);
+    expect(await storage.getBoolean(PrefsKey.isMockMode)).toBe(expected);
+  });
+
   it('waits for a preferences store that is still loading', async () => {
     let deliver!: (store: PreferencesStore) => void;
     storage = new StorageUtility(secure, new Promise((resolve) => (deliver = resolve)));

@@ -124,6 +124,8 @@ export type SettingValue = string | number | boolean | Date | null;
  */
 export class StorageUtility {
   private readonly _cache = new Map<PrefsKey, StoredValue>();
+  /** Bumped by every save and removal, so a read that was overtaken leaves the cache alone. */
+  private readonly _changes = new Map<PrefsKey, number>();
   private readonly _preferences: Promise<PreferencesStore>;
 
   constructor(
@@ -184,6 +186,7 @@ export class StorageUtility {
 
   async removeEntry(key: PrefsKey): Promise<boolean> {
     this._cache.delete(key);
+    this._changed(key);
     const store = await this._preferences;
     return store.remove(key.storedName);
   }
@@ -224,8 +227,13 @@ export class StorageUtility {
 
   private async _save(key: PrefsKey, value: string | number | boolean): Promise<void> {
     this._cache.set(key, value);
+    this._changed(key);
     const store = await this._preferences;
     await store.set(key.storedName, value);
+  }
+
+  private _changed(key: PrefsKey): void {
+    this._changes.set(key, (this._changes.get(key) ?? 0) + 1);
   }
 
   private async _read<T extends string | number | boolean>(
@@ -234,6 +242,7 @@ export class StorageUtility {
   ): Promise<T | null> {
     const cached = this._cache.get(key);
     if (cached !== undefined && cached !== null) return isOfType(cached) ? cached : null;
+    const changes = this._changes.get(key);
     const store = await this._preferences;
     const raw = await store.get(key.storedName);
     let value: T | null = null;
@@ -241,7 +250,7 @@ export class StorageUtility {
       if (isOfType(raw)) value = raw;
       else logger.warning(`Stored setting "${key.storedName}" has an unexpected type; ignoring it`);
     }
-    this._cache.set(key, value);
+    if (this._changes.get(key) === changes) this._cache.set(key, value);
     return value;
   }
 }
