@@ -163,7 +163,10 @@ describe('logout', () => {
     if (status === null) api.configureEndpointURL(false, await closedPortAuthority());
     else answer(status, null);
     await expect(service.logout()).resolves.toBeUndefined();
-    expect(handledRecords().map((record) => record.text)).toEqual([text]);
+    const records = handledRecords();
+    expect(records.map((record) => [record.level, record.text])).toEqual([['error', text]]);
+    expect(records[0].error).toBeInstanceOf(Error);
+    expect(records[0].stack).toEqual(expect.any(String));
   });
 
   it('still carries the access token after the local session was deleted, then the tokens can go', async () => {

@@ -65,7 +65,8 @@ export class AuthService {
     } catch (error) {
       const text =
         error instanceof AuthenticationException ? 'Authentication Exception' : 'Other Exception';
-      logger.handle(error, undefined, text);
+      // An error record, not a handled failure: a sign-out the backend missed is no crash report.
+      logger.error(text, error);
     }
   }
 

@@ -65,8 +65,22 @@ export class Logger extends ChangeNotifier {
     this._log('warning', text);
   }
 
-  error(text: string): void {
-    this._log('error', text);
+  /** A failed operation; the failure and its stack, when given, are kept with the record. */
+  error(text: string, error?: unknown, stack?: string): void {
+    if (error === undefined) {
+      this._log('error', text);
+      return;
+    }
+    const record: LogRecord = {
+      level: 'error',
+      time: new Date(),
+      text,
+      error,
+      stack: stack ?? (error instanceof Error ? error.stack : undefined),
+    };
+    this._keep(record);
+    if (this.consoleOutput) consoleWriters.error(formatLine(record), error);
+    this._observer?.onLog(record);
   }
 
   /** Records a caught failure with its stack trace, passed on unchanged. */
