@@ -81,6 +81,19 @@ describe('WebSecureStore', () => {
     ]);
   });
 
+  it('passes a key store failure on rather than reading the entry as absent', async () => {
+    await new WebSecureStore(storage, databases).set('user_access_token', TOKEN);
+    const blocked = {
+      open: () => {
+        throw new DOMException('IndexedDB is blocked', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    await expect(new WebSecureStore(storage, blocked).get('user_access_token')).rejects.toThrow(
+      'IndexedDB is blocked',
+    );
+    expect(logger.history).toEqual([]);
+  });
+
   it('cannot decrypt with the key of another installation', async () => {
     await new WebSecureStore(storage, databases).set('user_access_token', TOKEN);
     expect(await new WebSecureStore(storage, new IDBFactory()).get('user_access_token')).toBeNull();

@@ -55,14 +55,12 @@ export class WebSecureStore implements SecureStore {
   async get(name: string): Promise<string | null> {
     const stored = this._storage.getItem(ENTRY_PREFIX + name);
     if (stored === null) return null;
+    // A key store that cannot be opened is a failure of its own, not a corrupted entry.
+    const key = await this._cryptoKey();
     try {
       const bytes = fromBase64(stored);
       const iv = bytes.subarray(0, 12);
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv },
-        await this._cryptoKey(),
-        bytes.subarray(12),
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, bytes.subarray(12));
       return new TextDecoder().decode(plain);
     } catch {
       logger.warning(`Secure store entry ${name} could not be decrypted; treating it as absent`);
