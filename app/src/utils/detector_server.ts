@@ -166,9 +166,9 @@ export class DetectorServer {
   }
 
   async analyseImage(image: RasterImage, startMs: number): Promise<DetectionResult> {
-    const interpreter = this.interpreter;
     const labels = this.labels;
-    if (!interpreter || !labels) throw new Error('The detector has not been given its model yet');
+    if (!this.interpreter || !labels)
+      throw new Error('The detector has not been given its model yet');
     const conversionTime = this._nowMs() - startMs;
     const preprocessingStart = this._nowMs();
     const resized = resizeNearest(image, INPUT_SIZE, INPUT_SIZE, this._scratch.resized);
@@ -176,7 +176,7 @@ export class DetectorServer {
     const input = rgbBytes(resized, this._input);
     const preprocessingTime = this._nowMs() - preprocessingStart;
     const inferenceStart = this._nowMs();
-    const outputs = await interpreter.run(input);
+    const outputs = await this.runInference(input);
     const detections = detectionsFromOutputs(outputs, labels);
     const inferenceTime = this._nowMs() - inferenceStart;
     const totalTime = this._nowMs() - startMs;
@@ -188,6 +188,12 @@ export class DetectorServer {
       Frame: `${image.width} X ${image.height}`,
     };
     return { detections, stats };
+  }
+
+  /** Runs the model on one 300 × 300 RGB input and gives its four outputs. */
+  async runInference(input: Uint8Array): Promise<ModelOutputs> {
+    if (!this.interpreter) throw new Error('The detector has not been given its model yet');
+    return this.interpreter.run(input);
   }
 
   private _send(code: Code, ...args: unknown[]): void {

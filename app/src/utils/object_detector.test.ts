@@ -198,6 +198,7 @@ describe('detector client and worker', () => {
     // start, conversion, pre-processing start and end, inference start and end, total
     clockReadings = [10.0009, 12.5, 12.6, 15.2, 15.3, 48.9, 49.1];
     const handled = vi.spyOn(detector, 'handleCommand');
+    const inference = vi.spyOn(server!, 'runInference');
     const frame = darkTopFrame();
     detector.processFrame(frame);
     // The camera may reuse its buffers at once: the worker has its own copy.
@@ -218,6 +219,7 @@ describe('detector client and worker', () => {
     ]);
     const [input] = model.inputs;
     expect(input).toHaveLength(300 * 300 * 3);
+    expect(inference).toHaveBeenCalledOnce();
     // The frame's dark top is the upright picture's right side.
     const red = (x: number, y: number) => input[(y * 300 + x) * 3];
     expect(red(0, 150)).toBe(235);
