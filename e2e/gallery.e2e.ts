@@ -55,6 +55,16 @@ describe.each(['light', 'dark'] as const)('the design-system gallery in %s mode'
     );
     expect(await page.evaluate(() => document.fonts.check('700 16px "Inria Sans"'))).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('500 16px Poppins'))).toBe(true);
+    // A tag names no family, so it falls to the platform's font rather than one of ours.
+    const tagFont = await page
+      .getByText('basic', { exact: true })
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(tagFont).not.toMatch(/Inria Sans|Poppins/);
+    // The drop-down's hint names none either, yet takes the drop-down's own.
+    const hintFont = await page
+      .getByText('Choose a model', { exact: true })
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(hintFont).toMatch(/^"Inria Sans"/);
 
     // A glyph of the icon font is as wide as its size; a missing font would fall back to a
     // narrow box or nothing.

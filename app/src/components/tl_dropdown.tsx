@@ -151,7 +151,11 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
             } as CSSProperties
           }
         >
-          <span id={`${id}-value`} style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          {/* The hint names no family of its own and takes the drop-down's. */}
+          <span
+            id={`${id}-value`}
+            style={{ flex: 1, minWidth: 0, textAlign: 'left', fontFamily: "'Inria Sans'" }}
+          >
             {selectedText === undefined ? (
               <TLText text={props.hint} fontSize={16} fontWeight={400} color={contrast(0.5)} />
             ) : (
