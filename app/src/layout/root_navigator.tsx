@@ -20,6 +20,7 @@ import {
   type Route,
 } from '../utils/navigation_util';
 import { useListenable } from '../utils/use_listenable';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 import './root_navigator.css';
 
 const RouteContext = createContext<NavigationContext | null>(null);
@@ -117,7 +118,9 @@ function RouteLayer(props: { route: Route; navigator: StackNavigator; isTop: boo
       style={{ '--tl-exit-from': `${route.exitFrom}px` } as CSSProperties}
       onClick={onBarrierClick}
     >
-      <RouteContext.Provider value={route.context}>{route.element}</RouteContext.Provider>
+      <RouteContext.Provider value={route.context}>
+        <ScreenErrorBoundary>{route.element}</ScreenErrorBoundary>
+      </RouteContext.Provider>
       {isTop && route.kind === 'screen' && route.transition === 'slide' && (
         <SwipeEdge navigator={navigator} layer={layer} />
       )}
