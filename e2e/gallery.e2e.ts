@@ -55,11 +55,11 @@ describe.each(['light', 'dark'] as const)('the design-system gallery in %s mode'
     );
     expect(await page.evaluate(() => document.fonts.check('700 16px "Inria Sans"'))).toBe(true);
     expect(await page.evaluate(() => document.fonts.check('500 16px Poppins'))).toBe(true);
-    // A tag names no family, so it falls to the platform's font rather than one of ours.
+    // A tag names no family, so it takes the theme's, Inria Sans.
     const tagFont = await page
       .getByText('basic', { exact: true })
       .evaluate((el) => getComputedStyle(el).fontFamily);
-    expect(tagFont).not.toMatch(/Inria Sans|Poppins/);
+    expect(tagFont).toMatch(/^"Inria Sans"/);
     // The drop-down's hint names none either, yet takes the drop-down's own.
     const hintFont = await page
       .getByText('Choose a model', { exact: true })
