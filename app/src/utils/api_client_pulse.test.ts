@@ -15,26 +15,11 @@ import { convertCameraImageToImage } from './image_utils';
 import { writeJson } from './json_text';
 import { logger } from './logger';
 import { StorageUtility } from './storage_utility';
+import { yuvFrame } from './trip_test_world';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 5, 9, 42));
 const PHOTO = readFileSync(new URL('../../../../shared/fixtures/photos/dog.jpg', import.meta.url));
-
-/** A small YUV 4:2:0 frame with a luma ramp, laid out as the Android camera delivers it. */
-function yuvFrame(width = 8, height = 4): CameraFrame {
-  const luma = Uint8Array.from({ length: width * height }, (_, i) => (i * 7) % 256);
-  const chroma = () => new Uint8Array((width / 2) * (height / 2)).fill(128);
-  return {
-    width,
-    height,
-    format: FrameFormat.yuv420,
-    planes: [
-      { bytes: luma, rowStride: width, pixelStride: 1 },
-      { bytes: chroma(), rowStride: width / 2, pixelStride: 1 },
-      { bytes: chroma(), rowStride: width / 2, pixelStride: 1 },
-    ],
-  };
-}
 
 const jpegFrame = (bytes: Uint8Array): CameraFrame => ({
   width: 0,
