@@ -4,7 +4,7 @@ import { FrameFormat, RasterImage, type CameraFrame } from '../models/camera_fra
 import type { DetectionResult } from '../models/object_detection';
 import { cameraFrameFromVideoFrame } from '../platform/camera';
 import { BrowserJpegCodec } from '../platform/jpeg';
-import { convertYUV420ToImage } from '../utils/image_utils';
+import { convertYUV420ToImage, resizeNearest } from '../utils/image_utils';
 import { logger } from '../utils/logger';
 import { ObjectDetectionUtility } from '../utils/object_detection_utility';
 import { ObjectDetector } from '../utils/object_detector';
@@ -298,6 +298,50 @@ const harness = {
       encoderTimes.push(performance.now() - start);
     }
     return { times, encoderTimes, size };
+  },
+
+  /**
+   * The photo stretched to `width` × `height` with 3 or 4 channels, encoded by the pool of
+   * encoder workers and by the page's canvas alone, both streams decoded again by the browser.
+   */
+  async compareJpegEncoders(
+    jpegBase64: string,
+    width: number,
+    height: number,
+    channels: 3 | 4,
+    quality: number,
+  ) {
+    const alone = new BrowserJpegCodec({ pool: null });
+    const photo = await alone.decode(decodeBase64(jpegBase64));
+    if (!photo) throw new Error('The photo does not decode');
+    const rgb = resizeNearest(photo, width, height);
+    const image = new RasterImage(width, height, channels);
+    for (let i = 0, s = 0; s < rgb.data.length; i += channels, s += 3) {
+      image.data.set(rgb.data.subarray(s, s + 3), i);
+      if (channels === 4) image.data[i + 3] = 255;
+    }
+    const warningsBefore = logger.history.filter((record) => record.level === 'warning').length;
+    const pooled = await new BrowserJpegCodec().encode(image, quality);
+    const whole = await alone.encode(image, quality);
+    const [fromPool, fromPage] = await Promise.all([alone.decode(pooled), alone.decode(whole)]);
+    let differing = 0;
+    for (let i = 0; i < fromPage!.data.length; i++) {
+      if (fromPool!.data[i] !== fromPage!.data[i]) differing++;
+    }
+    let restartMarkers = 0;
+    for (let i = 0; i + 1 < pooled.length; i++) {
+      if (pooled[i] === 0xff && pooled[i + 1] >= 0xd0 && pooled[i + 1] <= 0xd7) restartMarkers++;
+    }
+    return {
+      size: [fromPool!.width, fromPool!.height],
+      differing,
+      restartMarkers,
+      bytes: { pooled: pooled.length, whole: whole.length },
+      warnings: logger.history
+        .filter((record) => record.level === 'warning')
+        .slice(warningsBefore)
+        .map((record) => record.text),
+    };
   },
 
   /** Runs the detection manager on the device's camera until it has taken `pictures` frames. */

@@ -1,4 +1,8 @@
 import { RasterImage } from '../models/camera_frame';
+import { logger } from '../utils/logger';
+import { JpegEncoderPool } from './jpeg_encoder_pool';
+import { toRgba } from './rgba_pixels';
+import { joinJpegStrips, optimalTables } from './jpeg_strips';
 
 /** JPEG encoding and decoding of 8-bit raster images. */
 export interface JpegCodec {
@@ -18,52 +22,137 @@ function startsLikeJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// Strips are whole multiples of 16 rows, the MCU height of 4:2:0 sampling (and twice that of
+// 4:4:4), so whatever sampling the browser's encoder chooses they join without a seam. Below
+// 128 rows a strip costs more in hand-over than its encoder saves.
+const STRIP_ROW_UNIT = 16;
+const MIN_STRIP_ROWS = 128;
+const MAX_ENCODER_WORKERS = 4;
 
-/** The image as opaque RGBA, written into `scratch` when it has the length needed. */
-function toRgba(image: RasterImage, scratch?: Uint8ClampedArray<ArrayBuffer>) {
-  const pixels = image.width * image.height;
-  const rgba =
-    scratch && scratch.length === pixels * 4 ? scratch : new Uint8ClampedArray(pixels * 4);
-  const src = image.data;
-  if (image.channels === 4) {
-    rgba.set(src);
-    return rgba;
-  }
-  if (LITTLE_ENDIAN) {
-    // One 32-bit store a pixel: R in the low byte, opaque alpha in the high one. A store into a
-    // Uint32Array keeps the low 32 bits, so the negative int32 needs no conversion first.
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
-    let i = 0;
-    if (src.byteOffset % 4 === 0) {
-      // Four pixels are three words of RGB: half the time of reading them byte by byte.
-      const from = new Uint32Array(src.buffer, src.byteOffset, (pixels >> 2) * 3);
-      for (let s = 0; i + 4 <= pixels; i += 4, s += 3) {
-        const a = from[s];
-        const b = from[s + 1];
-        const c = from[s + 2];
-        words[i] = a | 0xff000000;
-        words[i + 1] = (a >>> 24) | (b << 8) | 0xff000000;
-        words[i + 2] = (b >>> 16) | (c << 16) | 0xff000000;
-        words[i + 3] = (c >>> 8) | 0xff000000;
-      }
-    }
-    for (let s = i * 3; i < pixels; i++, s += 3) {
-      words[i] = src[s] | (src[s + 1] << 8) | (src[s + 2] << 16) | 0xff000000;
-    }
-    return rgba;
-  }
-  for (let i = 0, s = 0, d = 0; i < pixels; i++, s += 3, d += 4) {
-    rgba[d] = src[s];
-    rgba[d + 1] = src[s + 1];
-    rgba[d + 2] = src[s + 2];
-    rgba[d + 3] = 255;
-  }
-  return rgba;
+/** The heights, top to bottom, of the strips a picture of `height` rows is cut into. */
+export function stripHeights(height: number, workers: number): number[] {
+  const count = Math.max(1, Math.min(workers, Math.floor(height / MIN_STRIP_ROWS)));
+  const rows = Math.ceil(Math.ceil(height / STRIP_ROW_UNIT) / count) * STRIP_ROW_UNIT;
+  const heights: number[] = [];
+  for (let top = 0; top < height; top += rows) heights.push(Math.min(rows, height - top));
+  return heights;
 }
 
-/** The browser's own codec through `OffscreenCanvas`; works on the page and in workers. */
+/**
+ * The image encoded strip by strip, each strip by a worker of the pool, and joined into one
+ * stream; undefined when the encoder's strips cannot be joined. Each worker gets a copy of its
+ * rows and lays them out for the canvas itself; `buffers` keeps the copies' buffers from one
+ * picture to the next.
+ */
+export async function encodeInStrips(
+  pool: JpegEncoderPool,
+  image: RasterImage,
+  quality: number,
+  buffers: Uint8Array<ArrayBuffer>[] = [],
+): Promise<Uint8Array | undefined> {
+  const { width, channels } = image;
+  const heights = stripHeights(image.height, pool.size);
+  const split = heights.length > 1;
+  const take = (length: number) => {
+    const at = buffers.findIndex((buffer) => buffer.length === length);
+    return at < 0 ? undefined : buffers.splice(at, 1)[0];
+  };
+  let top = 0;
+  const requests = heights.map((rows, worker) => {
+    const start = top * width * channels;
+    top += rows;
+    const source = image.data.subarray(start, top * width * channels);
+    const pixels = take(source.length) ?? new Uint8Array(source.length);
+    pixels.set(source);
+    return pool.request(
+      worker,
+      {
+        kind: 'encode',
+        pixels,
+        channels,
+        width,
+        height: rows,
+        quality: quality / 100,
+        strip: split,
+      },
+      [pixels.buffer],
+    );
+  });
+  const settled = await Promise.allSettled(requests);
+  // Only the buffers of the latest pictures are worth keeping.
+  for (const result of settled) {
+    if (result.status === 'fulfilled' && 'pixels' in result.value)
+      buffers.push(result.value.pixels);
+  }
+  buffers.splice(0, Math.max(0, buffers.length - 2 * MAX_ENCODER_WORKERS));
+  const replies = settled.map((result) =>
+    result.status === 'fulfilled' ? result.value : undefined,
+  );
+  const strips = replies.map((reply) => (reply && 'header' in reply ? reply : undefined));
+  if (!split && replies[0] && 'jpeg' in replies[0]) return new Uint8Array(replies[0].jpeg);
+  if (strips.some((strip) => !strip)) {
+    requests.forEach((request, worker) => {
+      if (strips[worker]) pool.send(worker, { kind: 'drop', strip: request.id });
+    });
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    return undefined;
+  }
+  const tables = optimalTables(strips.map((strip) => strip!.frequencies));
+  const scans = await Promise.all(
+    requests.map((request, worker) =>
+      pool.request(worker, { kind: 'write', strip: request.id, tables }),
+    ),
+  );
+  return joinJpegStrips(
+    strips.map((strip, n) => {
+      const reply = scans[n];
+      if (!('scan' in reply))
+        throw new Error('A JPEG encoder worker answered a strip without its scan');
+      return { header: new Uint8Array(strip!.header), scan: new Uint8Array(reply.scan) };
+    }),
+    tables,
+  );
+}
+
+let sharedPool: JpegEncoderPool | null | undefined;
+
+/** The page's encoder workers, started on first use; null where workers cannot be made. */
+function defaultEncoderPool(): JpegEncoderPool | null {
+  if (sharedPool !== undefined) return sharedPool;
+  sharedPool = null;
+  if (typeof Worker !== 'function') return sharedPool;
+  // One core is left to the page and the detector.
+  const cores = typeof navigator === 'object' ? navigator.hardwareConcurrency || 1 : 1;
+  const size = Math.max(1, Math.min(MAX_ENCODER_WORKERS, cores - 1));
+  try {
+    sharedPool = new JpegEncoderPool(
+      size,
+      () =>
+        new Worker(new URL('./jpeg_encoder_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'jpeg-encoder',
+        }),
+    );
+  } catch (error) {
+    logger.warning(`JPEG encoder workers cannot be started, encoding on the page: ${error}`);
+  }
+  return sharedPool;
+}
+
+type PageEncoder = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+
+/**
+ * The browser's own codec. Pictures are encoded in strips by a pool of workers; where there is
+ * none, or its strips cannot be joined, through an `OffscreenCanvas` on the page (or in the
+ * worker the codec runs in).
+ */
 export class BrowserJpegCodec implements JpegCodec {
+  private readonly _pool: JpegEncoderPool | null;
+  private readonly _encodeHere: PageEncoder;
+  private readonly _stripBuffers: Uint8Array<ArrayBuffer>[] = [];
+  private _stripsJoin = true;
+
   // Pictures of one upload share a size: the canvas, its context and the pixel buffer with its
   // ImageData serve them all.
   private _surface:
@@ -75,7 +164,32 @@ export class BrowserJpegCodec implements JpegCodec {
       }
     | undefined;
 
+  /** `pool` null encodes on the page only; `encodeHere` stands in for the canvas in tests. */
+  constructor(options: { pool?: JpegEncoderPool | null; encodeHere?: PageEncoder } = {}) {
+    this._pool = options.pool === undefined ? defaultEncoderPool() : options.pool;
+    this._encodeHere =
+      options.encodeHere ?? ((image, quality) => this._encodeOnCanvas(image, quality));
+  }
+
   async encode(image: RasterImage, quality: number): Promise<Uint8Array> {
+    const clamped = clampQuality(quality);
+    const pool = this._pool;
+    if (pool && !pool.failure && this._stripsJoin) {
+      try {
+        const joined = await encodeInStrips(pool, image, clamped, this._stripBuffers);
+        if (joined) return joined;
+        this._stripsJoin = false;
+        logger.warning(
+          'The JPEG encoder writes strips that cannot be joined; encoding whole pictures',
+        );
+      } catch (error) {
+        logger.warning(`JPEG encoding in workers failed, encoding on the page: ${error}`);
+      }
+    }
+    return this._encodeHere(image, clamped);
+  }
+
+  private async _encodeOnCanvas(image: RasterImage, quality: number): Promise<Uint8Array> {
     const { width, height } = image;
     let surface = this._surface;
     if (!surface || surface.canvas.width !== width || surface.canvas.height !== height) {
@@ -91,13 +205,10 @@ export class BrowserJpegCodec implements JpegCodec {
       };
     }
     const { canvas, context } = surface;
-    toRgba(image, surface.rgba);
+    toRgba(image.data, image.channels, width * height, surface.rgba);
     // putImageData copies the pixels, so the buffer is free again once it returns.
     context.putImageData(surface.pixels, 0, 0);
-    const blob = await canvas.convertToBlob({
-      type: 'image/jpeg',
-      quality: clampQuality(quality) / 100,
-    });
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
     return new Uint8Array(await blob.arrayBuffer());
   }
 
@@ -146,7 +257,11 @@ export class NodeJpegCodec implements JpegCodec {
   async encode(image: RasterImage, quality: number): Promise<Uint8Array> {
     const jpeg = await loadJpegJs();
     const encoded = jpeg.encode(
-      { width: image.width, height: image.height, data: toRgba(image) },
+      {
+        width: image.width,
+        height: image.height,
+        data: toRgba(image.data, image.channels, image.width * image.height),
+      },
       clampQuality(quality),
     );
     return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);

@@ -1,0 +1,206 @@
+import jpeg from 'jpeg-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RasterImage } from '../models/camera_frame';
+import { logger } from '../utils/logger';
+import { BrowserJpegCodec, stripHeights } from './jpeg';
+import {
+  JpegEncoderPool,
+  serveEncoderRequests,
+  type EncoderReply,
+  type EncoderRequest,
+  type EncoderWorker,
+  type StripEncoder,
+} from './jpeg_encoder_pool';
+import { toRgba } from './rgba_pixels';
+
+/** jpeg-js standing in for the browser's encoder, at a quality from 0 to 1. */
+const jpegJs: StripEncoder = async (pixels, channels, width, height, quality) => {
+  const { data } = jpeg.encode(
+    { width, height, data: toRgba(pixels, channels, width * height) },
+    Math.round(quality * 100),
+  );
+  return new Uint8Array(data).buffer;
+};
+
+/** A worker in this thread: the worker's own request handling, answering on a later task. */
+class ThreadWorker implements EncoderWorker {
+  readonly requests: EncoderRequest[] = [];
+  private readonly _messages: ((event: MessageEvent<EncoderReply>) => void)[] = [];
+  private readonly _errors: ((event: ErrorEvent) => void)[] = [];
+  private readonly _serve: (request: EncoderRequest) => void;
+  terminated = false;
+
+  constructor(encode: StripEncoder) {
+    this._serve = serveEncoderRequests(encode, (reply) =>
+      setTimeout(() => {
+        if (this.terminated) return;
+        for (const listener of this._messages) {
+          listener({ data: reply } as MessageEvent<EncoderReply>);
+        }
+      }),
+    );
+  }
+
+  postMessage(message: EncoderRequest): void {
+    this.requests.push(message);
+    setTimeout(() => this._serve(message));
+  }
+
+  addEventListener(type: 'message' | 'error', listener: never): void {
+    if (type === 'message') this._messages.push(listener);
+    else this._errors.push(listener);
+  }
+
+  /** The worker's script failing, as a Web Worker reports it. */
+  crash(message: string): void {
+    for (const listener of this._errors) {
+      listener({ message, preventDefault() {} } as ErrorEvent);
+    }
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function poolOf(encoders: StripEncoder[]) {
+  const workers: ThreadWorker[] = [];
+  const pool = new JpegEncoderPool(encoders.length, () => {
+    const worker = new ThreadWorker(encoders[workers.length]);
+    workers.push(worker);
+    return worker;
+  });
+  return { pool, workers };
+}
+
+function picture(width: number, height: number): RasterImage {
+  const image = new RasterImage(width, height, 3);
+  for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 7 + (i >> 9) * 13) & 255;
+  return image;
+}
+
+const decoded = (bytes: Uint8Array) =>
+  jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false }).data;
+
+/** The picture encoded whole, at a quality from 0 to 100. */
+const whole = async (image: RasterImage, quality: number) =>
+  new Uint8Array(
+    await jpegJs(image.data, image.channels, image.width, image.height, quality / 100),
+  );
+
+/** The codec's encoding on the page, watched. */
+const onPage = () => vi.fn(whole);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('strips of a picture', () => {
+  it.each([
+    [1080, 4, [272, 272, 272, 264]],
+    [720, 4, [192, 192, 192, 144]],
+    [480, 4, [160, 160, 160]],
+    [256, 4, [128, 128]],
+    [100, 4, [100]],
+    [1080, 1, [1080]],
+  ])('cuts %i rows for %i workers into %j', (height, workers, heights) => {
+    expect(stripHeights(height, workers)).toEqual(heights);
+  });
+});
+
+describe('encoding in a pool of workers', () => {
+  it('gives one stream that decodes to the pixels of the picture encoded whole', async () => {
+    const { pool, workers } = poolOf([jpegJs, jpegJs, jpegJs]);
+    const encodeHere = onPage();
+    const codec = new BrowserJpegCodec({ pool, encodeHere });
+    const image = picture(48, 400);
+
+    const bytes = await codec.encode(image, 70);
+
+    expect(decoded(bytes)).toEqual(decoded(await whole(image, 70)));
+    expect(encodeHere).toHaveBeenCalledTimes(0);
+    // Each worker encodes one strip, then writes it with the shared tables.
+    for (const worker of workers) {
+      expect(worker.requests.map((request) => request.kind)).toEqual(['encode', 'write']);
+    }
+    expect(workers.map((w) => (w.requests[0] as { height: number }).height)).toEqual([
+      144, 144, 112,
+    ]);
+  });
+
+  it('hands a picture of one strip to one worker and returns its stream as it is', async () => {
+    const { pool, workers } = poolOf([jpegJs, jpegJs]);
+    const codec = new BrowserJpegCodec({ pool, encodeHere: onPage() });
+    const image = picture(40, 100);
+
+    const bytes = await codec.encode(image, 70);
+
+    expect(bytes).toEqual(await whole(image, 70));
+    expect(workers.map((worker) => worker.requests.length)).toEqual([1, 0]);
+  });
+
+  it('encodes on the page when a worker fails a strip, and goes back to the workers after', async () => {
+    let failures = 1;
+    const failingOnce: StripEncoder = async (...args) => {
+      if (failures-- > 0) throw new Error('canvas lost');
+      return jpegJs(...args);
+    };
+    const { pool, workers } = poolOf([jpegJs, failingOnce]);
+    const encodeHere = onPage();
+    const warning = vi.spyOn(logger, 'warning');
+    const codec = new BrowserJpegCodec({ pool, encodeHere });
+
+    await codec.encode(picture(32, 300), 50);
+    expect(encodeHere).toHaveBeenCalledTimes(1);
+    expect(warning).toHaveBeenCalledWith(
+      'JPEG encoding in workers failed, encoding on the page: Error: JPEG encoding failed in a worker: Error: canvas lost',
+    );
+    // The strip the other worker kept for its tables is dropped, not left waiting.
+    expect(workers[0].requests.map((request) => request.kind)).toEqual(['encode', 'drop']);
+
+    const bytes = await codec.encode(picture(32, 300), 50);
+    expect(encodeHere).toHaveBeenCalledTimes(1);
+    expect(decoded(bytes)).toEqual(decoded(await whole(picture(32, 300), 50)));
+  });
+
+  it('encodes whole pictures on the page from the first strips that cannot be joined', async () => {
+    const atQuality =
+      (offset: number): StripEncoder =>
+      (pixels, channels, w, h, quality) =>
+        jpegJs(pixels, channels, w, h, quality + offset);
+    const { pool, workers } = poolOf([atQuality(0), atQuality(0.01)]);
+    const encodeHere = onPage();
+    const warning = vi.spyOn(logger, 'warning');
+    const codec = new BrowserJpegCodec({ pool, encodeHere });
+
+    await codec.encode(picture(32, 300), 50);
+    await codec.encode(picture(32, 300), 50);
+
+    expect(encodeHere).toHaveBeenCalledTimes(2);
+    expect(warning).toHaveBeenCalledWith(
+      'The JPEG encoder writes strips that cannot be joined; encoding whole pictures',
+    );
+    // The second picture no longer goes to the workers.
+    expect(workers.map((worker) => worker.requests.length)).toEqual([2, 2]);
+  });
+
+  it('fails every open request and encodes on the page once a worker cannot run', async () => {
+    const never: StripEncoder = () => new Promise(() => {});
+    const { pool, workers } = poolOf([never, never]);
+    const encodeHere = onPage();
+    const codec = new BrowserJpegCodec({ pool, encodeHere });
+
+    const pending = codec.encode(picture(32, 300), 50);
+    await new Promise((resolve) => setTimeout(resolve));
+    workers[1].crash('Failed to fetch a dynamically imported module');
+    await pending;
+
+    expect(encodeHere).toHaveBeenCalledTimes(1);
+    expect(pool.failure?.message).toBe(
+      'JPEG encoder worker failed: Failed to fetch a dynamically imported module',
+    );
+    expect(workers.every((worker) => worker.terminated)).toBe(true);
+    await codec.encode(picture(32, 300), 50);
+    expect(workers.map((worker) => worker.requests.length)).toEqual([1, 1]);
+  });
+});
