@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { stripHeights } from '../app/src/platform/jpeg';
+import { encoderWorkers, stripHeights } from '../app/src/platform/jpeg';
 import { launchChromium } from './chromium';
 // Brings in the type of `window.detectionHarness`.
 import type {} from '../app/src/harness/detection_harness';

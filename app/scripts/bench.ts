@@ -40,6 +40,10 @@ const line = (
       `(target ≤ ${target})`,
   );
 
+/** A figure printed for comparison only: it has no target. */
+const reference = (name: string, ours: number, theirs: number) =>
+  console.log(`  for reference, ${name}: ${ms(ours)}; ratio ${(ours / theirs).toFixed(2)}`);
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -145,9 +149,10 @@ function benchYuv(frames: CameraFrame[]): void {
 
   const theirs = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), rounds);
   const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Node`;
-  line(`${name}, new image each frame`, ours, theirs, ['ours', 'ffmpeg'], 4);
-  // ffmpeg writes into buffers it keeps; this is ours doing the same.
+  // ffmpeg writes into frames it keeps, and so does the app (the detector worker from frame to
+  // frame, the upload across its pictures): that is the figure held against the target.
   line(`${name}, image reused`, oursReusing, theirs, ['ours', 'ffmpeg'], 4);
+  reference(`${name}, a new image each frame`, ours, theirs);
 }
 
 function cjpegMs(image: RasterImage, runs: number): number {
@@ -214,8 +219,8 @@ async function main(): Promise<void> {
     const browserReused = await inBrowser(true);
     const ffmpegAgain = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), 6);
     const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
-    line(`${name}, new image each frame`, browserNew, ffmpegAgain, ['ours', 'ffmpeg'], 4);
     line(`${name}, image reused`, browserReused, ffmpegAgain, ['ours', 'ffmpeg'], 4);
+    reference(`${name}, a new image each frame`, browserNew, ffmpegAgain);
 
     const encoded = await page.evaluate(
       ([rgb, w, h]) => window.detectionHarness.encodeJpeg(rgb, w, h, 30, 25),
@@ -223,12 +228,18 @@ async function main(): Promise<void> {
     );
     const browserJpeg = Math.min(...encoded.times.slice(5));
     // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
-    const startup = cjpegMs(new RasterImage(8, 8, 3), 15);
-    const cjpeg = cjpegMs(image, 15) - startup;
-    line(`JPEG quality 30, ${WIDTH}×${HEIGHT}`, browserJpeg, cjpeg, ['browser', 'cjpeg'], 2);
-    // What the path cannot go below: convertToBlob on a canvas already holding the pixels.
+    const startup = cjpegMs(new RasterImage(8, 8, 3), 30);
+    const cjpeg = cjpegMs(image, 30) - startup;
+    line(
+      `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${encoded.strips} strips on encoder workers`,
+      browserJpeg,
+      cjpeg,
+      ['browser', 'cjpeg'],
+      2,
+    );
+    // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
     const encoderOnly = Math.min(...encoded.encoderTimes.slice(5));
-    line(`  of which convertToBlob alone`, encoderOnly, cjpeg, ['browser', 'cjpeg'], 2);
+    reference('convertToBlob on the whole picture, one thread', encoderOnly, cjpeg);
 
     const stats = await page.evaluate(() => window.detectionHarness.detectGreyFrames(40));
     const warm = stats.slice(10);

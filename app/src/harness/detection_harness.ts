@@ -155,6 +155,15 @@ async function detect(frame: CameraFrame): Promise<DetectionResult> {
   return result;
 }
 
+/** The restart markers in a JPEG stream (in its entropy-coded data 0xFF is always stuffed). */
+function restartMarkers(jpeg: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i + 1 < jpeg.length; i++) {
+    if (jpeg[i] === 0xff && jpeg[i + 1] >= 0xd0 && jpeg[i + 1] <= 0xd7) count++;
+  }
+  return count;
+}
+
 const decodeBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 const harness = {
@@ -271,12 +280,14 @@ const harness = {
     const image = new RasterImage(width, height, 3, decodeBase64(rgbBase64));
     const codec = new BrowserJpegCodec();
     const times: number[] = [];
-    let size = 0;
+    let encoded: Uint8Array = new Uint8Array();
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      size = (await codec.encode(image, quality)).length;
+      encoded = await codec.encode(image, quality);
       times.push(performance.now() - start);
     }
+    // Strips are joined with a restart marker between each two.
+    const strips = restartMarkers(encoded) + 1;
     // The browser's encoder alone, on a canvas already holding the picture: the part of the path
     // no code of ours can shorten.
     const canvas = new OffscreenCanvas(width, height);
@@ -297,7 +308,7 @@ const harness = {
       await blob.arrayBuffer();
       encoderTimes.push(performance.now() - start);
     }
-    return { times, encoderTimes, size };
+    return { times, encoderTimes, size: encoded.length, strips };
   },
 
   /**
@@ -328,14 +339,10 @@ const harness = {
     for (let i = 0; i < fromPage!.data.length; i++) {
       if (fromPool!.data[i] !== fromPage!.data[i]) differing++;
     }
-    let restartMarkers = 0;
-    for (let i = 0; i + 1 < pooled.length; i++) {
-      if (pooled[i] === 0xff && pooled[i + 1] >= 0xd0 && pooled[i + 1] <= 0xd7) restartMarkers++;
-    }
     return {
       size: [fromPool!.width, fromPool!.height],
       differing,
-      restartMarkers,
+      restartMarkers: restartMarkers(pooled),
       bytes: { pooled: pooled.length, whole: whole.length },
       warnings: logger.history
         .filter((record) => record.level === 'warning')

@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RasterImage } from '../models/camera_frame';
 import { logger } from '../utils/logger';
-import { BrowserJpegCodec, stripHeights } from './jpeg';
+import { BrowserJpegCodec, encoderWorkers, stripHeights } from './jpeg';
 import {
   JpegEncoderPool,
   serveEncoderRequests,
@@ -96,6 +96,16 @@ afterEach(() => {
 });
 
 describe('strips of a picture', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 6],
+    [16, 6],
+  ])('gives a device of %i cores %i encoder workers', (cores, workers) => {
+    expect(encoderWorkers(cores)).toBe(workers);
+  });
+
   it.each([
     [1080, 4, [272, 272, 272, 264]],
     [720, 4, [192, 192, 192, 144]],

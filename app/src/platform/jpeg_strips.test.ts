@@ -45,10 +45,16 @@ function strips(width: number, height: number, heights: number[], qualities?: nu
   });
 }
 
-const decode = (bytes: Uint8Array) => {
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false });
-  return { width: image.width, height: image.height, data: image.data };
-};
+const decode = (bytes: Uint8Array) => jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false });
+
+/** The two streams decode to the same size and pixels (counted, not diffed: diffs are slow). */
+function expectSamePixels(actual: Uint8Array, expected: Uint8Array): void {
+  const [a, b] = [decode(actual), decode(expected)];
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let differing = 0;
+  for (let i = 0; i < b.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
+  expect(differing).toBe(0);
+}
 
 describe('joining the streams of strips of a picture', () => {
   it.each([
@@ -59,7 +65,7 @@ describe('joining the streams of strips of a picture', () => {
     const height = heights.reduce((sum, rows) => sum + rows, 0);
     const joined = joinJpegStreams(strips(width, height, heights))!;
     expect(joined).toBeDefined();
-    expect(decode(joined)).toEqual(decode(encode(picture(width, height), width, height)));
+    expectSamePixels(joined, encode(picture(width, height), width, height));
   });
 
   it('writes one restart interval per strip and restart markers 0 to 7 in turn', () => {
@@ -82,7 +88,7 @@ describe('joining the streams of strips of a picture', () => {
     // The strips carry the standard tables; the optimal ones code the same symbols shorter.
     const whole = encode(picture(64, 96), 64, 96);
     expect(joined.length).toBeLessThan(whole.length);
-    expect(decode(joined)).toEqual(decode(whole));
+    expectSamePixels(joined, whole);
   });
 
   it('rewrites the scan of a real photo with its own optimal tables without changing a pixel', () => {
@@ -96,7 +102,7 @@ describe('joining the streams of strips of a picture', () => {
       tables,
     )!;
     expect(rewritten.length).toBeLessThan(bytes.length);
-    expect(decode(rewritten)).toEqual(decode(bytes));
+    expectSamePixels(rewritten, bytes);
   });
 });
 
