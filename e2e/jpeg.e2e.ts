@@ -43,9 +43,8 @@ describe('JPEG encoding in strips by the encoder workers', () => {
       );
       expect(result.size).toEqual([width, height]);
       expect(result.differing).toBe(0);
-      // One worker a strip, as many workers as cores but one, at most four.
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-      const strips = stripHeights(height, Math.max(1, Math.min(4, cores - 1))).length;
+      const strips = stripHeights(height, encoderWorkers(cores)).length;
       expect(result.restartMarkers).toBe(strips - 1);
       expect(result.warnings).toEqual([]);
       // Restart markers and a restart interval are all the joined stream adds.
