@@ -4,10 +4,12 @@ import { NodeJpegCodec } from '../platform/jpeg';
 import {
   convertCameraImageToImage,
   convertNV21ToRGB,
+  convertYUV420ToImage,
   resizeNearest,
   rgbBytes,
   rotateClockwise90,
 } from './image_utils';
+import { hasSimdConversion } from './yuv420_simd';
 
 const bytes = (values: number[] | number, fill = 0) =>
   typeof values === 'number' ? new Uint8Array(values).fill(fill) : Uint8Array.from(values);
@@ -162,27 +164,27 @@ describe('YUV to RGB', () => {
   });
 });
 
-describe('YUV to RGB against the formula itself', () => {
-  // The formula as written, pixel by pixel in double precision: the oracle for the fast loops.
-  function byFormula(frame: CameraFrame): number[] {
-    const [luma, u, v] = frame.planes;
-    const stride = u.pixelStride === 1 || u.pixelStride === 2 ? u.pixelStride : 0;
-    const clamp = (value: number) => Math.min(255, Math.max(0, Math.trunc(value)));
-    const out: number[] = [];
-    for (let y = 0; y < frame.height; y++) {
-      for (let x = 0; x < frame.width; x++) {
-        const c = (y >> 1) * u.rowStride + (x >> 1) * stride;
-        const [l, cb, cr] = [luma.bytes[y * frame.width + x], u.bytes[c], v.bytes[c]];
-        out.push(
-          clamp(l + 1.402 * (cr - 128)),
-          clamp(l - 0.344136 * (cb - 128) - 0.714136 * (cr - 128)),
-          clamp(l + 1.772 * (cb - 128)),
-        );
-      }
+// The formula as written, pixel by pixel in double precision: the oracle for the fast loops.
+function byFormula(frame: CameraFrame): number[] {
+  const [luma, u, v] = frame.planes;
+  const stride = u.pixelStride === 1 || u.pixelStride === 2 ? u.pixelStride : 0;
+  const clamp = (value: number) => Math.min(255, Math.max(0, Math.trunc(value)));
+  const out: number[] = [];
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const c = (y >> 1) * u.rowStride + (x >> 1) * stride;
+      const [l, cb, cr] = [luma.bytes[y * frame.width + x], u.bytes[c], v.bytes[c]];
+      out.push(
+        clamp(l + 1.402 * (cr - 128)),
+        clamp(l - 0.344136 * (cb - 128) - 0.714136 * (cr - 128)),
+        clamp(l + 1.772 * (cb - 128)),
+      );
     }
-    return out;
   }
+  return out;
+}
 
+describe('YUV to RGB against the formula itself', () => {
   // (28, 228) and (228, 28) are pairs whose green term is a whole number in decimals but not in
   // double precision; (128, 128) is grey.
   const pairs = [
@@ -223,6 +225,51 @@ describe('YUV to RGB against the formula itself', () => {
     const frame = planar(width, height, backing.subarray(1), u, v);
     const image = (await convertCameraImageToImage(frame))!;
     expect(Array.from(image.data)).toEqual(byFormula(frame));
+  });
+});
+
+describe('YUV to RGB with WebAssembly SIMD', () => {
+  // The formula as the oracle, counted rather than diffed: the frames have a million values.
+  function mismatches(frame: CameraFrame, simd: boolean): number {
+    const image = convertYUV420ToImage(frame, undefined, { simd })!;
+    const expected = byFormula(frame);
+    let count = 0;
+    for (let i = 0; i < expected.length; i++) if (image.data[i] !== expected[i]) count++;
+    return count;
+  }
+
+  it('runs in this engine', () => {
+    expect(hasSimdConversion()).toBe(true);
+  });
+
+  // Chroma planes of 256 × 256 samples hold every (U, V) pair once; the odd height leaves a
+  // last row without the row below it.
+  it.each([
+    ['planar', planar],
+    ['semi-planar', semiPlanar],
+  ])('matches the formula for every chroma pair, %s', (_name, layout) => {
+    const [width, height] = [512, 511];
+    const luma = Uint8Array.from(
+      { length: width * height },
+      (_, i) => (i * 97 + (i >> 9) * 31) & 255,
+    );
+    const u = Uint8Array.from({ length: 256 * 256 }, (_, i) => i >> 8);
+    const v = Uint8Array.from({ length: 256 * 256 }, (_, i) => i & 255);
+    const frame = layout(width, height, luma, u, v);
+    expect(mismatches(frame, true)).toBe(0);
+    expect(mismatches(frame, false)).toBe(0);
+  });
+
+  // Pixels of pairs whose green term the tables cannot give are written by the caller; past a
+  // few thousand such pairs in one frame the whole frame is converted without SIMD.
+  it.each([
+    ['a few', 32, 8],
+    ['more than the module lists', 256, 66],
+  ])('matches the formula for a frame of %s pairs left to the formula', (_name, width, height) => {
+    const luma = Uint8Array.from({ length: width * height }, (_, i) => (i * 53 + 7) & 255);
+    const samples = (width / 2) * Math.ceil(height / 2);
+    const frame = planar(width, height, luma, bytes(samples, 28), bytes(samples, 228));
+    expect(mismatches(frame, true)).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type FramePlane,
 } from '../models/camera_frame';
 import { jpegCodec } from '../platform/jpeg';
+import { convertYuv420Simd } from './yuv420_simd';
 
 export { FrameFormat, RasterImage, copyCameraFrame } from '../models/camera_frame';
 export type { CameraFrame, FramePlane } from '../models/camera_frame';
@@ -78,6 +79,7 @@ const red = new Int16Array(256);
 const blue = new Int16Array(256);
 const green = new Int16Array(65536);
 let tablesFilled = false;
+const COLOUR_OFFSETS = { red, blue, green, exact: EXACT, bias: CLAMP_OFFSET };
 
 function fillColourTables(): void {
   if (tablesFilled) return;
@@ -118,11 +120,14 @@ function writeExact(out: Uint8Array, o: number, l: number, cb: number, cr: numbe
 /**
  * Three planes of luma, U and V. The luma plane is read as packed rows of `width` bytes; the two
  * chroma planes share plane 1's row and pixel strides, one sample per 2 × 2 block. A `target`
- * image of the frame's size is written instead of a new one.
+ * image of the frame's size is written instead of a new one. Frames of a width divisible by 16
+ * are converted with WebAssembly SIMD where the engine has it (same result), unless `simd` is
+ * false.
  */
 export function convertYUV420ToImage(
   frame: CameraFrame,
   target?: RasterImage,
+  { simd = true }: { simd?: boolean } = {},
 ): RasterImage | undefined {
   if (frame.planes.length < 3 || !hasFrameSize(frame)) return undefined;
   const { width, height } = frame;
@@ -144,6 +149,31 @@ export function convertYUV420ToImage(
   fillColourTables();
   const image = imageFor(target, width, height, 3);
   const out = image.data;
+  const pairs = simd
+    ? convertYuv420Simd(
+        { luma, u, v, uvLength: lastChroma + 1 },
+        width,
+        height,
+        rowStride,
+        step,
+        out,
+        COLOUR_OFFSETS,
+      )
+    : undefined;
+  if (pairs) {
+    // The pairs whose green term the tables cannot give: their pixels by the formula.
+    for (const { column, row } of pairs) {
+      const chroma = row * rowStride + column * step;
+      const cb = u[chroma] - 128;
+      const cr = v[chroma] - 128;
+      for (let y = 2 * row; y < Math.min(height, 2 * row + 2); y++) {
+        for (let x = 2 * column; x < 2 * column + 2; x++) {
+          writeExact(out, (y * width + x) * 3, luma[y * width + x], cb, cr);
+        }
+      }
+    }
+    return image;
+  }
   // Four pixels of a row are twelve bytes: three aligned 32-bit words, little-endian; their luma
   // is one aligned word too.
   const aligned =

@@ -1,0 +1,147 @@
+;; Planar YUV 4:2:0 to packed RGB, sixteen pixels at a time with 128-bit SIMD.
+;;
+;; Each channel is luma plus a signed offset that depends on the chroma pair alone, clamped to
+;; 0..255. The offsets come from tables the caller fills with the formula's exact values; a
+;; green entry of -32768 marks a pair whose pixels the caller converts itself, and the chroma
+;; positions of those pairs are listed for it. Clamping is the saturating narrowing of 16-bit
+;; sums to unsigned bytes, so the result equals the scalar conversion bit for bit.
+;;
+;; The caller places everything in the memory and passes the offsets:
+;;   at 0, the tables: red i16[256] (by V), blue i16[256] (by U), green i16[65536] (by U << 8 | V)
+;;   offsets: 3 × width i16, one row of red, green and blue offsets per pixel (scratch)
+;;   exact: room for `capacity` pairs of i32 (chroma column, chroma row)
+(module
+  (import "env" "memory" (memory 1))
+
+  ;; Fills the offset rows for the chroma row starting at `chroma`; returns the new count of
+  ;; listed pairs.
+  (func $chromaRow
+    (param $u i32) (param $v i32) (param $chroma i32) (param $step i32) (param $pairs i32)
+    (param $offsets i32) (param $width i32)
+    (param $chromaRow i32) (param $exact i32) (param $capacity i32) (param $count i32)
+    (result i32)
+    (local $cu i32) (local $cv i32) (local $red i32) (local $green i32) (local $blue i32)
+    (local $at i32) (local $end i32) (local $greens i32) (local $blues i32) (local $entry i32)
+    (local.set $at (local.get $offsets))
+    (local.set $end (i32.add (local.get $offsets) (i32.shl (local.get $pairs) (i32.const 2))))
+    (local.set $greens (i32.shl (local.get $width) (i32.const 1)))
+    (local.set $blues (i32.shl (local.get $width) (i32.const 2)))
+    (block $done
+      (loop $pair
+        (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
+        (local.set $cu (i32.load8_u (i32.add (local.get $u) (local.get $chroma))))
+        (local.set $cv (i32.load8_u (i32.add (local.get $v) (local.get $chroma))))
+        (local.set $red (i32.load16_s (i32.shl (local.get $cv) (i32.const 1))))
+        (local.set $blue (i32.load16_s offset=512 (i32.shl (local.get $cu) (i32.const 1))))
+        (local.set $green
+          (i32.load16_s offset=1024
+            (i32.shl (i32.or (i32.shl (local.get $cu) (i32.const 8)) (local.get $cv))
+              (i32.const 1))))
+        (if (i32.eq (local.get $green) (i32.const -32768))
+          (then
+            (if (i32.lt_u (local.get $count) (local.get $capacity))
+              (then
+                (local.set $entry
+                  (i32.add (local.get $exact) (i32.shl (local.get $count) (i32.const 3))))
+                (i32.store (local.get $entry)
+                  (i32.shr_u (i32.sub (local.get $at) (local.get $offsets)) (i32.const 2)))
+                (i32.store offset=4 (local.get $entry) (local.get $chromaRow))))
+            (local.set $count (i32.add (local.get $count) (i32.const 1)))
+            (local.set $green (i32.const 0))))
+        ;; Both pixels of the pair take the same offsets: one 32-bit store writes the two.
+        (i32.store (local.get $at)
+          (i32.or (i32.and (local.get $red) (i32.const 0xffff))
+            (i32.shl (local.get $red) (i32.const 16))))
+        (i32.store (i32.add (local.get $at) (local.get $greens))
+          (i32.or (i32.and (local.get $green) (i32.const 0xffff))
+            (i32.shl (local.get $green) (i32.const 16))))
+        (i32.store (i32.add (local.get $at) (local.get $blues))
+          (i32.or (i32.and (local.get $blue) (i32.const 0xffff))
+            (i32.shl (local.get $blue) (i32.const 16))))
+        (local.set $chroma (i32.add (local.get $chroma) (local.get $step)))
+        (local.set $at (i32.add (local.get $at) (i32.const 4)))
+        (br $pair)))
+    (local.get $count))
+
+  ;; One image row; `width` is a multiple of 16.
+  (func $row (param $luma i32) (param $out i32) (param $offsets i32) (param $width i32)
+    (local $end i32) (local $y v128) (local $low v128) (local $high v128)
+    (local $r v128) (local $g v128) (local $b v128) (local $greens i32) (local $blues i32)
+    (local.set $end (i32.add (local.get $luma) (local.get $width)))
+    (local.set $greens (i32.add (local.get $offsets) (i32.shl (local.get $width) (i32.const 1))))
+    (local.set $blues (i32.add (local.get $offsets) (i32.shl (local.get $width) (i32.const 2))))
+    (block $done
+      (loop $pixels
+        (br_if $done (i32.ge_u (local.get $luma) (local.get $end)))
+        (local.set $y (v128.load (local.get $luma)))
+        (local.set $low (i16x8.extend_low_i8x16_u (local.get $y)))
+        (local.set $high (i16x8.extend_high_i8x16_u (local.get $y)))
+        ;; Each channel: luma plus its offsets, clamped to bytes by the saturating narrowing.
+        (local.set $r
+          (i8x16.narrow_i16x8_u
+            (i16x8.add (local.get $low) (v128.load (local.get $offsets)))
+            (i16x8.add (local.get $high) (v128.load offset=16 (local.get $offsets)))))
+        (local.set $g
+          (i8x16.narrow_i16x8_u
+            (i16x8.add (local.get $low) (v128.load (local.get $greens)))
+            (i16x8.add (local.get $high) (v128.load offset=16 (local.get $greens)))))
+        (local.set $b
+          (i8x16.narrow_i16x8_u
+            (i16x8.add (local.get $low) (v128.load (local.get $blues)))
+            (i16x8.add (local.get $high) (v128.load offset=16 (local.get $blues)))))
+        ;; R0 G0 B0 R1 … B15 in three stores: R and G first, then B into the free lanes.
+        (v128.store (local.get $out)
+          (i8x16.shuffle 0 1 16 3 4 17 6 7 18 9 10 19 12 13 20 15
+            (i8x16.shuffle 0 16 0 1 17 0 2 18 0 3 19 0 4 20 0 5 (local.get $r) (local.get $g))
+            (local.get $b)))
+        (v128.store offset=16 (local.get $out)
+          (i8x16.shuffle 0 21 2 3 22 5 6 23 8 9 24 11 12 25 14 15
+            (i8x16.shuffle 21 0 6 22 0 7 23 0 8 24 0 9 25 0 10 26 (local.get $r) (local.get $g))
+            (local.get $b)))
+        (v128.store offset=32 (local.get $out)
+          (i8x16.shuffle 26 1 2 27 4 5 28 7 8 29 10 11 30 13 14 31
+            (i8x16.shuffle 0 11 27 0 12 28 0 13 29 0 14 30 0 15 31 0 (local.get $r) (local.get $g))
+            (local.get $b)))
+        (local.set $luma (i32.add (local.get $luma) (i32.const 16)))
+        (local.set $out (i32.add (local.get $out) (i32.const 48)))
+        (local.set $offsets (i32.add (local.get $offsets) (i32.const 32)))
+        (local.set $greens (i32.add (local.get $greens) (i32.const 32)))
+        (local.set $blues (i32.add (local.get $blues) (i32.const 32)))
+        (br $pixels))))
+
+  ;; Converts the frame; returns how many chroma pairs it left to the caller (listed up to
+  ;; `capacity` of them).
+  (func (export "convert")
+    (param $width i32) (param $height i32)
+    (param $luma i32) (param $u i32) (param $v i32) (param $rowStride i32) (param $step i32)
+    (param $offsets i32) (param $out i32) (param $exact i32) (param $capacity i32)
+    (result i32)
+    (local $y i32) (local $count i32) (local $rowBytes i32)
+    (local.set $rowBytes (i32.mul (local.get $width) (i32.const 3)))
+    (block $done
+      (loop $rows
+        (br_if $done (i32.ge_u (local.get $y) (local.get $height)))
+        (local.set $count
+          (call $chromaRow
+            (local.get $u) (local.get $v)
+            (i32.mul (i32.shr_u (local.get $y) (i32.const 1)) (local.get $rowStride))
+            (local.get $step) (i32.shr_u (local.get $width) (i32.const 1))
+            (local.get $offsets) (local.get $width)
+            (i32.shr_u (local.get $y) (i32.const 1))
+            (local.get $exact) (local.get $capacity) (local.get $count)))
+        (call $row
+          (i32.add (local.get $luma) (i32.mul (local.get $y) (local.get $width)))
+          (i32.add (local.get $out) (i32.mul (local.get $y) (local.get $rowBytes)))
+          (local.get $offsets) (local.get $width))
+        (if (i32.lt_u (i32.add (local.get $y) (i32.const 1)) (local.get $height))
+          (then
+            (call $row
+              (i32.add (local.get $luma)
+                (i32.mul (i32.add (local.get $y) (i32.const 1)) (local.get $width)))
+              (i32.add (local.get $out)
+                (i32.mul (i32.add (local.get $y) (i32.const 1)) (local.get $rowBytes)))
+              (local.get $offsets) (local.get $width))))
+        (local.set $y (i32.add (local.get $y) (i32.const 2)))
+        (br $rows)))
+    (local.get $count))
+)
