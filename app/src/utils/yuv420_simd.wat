@@ -13,19 +13,15 @@
 (module
   (import "env" "memory" (memory 1))
 
-  ;; Fills the offset rows for the chroma row starting at `chroma`; returns the new count of
-  ;; listed pairs.
-  (func $chromaRow
-    (param $u i32) (param $v i32) (param $chroma i32) (param $step i32) (param $pairs i32)
-    (param $offsets i32) (param $width i32)
+  ;; Fills the offsets of the pairs from `at` (the entry of chroma column `column`) to `end` by
+  ;; the tables, listing the pairs the tables mark; returns the new count of listed pairs.
+  (func $chromaPairs
+    (param $u i32) (param $v i32) (param $chroma i32) (param $step i32)
+    (param $at i32) (param $end i32) (param $column i32) (param $greens i32) (param $blues i32)
     (param $chromaRow i32) (param $exact i32) (param $capacity i32) (param $count i32)
     (result i32)
     (local $cu i32) (local $cv i32) (local $red i32) (local $green i32) (local $blue i32)
-    (local $at i32) (local $end i32) (local $greens i32) (local $blues i32) (local $entry i32)
-    (local.set $at (local.get $offsets))
-    (local.set $end (i32.add (local.get $offsets) (i32.shl (local.get $pairs) (i32.const 2))))
-    (local.set $greens (i32.shl (local.get $width) (i32.const 1)))
-    (local.set $blues (i32.shl (local.get $width) (i32.const 2)))
+    (local $entry i32)
     (block $done
       (loop $pair
         (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
@@ -43,8 +39,7 @@
               (then
                 (local.set $entry
                   (i32.add (local.get $exact) (i32.shl (local.get $count) (i32.const 3))))
-                (i32.store (local.get $entry)
-                  (i32.shr_u (i32.sub (local.get $at) (local.get $offsets)) (i32.const 2)))
+                (i32.store (local.get $entry) (local.get $column))
                 (i32.store offset=4 (local.get $entry) (local.get $chromaRow))))
             (local.set $count (i32.add (local.get $count) (i32.const 1)))
             (local.set $green (i32.const 0))))
@@ -60,7 +55,80 @@
             (i32.shl (local.get $blue) (i32.const 16))))
         (local.set $chroma (i32.add (local.get $chroma) (local.get $step)))
         (local.set $at (i32.add (local.get $at) (i32.const 4)))
+        (local.set $column (i32.add (local.get $column) (i32.const 1)))
         (br $pair)))
+    (local.get $count))
+
+  ;; The offsets of a chroma row of adjacent samples, four pairs at a time in fixed point with
+  ;; 22 fractional bits: the red and blue products floor exactly for every chroma value, and the
+  ;; green one for every pair whose term is not within 2^-14 of a whole number. Four pairs with
+  ;; one of those go through the tables.
+  (func $chromaRowAdjacent
+    (param $u i32) (param $v i32) (param $chroma i32) (param $offsets i32) (param $pairs i32)
+    (param $greens i32) (param $blues i32)
+    (param $chromaRow i32) (param $exact i32) (param $capacity i32) (param $count i32)
+    (result i32)
+    (local $at i32) (local $end i32) (local $cu v128) (local $cv v128)
+    (local $red v128) (local $green v128) (local $blue v128)
+    (local.set $at (local.get $offsets))
+    (local.set $end (i32.add (local.get $offsets) (i32.shl (local.get $pairs) (i32.const 2))))
+    (block $done
+      (loop $four
+        (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
+        ;; Four chroma values each, minus 128, in 32-bit lanes.
+        (local.set $cu
+          (i32x4.sub
+            (i32x4.extend_low_i16x8_u
+              (i16x8.extend_low_i8x16_u
+                (v128.load32_zero (i32.add (local.get $u) (local.get $chroma)))))
+            (i32x4.splat (i32.const 128))))
+        (local.set $cv
+          (i32x4.sub
+            (i32x4.extend_low_i16x8_u
+              (i16x8.extend_low_i8x16_u
+                (v128.load32_zero (i32.add (local.get $v) (local.get $chroma)))))
+            (i32x4.splat (i32.const 128))))
+        ;; -0.344136 × (U - 128) - 0.714136 × (V - 128)
+        (local.set $green
+          (i32x4.sub
+            (i32x4.mul (local.get $cu) (i32x4.splat (i32.const -1443411)))
+            (i32x4.mul (local.get $cv) (i32x4.splat (i32.const 2995303)))))
+        (if (v128.any_true
+              (i32x4.lt_u
+                (v128.and
+                  (i32x4.add (local.get $green) (i32x4.splat (i32.const 256)))
+                  (i32x4.splat (i32.const 0x3fffff)))
+                (i32x4.splat (i32.const 512))))
+          (then
+            (local.set $count
+              (call $chromaPairs
+                (local.get $u) (local.get $v) (local.get $chroma) (i32.const 1)
+                (local.get $at) (i32.add (local.get $at) (i32.const 16))
+                (i32.shr_u (i32.sub (local.get $at) (local.get $offsets)) (i32.const 2))
+                (local.get $greens) (local.get $blues)
+                (local.get $chromaRow) (local.get $exact) (local.get $capacity)
+                (local.get $count))))
+          (else
+            ;; 1.402 × (V - 128) and 1.772 × (U - 128); each 16-bit result twice, for the
+            ;; two pixels of its pair.
+            (local.set $red
+              (i32x4.shr_s (i32x4.mul (local.get $cv) (i32x4.splat (i32.const 5880414)))
+                (i32.const 22)))
+            (local.set $green (i32x4.shr_s (local.get $green) (i32.const 22)))
+            (local.set $blue
+              (i32x4.shr_s (i32x4.mul (local.get $cu) (i32x4.splat (i32.const 7432306)))
+                (i32.const 22)))
+            (v128.store (local.get $at)
+              (i8x16.shuffle 0 1 0 1 4 5 4 5 8 9 8 9 12 13 12 13 (local.get $red) (local.get $red)))
+            (v128.store (i32.add (local.get $at) (local.get $greens))
+              (i8x16.shuffle 0 1 0 1 4 5 4 5 8 9 8 9 12 13 12 13
+                (local.get $green) (local.get $green)))
+            (v128.store (i32.add (local.get $at) (local.get $blues))
+              (i8x16.shuffle 0 1 0 1 4 5 4 5 8 9 8 9 12 13 12 13
+                (local.get $blue) (local.get $blue)))))
+        (local.set $chroma (i32.add (local.get $chroma) (i32.const 4)))
+        (local.set $at (i32.add (local.get $at) (i32.const 16)))
+        (br $four)))
     (local.get $count))
 
   ;; One image row; `width` is a multiple of 16.
@@ -116,19 +184,33 @@
     (param $luma i32) (param $u i32) (param $v i32) (param $rowStride i32) (param $step i32)
     (param $offsets i32) (param $out i32) (param $exact i32) (param $capacity i32)
     (result i32)
-    (local $y i32) (local $count i32) (local $rowBytes i32)
+    (local $y i32) (local $count i32) (local $rowBytes i32) (local $chroma i32) (local $pairs i32)
+    (local $greens i32) (local $blues i32)
     (local.set $rowBytes (i32.mul (local.get $width) (i32.const 3)))
+    (local.set $pairs (i32.shr_u (local.get $width) (i32.const 1)))
+    ;; Distances from a pair's red entry to its green and blue ones.
+    (local.set $greens (i32.shl (local.get $width) (i32.const 1)))
+    (local.set $blues (i32.shl (local.get $width) (i32.const 2)))
     (block $done
       (loop $rows
         (br_if $done (i32.ge_u (local.get $y) (local.get $height)))
+        (local.set $chroma (i32.mul (i32.shr_u (local.get $y) (i32.const 1)) (local.get $rowStride)))
         (local.set $count
-          (call $chromaRow
-            (local.get $u) (local.get $v)
-            (i32.mul (i32.shr_u (local.get $y) (i32.const 1)) (local.get $rowStride))
-            (local.get $step) (i32.shr_u (local.get $width) (i32.const 1))
-            (local.get $offsets) (local.get $width)
-            (i32.shr_u (local.get $y) (i32.const 1))
-            (local.get $exact) (local.get $capacity) (local.get $count)))
+          (if (result i32) (i32.eq (local.get $step) (i32.const 1))
+            (then
+              (call $chromaRowAdjacent
+                (local.get $u) (local.get $v) (local.get $chroma) (local.get $offsets)
+                (local.get $pairs) (local.get $greens) (local.get $blues)
+                (i32.shr_u (local.get $y) (i32.const 1))
+                (local.get $exact) (local.get $capacity) (local.get $count)))
+            (else
+              (call $chromaPairs
+                (local.get $u) (local.get $v) (local.get $chroma) (local.get $step)
+                (local.get $offsets)
+                (i32.add (local.get $offsets) (i32.shl (local.get $pairs) (i32.const 2)))
+                (i32.const 0) (local.get $greens) (local.get $blues)
+                (i32.shr_u (local.get $y) (i32.const 1))
+                (local.get $exact) (local.get $capacity) (local.get $count)))))
         (call $row
           (i32.add (local.get $luma) (i32.mul (local.get $y) (local.get $width)))
           (i32.add (local.get $out) (i32.mul (local.get $y) (local.get $rowBytes)))
