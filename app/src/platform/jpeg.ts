@@ -152,7 +152,9 @@ type PageEncoder = (image: RasterImage, quality: number) => Promise<Uint8Array>;
  * worker the codec runs in).
  */
 export class BrowserJpegCodec implements JpegCodec {
-  private readonly _pool: JpegEncoderPool | null;
+  // Undefined until the first picture: the page's shared pool is started only by an encoding,
+  // not by a codec made to decode (as in the detector's worker).
+  private _pool: JpegEncoderPool | null | undefined;
   private readonly _encodeHere: PageEncoder;
   private readonly _stripBuffers: Uint8Array<ArrayBuffer>[] = [];
   private _stripsJoin = true;
@@ -168,15 +170,19 @@ export class BrowserJpegCodec implements JpegCodec {
       }
     | undefined;
 
-  /** `pool` null encodes on the page only; `encodeHere` stands in for the canvas in tests. */
+  /**
+   * `pool` null encodes on the page only, undefined takes the page's shared pool; `encodeHere`
+   * stands in for the canvas in tests.
+   */
   constructor(options: { pool?: JpegEncoderPool | null; encodeHere?: PageEncoder } = {}) {
-    this._pool = options.pool === undefined ? defaultEncoderPool() : options.pool;
+    this._pool = options.pool;
     this._encodeHere =
       options.encodeHere ?? ((image, quality) => this._encodeOnCanvas(image, quality));
   }
 
   async encode(image: RasterImage, quality: number): Promise<Uint8Array> {
     const clamped = clampQuality(quality);
+    if (this._pool === undefined) this._pool = defaultEncoderPool();
     const pool = this._pool;
     if (pool && !pool.failure && this._stripsJoin) {
       try {

@@ -213,4 +213,35 @@ describe('encoding in a pool of workers', () => {
     await codec.encode(picture(32, 300), 50);
     expect(workers.map((worker) => worker.requests.length)).toEqual([1, 1]);
   });
+
+  it('starts the shared workers at the first picture, not when a codec is made to decode', async () => {
+    let started = 0;
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          started++;
+          // A page whose policy forbids workers: the codec encodes on the page instead.
+          throw new Error('Workers are not allowed here');
+        }
+      },
+    );
+    const warning = vi.spyOn(logger, 'warning');
+    try {
+      const encodeHere = onPage();
+      const codec = new BrowserJpegCodec({ encodeHere });
+      expect(started).toBe(0);
+
+      await codec.encode(picture(16, 16), 50);
+      await new BrowserJpegCodec({ encodeHere }).encode(picture(16, 16), 50);
+
+      expect(started).toBe(1);
+      expect(encodeHere).toHaveBeenCalledTimes(2);
+      expect(warning).toHaveBeenCalledWith(
+        'JPEG encoder workers cannot be started, encoding on the page: Error: Workers are not allowed here',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
