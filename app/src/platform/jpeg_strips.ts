@@ -74,6 +74,15 @@ export interface ScanSymbols {
 const word = (bytes: Uint8Array, at: number) => (bytes[at] << 8) | bytes[at + 1];
 
 /**
+ * The position in a block after an AC symbol (run and size) at position `k`: past the run of
+ * zeros and the coefficient, sixteen zeros on for ZRL, and 64 for the end of the block.
+ */
+function afterAc(k: number, symbol: number): number {
+  if ((symbol & 15) !== 0) return k + (symbol >> 4) + 1;
+  return symbol === 0xf0 ? k + 16 : 64;
+}
+
+/**
  * The end of the entropy-coded segment starting at `from`: the offset of its end-of-image
  * marker, or -1 when another marker comes first (restarts or a second scan).
  */
@@ -367,12 +376,7 @@ export function readScanSymbols(stream: JpegStream): ScanSymbols | undefined {
         decoder = decoders[slot]!;
         continue;
       }
-      if (size === 0) {
-        if (symbol !== 0xf0) break;
-        k += 16;
-      } else {
-        k += (symbol >> 4) + 1;
-      }
+      k = afterAc(k, symbol);
       if (k >= 64) {
         if (k > 64) return undefined;
         break;
@@ -554,12 +558,7 @@ export function writeScan(
         code = acCodes[mcuBlock];
         continue;
       }
-      if (size === 0) {
-        if (symbol !== 0xf0) break;
-        k += 16;
-      } else {
-        k += (symbol >> 4) + 1;
-      }
+      k = afterAc(k, symbol);
       if (k >= 64) break;
     }
   }
