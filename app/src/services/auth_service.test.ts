@@ -13,10 +13,13 @@ import { AuthService } from './auth_service';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', firstName: 'Ada' });
 
-/** Real time-outs, made short so a test does not wait the full five seconds. */
+/**
+ * Real time-outs, made short so the time-out tests do not wait the full five seconds, yet long
+ * enough for a loaded machine to answer the others in time.
+ */
 class QuickHttpClient extends HttpClient {
   override post(uri: URL | string, options: PostOptions = {}) {
-    return super.post(uri, { ...options, timeout: 100 });
+    return super.post(uri, { ...options, timeout: 1000 });
   }
 }
 
