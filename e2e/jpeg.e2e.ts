@@ -33,6 +33,7 @@ describe('JPEG encoding in strips by the encoder workers', () => {
     ['1920 × 1080 RGB, the largest camera picture', 1920, 1080, 3],
     ['1280 × 720 RGBA', 1280, 720, 4],
     ['720 × 480 RGB', 720, 480, 3],
+    ['1000 × 750 RGB, a width of no whole MCUs and a short last strip', 1000, 750, 3],
     ['320 × 100 RGB, too low to cut', 320, 100, 3],
   ] as const)(
     '%s decodes to the pixels of the picture encoded whole',
