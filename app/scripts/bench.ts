@@ -28,15 +28,17 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+/** A figure against its reference and target; `ratio` when it is not simply ours ÷ theirs. */
 const line = (
   name: string,
   ours: number,
   theirs: number,
   names: [string, string],
   target: number,
+  ratio = ours / theirs,
 ) =>
   console.log(
-    `${name}: ${names[0]} ${ms(ours)}, ${names[1]} ${ms(theirs)}; ratio ${(ours / theirs).toFixed(2)} ` +
+    `${name}: ${names[0]} ${ms(ours)}, ${names[1]} ${ms(theirs)}; ratio ${ratio.toFixed(2)} ` +
       `(target ≤ ${target})`,
   );
 
@@ -222,24 +224,50 @@ async function main(): Promise<void> {
     line(`${name}, image reused`, browserReused, ffmpegAgain, ['ours', 'ffmpeg'], 4);
     reference(`${name}, a new image each frame`, browserNew, ffmpegAgain);
 
-    const encoded = await page.evaluate(
-      ([rgb, w, h]) => window.detectionHarness.encodeJpeg(rgb, w, h, 30, 25),
-      [Buffer.from(image.data).toString('base64'), WIDTH, HEIGHT] as const,
-    );
-    const browserJpeg = Math.min(...encoded.times.slice(5));
+    // The machine's load drifts, so the two sides take turns: each round is a few encodings of
+    // ours and a few cjpeg runs. Load only ever adds time: the figures are the best of all
+    // rounds, as elsewhere here, with the median of the rounds' ratios beside them.
+    await page.evaluate(([rgb, w, h]) => window.detectionHarness.loadJpegPicture(rgb, w, h), [
+      Buffer.from(image.data).toString('base64'),
+      WIDTH,
+      HEIGHT,
+    ] as const);
+    await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+    const rounds: { ours: number; alone: number; cjpeg: number }[] = [];
+    let strips = 0;
     // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
-    const startup = cjpegMs(new RasterImage(8, 8, 3), 30);
-    const cjpeg = cjpegMs(image, 30) - startup;
+    const startups: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+      strips = timed.strips;
+      startups.push(cjpegMs(new RasterImage(8, 8, 3), 5));
+      rounds.push({
+        ours: Math.min(...timed.times),
+        alone: Math.min(...timed.encoderTimes),
+        cjpeg: cjpegMs(image, 5),
+      });
+    }
+    const startup = Math.min(...startups);
+    for (const round of rounds) round.cjpeg -= startup;
+    const best = (pick: (round: (typeof rounds)[number]) => number) =>
+      Math.min(...rounds.map(pick));
+    const cjpeg = best((r) => r.cjpeg);
     line(
-      `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${encoded.strips} strips on encoder workers`,
-      browserJpeg,
+      `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${strips} strips on encoder workers`,
+      best((r) => r.ours),
       cjpeg,
       ['browser', 'cjpeg'],
       2,
     );
+    console.log(
+      `  median of the ${rounds.length} rounds' ratios ${median(rounds.map((r) => r.ours / r.cjpeg)).toFixed(2)}`,
+    );
     // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
-    const encoderOnly = Math.min(...encoded.encoderTimes.slice(5));
-    reference('convertToBlob on the whole picture, one thread', encoderOnly, cjpeg);
+    reference(
+      'convertToBlob on the whole picture, one thread',
+      best((r) => r.alone),
+      cjpeg,
+    );
 
     const stats = await page.evaluate(() => window.detectionHarness.detectGreyFrames(40));
     const warm = stats.slice(10);

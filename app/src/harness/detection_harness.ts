@@ -164,6 +164,9 @@ function restartMarkers(jpeg: Uint8Array): number {
   return count;
 }
 
+let jpegPicture:
+  { image: RasterImage; canvas: OffscreenCanvas; codec: BrowserJpegCodec } | undefined;
+
 const decodeBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 const harness = {
@@ -270,26 +273,9 @@ const harness = {
   },
 
   /** JPEG encodings of a 1920 × 1080 picture through the browser path, in milliseconds each. */
-  async encodeJpeg(
-    rgbBase64: string,
-    width: number,
-    height: number,
-    quality: number,
-    runs: number,
-  ) {
+  /** Holds the RGB picture for `timeJpegEncoding`, on a canvas too for the encoder alone. */
+  loadJpegPicture(rgbBase64: string, width: number, height: number) {
     const image = new RasterImage(width, height, 3, decodeBase64(rgbBase64));
-    const codec = new BrowserJpegCodec();
-    const times: number[] = [];
-    let encoded: Uint8Array = new Uint8Array();
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      encoded = await codec.encode(image, quality);
-      times.push(performance.now() - start);
-    }
-    // Strips are joined with a restart marker between each two.
-    const strips = restartMarkers(encoded) + 1;
-    // The browser's encoder alone, on a canvas already holding the picture: the part of the path
-    // no code of ours can shorten.
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
@@ -301,6 +287,23 @@ const harness = {
       rgba[d + 3] = 255;
     }
     context.putImageData(new ImageData(rgba, width, height), 0, 0);
+    jpegPicture = { image, canvas, codec: new BrowserJpegCodec() };
+  },
+
+  /**
+   * Times, in milliseconds, of encoding the loaded picture `runs` times through the app's path,
+   * then of the browser's encoder alone on the canvas holding it (`convertToBlob` on one thread).
+   */
+  async timeJpegEncoding(quality: number, runs: number) {
+    if (!jpegPicture) throw new Error('No picture is loaded');
+    const { image, canvas, codec } = jpegPicture;
+    const times: number[] = [];
+    let encoded: Uint8Array = new Uint8Array();
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      encoded = await codec.encode(image, quality);
+      times.push(performance.now() - start);
+    }
     const encoderTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
@@ -308,7 +311,8 @@ const harness = {
       await blob.arrayBuffer();
       encoderTimes.push(performance.now() - start);
     }
-    return { times, encoderTimes, size: encoded.length, strips };
+    // Strips are joined with a restart marker between each two.
+    return { times, encoderTimes, size: encoded.length, strips: restartMarkers(encoded) + 1 };
   },
 
   /**
