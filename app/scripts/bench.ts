@@ -157,10 +157,15 @@ function benchYuv(frames: CameraFrame[]): void {
   reference(`${name}, a new image each frame`, ours, theirs);
 }
 
-function cjpegMs(image: RasterImage, runs: number): number {
+/** The image written as a PPM file for cjpeg. */
+function ppmFile(image: RasterImage): string {
   const ppm = path.join(work, `picture-${image.width}.ppm`);
   const header = Buffer.from(`P6\n${image.width} ${image.height}\n255\n`);
   fs.writeFileSync(ppm, Buffer.concat([header, Buffer.from(image.data)]));
+  return ppm;
+}
+
+function cjpegMs(ppm: string, runs: number): number {
   const times = Array.from({ length: runs }, () =>
     wallMs('cjpeg', ['-quality', '30', '-outfile', '/dev/null', ppm]),
   );
@@ -237,14 +242,15 @@ async function main(): Promise<void> {
     let strips = 0;
     // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
     const startups: number[] = [];
+    const [picturePpm, tinyPpm] = [ppmFile(image), ppmFile(new RasterImage(8, 8, 3))];
     for (let round = 0; round < 9; round++) {
       const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
       strips = timed.strips;
-      startups.push(cjpegMs(new RasterImage(8, 8, 3), 5));
+      startups.push(cjpegMs(tinyPpm, 5));
       rounds.push({
         ours: Math.min(...timed.times),
         alone: Math.min(...timed.encoderTimes),
-        cjpeg: cjpegMs(image, 5),
+        cjpeg: cjpegMs(picturePpm, 5),
       });
     }
     const startup = Math.min(...startups);

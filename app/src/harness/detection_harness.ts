@@ -3,6 +3,7 @@
 import { FrameFormat, RasterImage, type CameraFrame } from '../models/camera_frame';
 import type { DetectionResult } from '../models/object_detection';
 import { cameraFrameFromVideoFrame } from '../platform/camera';
+import { toRgba } from '../platform/canvas_jpeg';
 import { BrowserJpegCodec } from '../platform/jpeg';
 import { convertYUV420ToImage, resizeNearest } from '../utils/image_utils';
 import { logger } from '../utils/logger';
@@ -279,13 +280,7 @@ const harness = {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
-    const rgba = new Uint8ClampedArray(width * height * 4);
-    for (let s = 0, d = 0; d < rgba.length; s += 3, d += 4) {
-      rgba[d] = image.data[s];
-      rgba[d + 1] = image.data[s + 1];
-      rgba[d + 2] = image.data[s + 2];
-      rgba[d + 3] = 255;
-    }
+    const rgba = toRgba(image.data, 3, width * height);
     context.putImageData(new ImageData(rgba, width, height), 0, 0);
     jpegPicture = { image, canvas, codec: new BrowserJpegCodec() };
   },
@@ -330,11 +325,15 @@ const harness = {
     const photo = await alone.decode(decodeBase64(jpegBase64));
     if (!photo) throw new Error('The photo does not decode');
     const rgb = resizeNearest(photo, width, height);
-    const image = new RasterImage(width, height, channels);
-    for (let i = 0, s = 0; s < rgb.data.length; i += channels, s += 3) {
-      image.data.set(rgb.data.subarray(s, s + 3), i);
-      if (channels === 4) image.data[i + 3] = 255;
-    }
+    const image =
+      channels === 3
+        ? rgb
+        : new RasterImage(
+            width,
+            height,
+            4,
+            new Uint8Array(toRgba(rgb.data, 3, width * height).buffer),
+          );
     const warningsBefore = logger.history.filter((record) => record.level === 'warning').length;
     const pooled = await new BrowserJpegCodec().encode(image, quality);
     const whole = await alone.encode(image, quality);

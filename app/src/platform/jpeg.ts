@@ -1,7 +1,7 @@
 import { RasterImage } from '../models/camera_frame';
 import { logger } from '../utils/logger';
 import { JpegEncoderPool } from './jpeg_encoder_pool';
-import { toRgba } from './rgba_pixels';
+import { CanvasJpegEncoder, toRgba } from './canvas_jpeg';
 import { joinJpegStrips, optimalTables } from './jpeg_strips';
 
 /** JPEG encoding and decoding of 8-bit raster images. */
@@ -158,17 +158,7 @@ export class BrowserJpegCodec implements JpegCodec {
   private readonly _encodeHere: PageEncoder;
   private readonly _stripBuffers: Uint8Array<ArrayBuffer>[] = [];
   private _stripsJoin = true;
-
-  // Pictures of one upload share a size: the canvas, its context and the pixel buffer with its
-  // ImageData serve them all.
-  private _surface:
-    | {
-        canvas: OffscreenCanvas;
-        context: OffscreenCanvasRenderingContext2D;
-        rgba: Uint8ClampedArray<ArrayBuffer>;
-        pixels: ImageData;
-      }
-    | undefined;
+  private readonly _canvas = new CanvasJpegEncoder();
 
   /**
    * `pool` null encodes on the page only, undefined takes the page's shared pool; `encodeHere`
@@ -200,26 +190,8 @@ export class BrowserJpegCodec implements JpegCodec {
   }
 
   private async _encodeOnCanvas(image: RasterImage, quality: number): Promise<Uint8Array> {
-    const { width, height } = image;
-    let surface = this._surface;
-    if (!surface || surface.canvas.width !== width || surface.canvas.height !== height) {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
-      const rgba = new Uint8ClampedArray(width * height * 4);
-      surface = this._surface = {
-        canvas,
-        context,
-        rgba,
-        pixels: new ImageData(rgba, width, height),
-      };
-    }
-    const { canvas, context } = surface;
-    toRgba(image.data, image.channels, width * height, surface.rgba);
-    // putImageData copies the pixels, so the buffer is free again once it returns.
-    context.putImageData(surface.pixels, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+    const { data, channels, width, height } = image;
+    return new Uint8Array(await this._canvas.encode(data, channels, width, height, quality / 100));
   }
 
   async decode(bytes: Uint8Array): Promise<RasterImage | undefined> {

@@ -11,7 +11,7 @@ import {
   type EncoderWorker,
   type StripEncoder,
 } from './jpeg_encoder_pool';
-import { toRgba } from './rgba_pixels';
+import { toRgba } from './canvas_jpeg';
 
 /** jpeg-js standing in for the browser's encoder, at a quality from 0 to 1. */
 const jpegJs: StripEncoder = async (pixels, channels, width, height, quality) => {

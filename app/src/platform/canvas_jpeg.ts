@@ -1,4 +1,4 @@
-// Pixels as the canvas takes them.
+// JPEG encoding through a canvas, on the page and in workers alike.
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -48,4 +48,47 @@ export function toRgba(
     rgba[d + 3] = 255;
   }
   return rgba;
+}
+
+/**
+ * The browser's encoder on an `OffscreenCanvas`. Pictures in a row share a size: the canvas, its
+ * context and the pixel buffer with its ImageData serve them all.
+ */
+export class CanvasJpegEncoder {
+  private _surface:
+    | {
+        canvas: OffscreenCanvas;
+        context: OffscreenCanvasRenderingContext2D;
+        rgba: Uint8ClampedArray<ArrayBuffer>;
+        image: ImageData;
+      }
+    | undefined;
+
+  /** The JPEG stream of `height` rows of pixels of 3 or 4 channels, at a quality from 0 to 1. */
+  async encode(
+    pixels: Uint8Array,
+    channels: 3 | 4,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<ArrayBuffer> {
+    let surface = this._surface;
+    if (!surface || surface.canvas.width !== width || surface.canvas.height !== height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('This browser cannot draw on an OffscreenCanvas');
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      surface = this._surface = {
+        canvas,
+        context,
+        rgba,
+        image: new ImageData(rgba, width, height),
+      };
+    }
+    toRgba(pixels, channels, width * height, surface.rgba);
+    // putImageData copies the pixels, so the buffer is free again once it returns.
+    surface.context.putImageData(surface.image, 0, 0);
+    const blob = await surface.canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return blob.arrayBuffer();
+  }
 }
