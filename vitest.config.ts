@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three runs share one config: managers and the server in Node, components in jsdom, and the
-// journeys that drive the built app in a real Chromium.
+// The app's tests run in Node unless a file asks for jsdom in its docblock
+// (`// @vitest-environment jsdom`); the server and the OBD package run in Node; the journeys drive
+// the built app in a real Chromium.
 export default defineConfig({
   // The build stamps these in; tests see fixed values.
   define: {
@@ -13,22 +14,26 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'node',
+          name: 'app',
           environment: 'node',
-          include: [
-            'app/src/**/*.test.ts',
-            'server/test/**/*.test.ts',
-            'tessaline_obd_plugin/test/**/*.test.ts',
-          ],
+          include: ['app/src/**/*.test.{ts,tsx}'],
+          setupFiles: ['app/test/setup.ts'],
         },
       },
       {
         extends: true,
         test: {
-          name: 'jsdom',
-          environment: 'jsdom',
-          include: ['app/src/**/*.test.tsx'],
-          setupFiles: ['app/src/test_setup.ts'],
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'obd',
+          environment: 'node',
+          include: ['tessaline_obd_plugin/test/**/*.test.ts'],
         },
       },
       {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
-import { Exception } from './models/exception';
+import { Exception } from './core/exception';
 import { LocalCrashReporter } from './platform/crash_reporter';
-import { Logger } from './utils/logger';
+import { Logger } from './core/logger';
 
 let reporter: LocalCrashReporter;
 let logger: Logger;

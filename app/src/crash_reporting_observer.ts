@@ -1,5 +1,5 @@
 import type { CrashReporter } from './platform/crash_reporter';
-import { timeOfDay, type LogObserver, type LogRecord } from './utils/logger';
+import { timeOfDay, type LogObserver, type LogRecord } from './core/logger';
 
 /** Forwards warnings as breadcrumb lines and caught failures as non-fatal reports. */
 export class CrashlyticsLogObserver implements LogObserver {

@@ -2,9 +2,9 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
 import { getContrastColor, Palette, withOpacity, type ContrastForm } from './components/theme';
-import { GlobalAppState } from './global_app_state';
+import { GlobalAppState } from './services/global_app_state';
 import { platformPrefersDark } from './platform/brightness';
-import { useWatch } from './published_objects';
+import { useWatch } from './layout/published_objects';
 
 /**
  * `isSystemInDarkMode`: the colour scheme the app shows, the global state's `isDarkMode`. The

@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureServiceLocator, main, publishObservables } from './main';
 import { LocalCrashReporter } from './platform/crash_reporter';
-import { PublishedObjects } from './published_objects';
-import { logger } from './utils/logger';
+import { PublishedObjects } from './layout/published_objects';
+import { logger } from './core/logger';
 import { serviceLocator } from './utils/service_locator';
 import { TripUtility } from './utils/trip_utility';
 

@@ -8,19 +8,23 @@ import './app.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrightnessNotifier } from './components/brightness_notifier';
+import { BrightnessNotifier } from './layout/brightness_notifier';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
-import { GlobalAppState } from './global_app_state';
+import { GlobalAppState } from './services/global_app_state';
 import { installErrorHandlers, renderErrorOptions } from './error_handlers';
 import { RootNavigator } from './layout/root_navigator';
 import { ToastMessageContainer } from './layout/toast_message_container';
-import { LoadingPage } from './loading_page';
+import { LoadingPage } from './pages/loading_page';
 import { AuthPage } from './pages/auth_page';
 import { applyDisplaySettings } from './platform/display';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
 import { CapacitorPreferencesStore } from './platform/preferences_store';
 import { createSecureStore } from './platform/secure_store';
-import { PublishedObjects, PublishedObjectsProvider, publishedObjects } from './published_objects';
+import {
+  PublishedObjects,
+  PublishedObjectsProvider,
+  publishedObjects,
+} from './layout/published_objects';
 import { AuthService } from './services/auth_service';
 import { TripService } from './services/trip_service';
 import { VehicleService } from './services/vehicle_service';
@@ -29,13 +33,13 @@ import { AuthUtility } from './utils/auth_utility';
 import { ObdConnectionUtility } from './utils/connection_utility';
 import { HttpClient } from './utils/http_client';
 import { LocationUtility } from './utils/location_utility';
-import { logger } from './utils/logger';
-import { NavigationUtil, navigatorKey } from './utils/navigation_util';
+import { logger } from './core/logger';
+import { NavigationUtil, navigatorKey } from './layout/navigation_util';
 import { ObjectDetectionUtility } from './utils/object_detection_utility';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 import { StorageUtility } from './utils/storage_utility';
-import { ToastState } from './utils/toast';
+import { ToastState } from './layout/toast';
 import { TripUtility } from './utils/trip_utility';
 import { VersioningUtility } from './utils/versioning_utility';
 

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalAppState } from './global_app_state';
+import { GlobalAppState } from './services/global_app_state';
 import type { ObdData } from './models/obd_data';
-import { testJwt } from './models/test_jwt';
+import { testJwt } from '../test/support/test_jwt';
 import {
   HttpTestServer,
   sendBytes,
   sendJson,
   type ReceivedRequest,
-} from './utils/http_test_server';
-import { realText } from './utils/json_text';
-import { logger } from './utils/logger';
+} from '../test/support/http_test_server';
+import { realText } from './core/json_text';
+import { logger } from './core/logger';
 import { serviceLocator } from './utils/service_locator';
 import { PrefsKey } from './utils/storage_utility';
 import {
@@ -17,7 +17,7 @@ import {
   tripJson,
   yuvFrame,
   type TripTestWorld,
-} from './utils/trip_test_world';
+} from '../test/support/trip_test_world';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));

@@ -1,8 +1,9 @@
+// @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderThemed } from './test_support';
+import { renderThemed } from '../../test/support/test_support';
 import { TLActionLink } from './tl_action_link';
 import { TLButton } from './tl_button';
 import { TLClickable } from './tl_clickable';

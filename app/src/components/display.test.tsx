@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { EntityDataList } from './entity_data_list';
-import { renderThemed } from './test_support';
+import { renderThemed } from '../../test/support/test_support';
 import { TLIcons } from './tl_icons';
 import { TLNoticeBox, TLNoticeType } from './tl_notice_box';
 import { TLStepper } from './tl_stepper';

@@ -6,7 +6,7 @@ import { cameraFrameFromVideoFrame } from '../platform/camera';
 import { toRgba } from '../platform/canvas_jpeg';
 import { BrowserJpegCodec } from '../platform/jpeg';
 import { convertYUV420ToImage, resizeNearest } from '../utils/image_utils';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from '../utils/object_detection_utility';
 import { ObjectDetector } from '../utils/object_detector';
 

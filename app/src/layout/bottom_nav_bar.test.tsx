@@ -1,8 +1,9 @@
+// @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderThemed } from '../components/test_support';
+import { renderThemed } from '../../test/support/test_support';
 import { StatsPage } from '../pages/stats_page';
-import { NavigatorKey } from '../utils/navigation_util';
+import { NavigatorKey } from './navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
 import { CommonPage } from './common_page';
 import { RootNavigator } from './root_navigator';

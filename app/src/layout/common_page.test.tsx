@@ -1,6 +1,7 @@
+// @vitest-environment jsdom
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderThemed } from '../components/test_support';
+import { renderThemed } from '../../test/support/test_support';
 import { CommonPage, pageGradient } from './common_page';
 
 function frame() {

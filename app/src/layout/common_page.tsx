@@ -6,7 +6,7 @@ import {
   type ReactNode,
 } from 'react';
 import { dismissKeyboardOnTapOutside } from '../components/keyboard';
-import { useOptionalNavigationContext } from '../components/optional_navigation';
+import { useOptionalNavigationContext } from './optional_navigation';
 import { Palette, cssColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../extensions';
 import { CurrentTripPage } from '../pages/current_trip_page';
@@ -14,8 +14,8 @@ import { SettingsPage } from '../pages/settings_page';
 import { StatsPage } from '../pages/stats_page';
 import { WalletPage } from '../pages/wallet_page';
 import { setStatusBarIconsLight } from '../platform/status_bar_style';
-import { logger } from '../utils/logger';
-import { NavigationUtil } from '../utils/navigation_util';
+import { logger } from '../core/logger';
+import { NavigationUtil } from './navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
 import '../components/design_system.css';
 

@@ -1,14 +1,15 @@
+// @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import { MemoryHistory } from '../platform/browser_history';
 import {
   NavigationUtil,
   NavigatorKey,
   SLIDE_DURATION_MS,
   type NavigationContext,
-} from '../utils/navigation_util';
+} from './navigation_util';
 import { RootNavigator, useBackAction, useNavigationContext } from './root_navigator';
 
 function Screen(props: { name: string; onBack?: () => void }) {

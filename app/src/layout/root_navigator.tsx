@@ -18,8 +18,8 @@ import {
   StackNavigator,
   type NavigatorKey,
   type Route,
-} from '../utils/navigation_util';
-import { useListenable } from '../utils/use_listenable';
+} from './navigation_util';
+import { useListenable } from '../components/use_listenable';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import './root_navigator.css';
 

@@ -1,10 +1,10 @@
 import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
-import { useOptionalNavigationContext } from '../components/optional_navigation';
+import { useOptionalNavigationContext } from './optional_navigation';
 import { Palette, byMode, cssColor, getContrastColor, withOpacity } from '../components/theme';
 import { useIsSystemInDarkMode } from '../extensions';
-import { NavigationUtil } from '../utils/navigation_util';
+import { NavigationUtil } from './navigation_util';
 
 export interface TLAppBarProps {
   title: string;

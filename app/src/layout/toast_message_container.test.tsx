@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderThemed } from '../components/test_support';
+import { renderThemed } from '../../test/support/test_support';
 import { TLIcons } from '../components/tl_icons';
-import { NavigatorKey, StackNavigator } from '../utils/navigation_util';
-import { ToastState, ToastUtil } from '../utils/toast';
+import { NavigatorKey, StackNavigator } from './navigation_util';
+import { ToastState, ToastUtil } from './toast';
 import { RootNavigator } from './root_navigator';
 import { ToastMessageContainer } from './toast_message_container';
 

@@ -2,8 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { TLIcon } from '../components/tl_icon';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
 import { useIsSystemInDarkMode } from '../extensions';
-import { useWatch } from '../published_objects';
-import { ToastState, ToastUtil } from '../utils/toast';
+import { useWatch } from './published_objects';
+import { ToastState, ToastUtil } from './toast';
 
 // An ease-in-out cubic curve.
 const SLIDE = 'transform 400ms cubic-bezier(0.645, 0.045, 0.355, 1)';

@@ -1,4 +1,4 @@
-import { PaginationParsingException } from './exception';
+import { PaginationParsingException } from '../core/exception';
 import { isJsonObject, type JsonObject } from './json_fields';
 
 /** Status and headers of a backend answer. */

@@ -1,4 +1,4 @@
-import { ModelParsingException } from './exception';
+import { ModelParsingException } from '../core/exception';
 
 /** What every record that does not parse tells the user. */
 export const UNPARSABLE_DATA = 'Unable to parse incoming data';

@@ -1,6 +1,6 @@
 import { MockVehicleSimulation, writeFrame } from 'tessaline_obd_plugin';
 import { describe, expect, it } from 'vitest';
-import { ModelParsingException } from './exception';
+import { ModelParsingException } from '../core/exception';
 import { OBD_DATA_FIELDS, ObdData, parseObdFrame } from './obd_data';
 
 const apply = (data: ObdData, text: string) => data.updateWithNextFrame(parseObdFrame(text));

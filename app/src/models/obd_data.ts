@@ -1,5 +1,5 @@
 import { isLosslessNumber, parse } from 'lossless-json';
-import { ModelParsingException } from './exception';
+import { ModelParsingException } from '../core/exception';
 import { UNPARSABLE_DATA, isJsonObject, type JsonObject } from './json_fields';
 
 export type ObdValueKind = 'integer' | 'real' | 'text';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationFix } from '../platform/location';
-import { writeJson } from '../utils/json_text';
+import { writeJson } from '../core/json_text';
 import { ObdData, parseObdFrame } from './obd_data';
 import { ObjectDetection } from './object_detection';
 import { Pulse, pulseBody } from './pulse';

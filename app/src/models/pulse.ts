@@ -1,4 +1,4 @@
-import { integerText, real, realText, type JsonValue } from '../utils/json_text';
+import { integerText, real, realText, type JsonValue } from '../core/json_text';
 import type { LocationFix } from '../platform/location';
 import type { ObdData } from './obd_data';
 import type { ObjectDetection } from './object_detection';

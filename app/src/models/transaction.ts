@@ -1,4 +1,4 @@
-import { realText } from '../utils/json_text';
+import { realText } from '../core/json_text';
 
 export const TransactionStatus = {
   completed: 'completed',

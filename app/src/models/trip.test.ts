@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ModelParsingException } from './exception';
+import { ModelParsingException } from '../core/exception';
 import { Trip } from './trip';
 
 const TRIP = {

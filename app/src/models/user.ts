@@ -1,5 +1,5 @@
 import { jwtDecode } from 'jwt-decode';
-import { AuthenticationException, describeError } from './exception';
+import { AuthenticationException, describeError } from '../core/exception';
 import { isJsonObject } from './json_fields';
 
 /** The signed-in user, as the access token's claims describe them. */

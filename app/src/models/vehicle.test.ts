@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ModelParsingException } from './exception';
+import { ModelParsingException } from '../core/exception';
 import { SessionTokens } from './session_tokens';
 import { Transaction } from './transaction';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from './vehicle';

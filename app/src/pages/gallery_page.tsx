@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DialogUtil } from '../components/dialog_util';
+import { DialogUtil } from '../layout/dialog_util';
 import { EntityDataList } from '../components/entity_data_list';
 import { IconBadge } from '../components/icon_badge';
 import { TLActionLink } from '../components/tl_action_link';
@@ -15,7 +15,7 @@ import {
   TLDialogPositiveButton,
   TLDialogText,
   TLDialogTitle,
-} from '../components/tl_dialog';
+} from '../layout/tl_dialog';
 import { TLDropdown } from '../components/tl_dropdown';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
@@ -38,7 +38,7 @@ import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { UnableToLoadDataSection } from '../components/unable_to_load_data_section';
 import { Palette, cssColor, getContrastColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../extensions';
-import { GlobalAppState } from '../global_app_state';
+import { GlobalAppState } from '../services/global_app_state';
 import { AuthHeader } from '../layout/auth_header';
 import { BottomNavBar } from '../layout/bottom_nav_bar';
 import { CommonPage, pageGradient } from '../layout/common_page';
@@ -47,10 +47,10 @@ import { RootNavigator, useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { ToastMessageContainer } from '../layout/toast_message_container';
 import { platformPrefersDark } from '../platform/brightness';
-import { PublishedObjects, PublishedObjectsProvider, useRead } from '../published_objects';
-import { ChangeNotifier } from '../utils/change_notifier';
-import { NavigatorKey } from '../utils/navigation_util';
-import { ToastState } from '../utils/toast';
+import { PublishedObjects, PublishedObjectsProvider, useRead } from '../layout/published_objects';
+import { ChangeNotifier } from '../core/change_notifier';
+import { NavigatorKey } from '../layout/navigation_util';
+import { ToastState } from '../layout/toast';
 
 /**
  * The colour scheme alone. The gallery starts none of the app's services, so it publishes this

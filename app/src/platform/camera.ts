@@ -1,5 +1,5 @@
 import { FrameFormat, type CameraFrame, type FramePlane } from '../models/camera_frame';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 

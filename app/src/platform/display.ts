@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 
 /**
  * Portrait only, both system bars visible, transparent status bar. The browser can lock the

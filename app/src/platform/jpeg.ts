@@ -1,5 +1,5 @@
 import { RasterImage } from '../models/camera_frame';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { JpegEncoderPool } from './jpeg_encoder_pool';
 import { CanvasJpegEncoder, toRgba } from './canvas_jpeg';
 import { joinJpegStrips, optimalTables } from './jpeg_strips';

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RasterImage } from '../models/camera_frame';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { BrowserJpegCodec, encoderWorkers, stripHeights } from './jpeg';
 import {
   JpegEncoderPool,

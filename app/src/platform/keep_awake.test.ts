@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { WebKeepAwake } from './keep_awake';
 
 class FakeSentinel {

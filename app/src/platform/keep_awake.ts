@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { describeError } from '../models/exception';
-import { logger } from '../utils/logger';
+import { describeError } from '../core/exception';
+import { logger } from '../core/logger';
 
 /**
  * Keeps the screen on while a trip records with the camera. Neither call fails: a refused

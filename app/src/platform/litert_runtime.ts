@@ -1,4 +1,4 @@
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import type { PlatformToken } from '../utils/detector_protocol';
 import type { DetectionModel, ModelOutputs } from '../utils/detector_server';
 import { DETECTION_INPUT_SHAPE, DETECTION_OUTPUT_SHAPES } from '../utils/tflite_model';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 
 /**
  * One position report. Units as the platform gives them: degrees, metres, metres per second;

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { WebSecureStore, type TextStorage } from './secure_store';
 
 class MapStorage implements TextStorage {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 
 /** The platform's encrypted key-value store, used for the two session tokens. */
 export interface SecureStore {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testJwt } from '../models/test_jwt';
+import { testJwt } from '../../test/support/test_jwt';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient } from '../utils/api_client';
 import { AuthUtility } from '../utils/auth_utility';
 import { HttpClient, type PostOptions } from '../utils/http_client';
-import { HttpTestServer, closedPortAuthority, sendJson } from '../utils/http_test_server';
-import { logger } from '../utils/logger';
+import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
+import { logger } from '../core/logger';
 import { setSignInRedirect } from '../utils/sign_in_redirect';
 import { StorageUtility } from '../utils/storage_utility';
 import { AuthService } from './auth_service';

@@ -1,8 +1,8 @@
-import { AuthenticationException, NetworkConnectionException } from '../models/exception';
+import { AuthenticationException, NetworkConnectionException } from '../core/exception';
 import type { SessionTokens } from '../models/session_tokens';
 import type { APIClient } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 
 /**
  * Sign-in, sign-up, refresh and sign-out against the backend. None of its operations fails

@@ -11,13 +11,17 @@ import {
 } from 'vitest';
 import { ObdData } from '../models/obd_data';
 import { Pulse } from '../models/pulse';
-import { testJwt } from '../models/test_jwt';
+import { testJwt } from '../../test/support/test_jwt';
 import { Vehicle } from '../models/vehicle';
-import { HttpTestServer, sendJson } from '../utils/http_test_server';
-import { logger } from '../utils/logger';
+import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
+import { logger } from '../core/logger';
 import { serviceLocator } from '../utils/service_locator';
 import { PrefsKey } from '../utils/storage_utility';
-import { buildTripTestWorld, tripJson, type TripTestWorld } from '../utils/trip_test_world';
+import {
+  buildTripTestWorld,
+  tripJson,
+  type TripTestWorld,
+} from '../../test/support/trip_test_world';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));

@@ -1,11 +1,11 @@
 import type { CameraFrame } from '../models/camera_frame';
-import { Exception, describeError } from '../models/exception';
+import { Exception, describeError } from '../core/exception';
 import type { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
 import type { APIClient } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
 import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
-import { logger } from '../utils/logger';
+import { logger } from '../core/logger';
 import { serviceLocator } from '../utils/service_locator';
 import { PrefsKey, StorageUtility } from '../utils/storage_utility';
 import { TripUtility } from '../utils/trip_utility';

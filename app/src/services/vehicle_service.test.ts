@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testJwt } from '../models/test_jwt';
+import { testJwt } from '../../test/support/test_jwt';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient } from '../utils/api_client';
 import { AuthUtility } from '../utils/auth_utility';
 import { HttpClient } from '../utils/http_client';
-import { HttpTestServer, sendJson } from '../utils/http_test_server';
-import { logger } from '../utils/logger';
+import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
+import { logger } from '../core/logger';
 import { StorageUtility } from '../utils/storage_utility';
 import { TripService } from './trip_service';
 import { VehicleService } from './vehicle_service';

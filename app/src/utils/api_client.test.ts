@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationException, Exception, ModelParsingException } from '../models/exception';
-import { testJwt } from '../models/test_jwt';
+import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
+import { testJwt } from '../../test/support/test_jwt';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
-import { HttpTestServer, sendBytes, sendJson } from './http_test_server';
-import { logger } from './logger';
+import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_test_server';
+import { logger } from '../core/logger';
 import { setSignInRedirect } from './sign_in_redirect';
 import { StorageUtility } from './storage_utility';
 

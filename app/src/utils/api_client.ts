@@ -10,7 +10,7 @@ import {
   Exception,
   ModelParsingException,
   describeError,
-} from '../models/exception';
+} from '../core/exception';
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
 import { Pulse, pulseBody } from '../models/pulse';
 import { SessionTokens } from '../models/session_tokens';
@@ -20,7 +20,7 @@ import { jpegCodec } from '../platform/jpeg';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
 import { convertCameraImageToImage } from './image_utils';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { redirectToSignIn } from './sign_in_redirect';
 
 /** What the endpoint client reads from the detection manager: the JPEG quality of uploads. */

@@ -3,19 +3,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import { ObdData } from '../models/obd_data';
 import { Pulse, pulseBody } from '../models/pulse';
-import { testJwt } from '../models/test_jwt';
+import { testJwt } from '../../test/support/test_jwt';
 import { NodeJpegCodec } from '../platform/jpeg';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
-import { HttpTestServer, sendBytes, sendJson, type ReceivedRequest } from './http_test_server';
+import {
+  HttpTestServer,
+  sendBytes,
+  sendJson,
+  type ReceivedRequest,
+} from '../../test/support/http_test_server';
 import { convertCameraImageToImage } from './image_utils';
-import { writeJson } from './json_text';
-import { logger } from './logger';
+import { writeJson } from '../core/json_text';
+import { logger } from '../core/logger';
 import { StorageUtility } from './storage_utility';
-import { yuvFrame } from './trip_test_world';
+import { yuvFrame } from '../../test/support/trip_test_world';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 5, 9, 42));

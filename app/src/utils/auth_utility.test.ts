@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationException } from '../models/exception';
-import { testJwt } from '../models/test_jwt';
+import { AuthenticationException } from '../core/exception';
+import { testJwt } from '../../test/support/test_jwt';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AuthUtility } from './auth_utility';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';
 
 const MINUTE = 60_000;

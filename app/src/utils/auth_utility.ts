@@ -1,6 +1,6 @@
-import { AuthenticationException } from '../models/exception';
+import { AuthenticationException } from '../core/exception';
 import { User } from '../models/user';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { PrefsKey, type StorageUtility } from './storage_utility';
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';

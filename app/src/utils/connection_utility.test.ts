@@ -11,12 +11,12 @@ import {
   type MethodCall,
 } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InvalidObdConnectionStateException } from '../models/exception';
+import { InvalidObdConnectionStateException } from '../core/exception';
 import { Vehicle } from '../models/vehicle';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ObdConnectionUtility } from './connection_utility';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';
 
 const VEHICLE = new Vehicle({

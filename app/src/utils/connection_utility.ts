@@ -1,9 +1,9 @@
 import { TessalineObdPlugin } from 'tessaline_obd_plugin';
-import { InvalidObdConnectionStateException, describeError } from '../models/exception';
+import { InvalidObdConnectionStateException, describeError } from '../core/exception';
 import { ObdData, parseObdFrame } from '../models/obd_data';
 import type { Vehicle } from '../models/vehicle';
-import { ChangeNotifier } from './change_notifier';
-import { logger } from './logger';
+import { ChangeNotifier } from '../core/change_notifier';
+import { logger } from '../core/logger';
 import { serviceLocator } from './service_locator';
 import { PrefsKey, StorageUtility } from './storage_utility';
 

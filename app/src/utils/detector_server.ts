@@ -11,7 +11,7 @@ import {
   rgbBytes,
   rotateClockwise90,
 } from './image_utils';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 export const INPUT_SIZE = 300;
 const MAX_DETECTIONS = 10;

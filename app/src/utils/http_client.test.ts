@@ -4,11 +4,16 @@ import {
   Exception,
   NetworkConnectionException,
   PaginationParsingException,
-} from '../models/exception';
+} from '../core/exception';
 import { HttpClient, decodeBody } from './http_client';
-import { HttpTestServer, closedPortAuthority, sendBytes, sendJson } from './http_test_server';
-import { real } from './json_text';
-import { Logger } from './logger';
+import {
+  HttpTestServer,
+  closedPortAuthority,
+  sendBytes,
+  sendJson,
+} from '../../test/support/http_test_server';
+import { real } from '../core/json_text';
+import { Logger } from '../core/logger';
 
 const TOKEN = 'access-token-123';
 

@@ -5,10 +5,10 @@ import {
   PaginatedData,
   type PaginationOptions,
 } from '../models/api_response';
-import { Exception, NetworkConnectionException } from '../models/exception';
+import { Exception, NetworkConnectionException } from '../core/exception';
 import { isJsonObject } from '../models/json_fields';
-import { writeJson, type JsonValue } from './json_text';
-import type { Logger } from './logger';
+import { writeJson, type JsonValue } from '../core/json_text';
+import type { Logger } from '../core/logger';
 
 /** Yields a bearer token; fails when there is none to send. */
 export type TokenProvider = () => Promise<string>;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import {
   MemoryLocationService,
   WebLocationService,
   type LocationPermission,
 } from '../platform/location';
 import { LocationUtility } from './location_utility';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 let service: MemoryLocationService;
 let location: LocationUtility;

@@ -1,10 +1,10 @@
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import {
   createLocationService,
   type LocationFix,
   type LocationService,
 } from '../platform/location';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 export type { LocationFix } from '../platform/location';
 

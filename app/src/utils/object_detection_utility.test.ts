@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import { ObjectDetection, type DetectionResult } from '../models/object_detection';
 import { FakeCameraProvider, type CameraDescription } from '../platform/camera';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
 import { SingleSubscriberStream } from './object_detector';
 

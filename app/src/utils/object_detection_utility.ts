@@ -1,5 +1,5 @@
 import type { CameraFrame } from '../models/camera_frame';
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import {
   DetectionSnapshot,
   type DetectionResult,
@@ -11,8 +11,8 @@ import {
   type Camera,
   type CameraProvider,
 } from '../platform/camera';
-import { ChangeNotifier } from './change_notifier';
-import { logger } from './logger';
+import { ChangeNotifier } from '../core/change_notifier';
+import { logger } from '../core/logger';
 import { ObjectDetector, type Subscription } from './object_detector';
 
 /** What the three settings mean when they are unset. */

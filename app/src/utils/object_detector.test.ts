@@ -11,7 +11,7 @@ import {
   type DetectionModel,
   type ModelOutputs,
 } from './detector_server';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { ObjectDetector, SingleSubscriberStream, type DetectorAssets } from './object_detector';
 
 const modelBytes = new Uint8Array(

@@ -1,5 +1,5 @@
 import { copyCameraFrame, frameBuffers, type CameraFrame } from '../models/camera_frame';
-import { Exception, describeError } from '../models/exception';
+import { Exception, describeError } from '../core/exception';
 import { ObjectDetection, type DetectionResult } from '../models/object_detection';
 import {
   Code,
@@ -11,7 +11,7 @@ import {
   type Command,
   type PlatformToken,
 } from './detector_protocol';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { checkDetectionModel } from './tflite_model';
 
 export interface Subscription {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { redirectToSignIn, setSignInRedirect } from './sign_in_redirect';
 
 describe('the sign-in redirect', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility, type SettingValue } from './storage_utility';
 
 /** A preferences store whose writes stay pending until the test lets them through. */

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../platform/preferences_store';
 import type { SecureStore } from '../platform/secure_store';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 export type StorageType = 'boolean' | 'integer' | 'text' | 'dateTime';
 

@@ -1,4 +1,4 @@
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 
 /** The tensor shapes a detection model must have, input first, then the four outputs. */
 export const DETECTION_INPUT_SHAPE = [1, 300, 300, 3] as const;

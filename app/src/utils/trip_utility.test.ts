@@ -9,7 +9,7 @@ import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
 import { StorageUtility } from './storage_utility';
 import { TripUtility } from './trip_utility';

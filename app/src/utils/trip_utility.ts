@@ -1,10 +1,10 @@
 import type { CameraFrame } from '../models/camera_frame';
 import { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
 import { serviceLocator } from './service_locator';
 

@@ -13,7 +13,7 @@ import { AuthService } from '../../../app/src/services/auth_service';
 import { APIClient } from '../../../app/src/utils/api_client';
 import { AuthUtility } from '../../../app/src/utils/auth_utility';
 import { HttpClient } from '../../../app/src/utils/http_client';
-import { logger } from '../../../app/src/utils/logger';
+import { logger } from '../../../app/src/core/logger';
 import { StorageUtility } from '../../../app/src/utils/storage_utility';
 import { forEachDatabase, photo, startTestServer, type TestServer } from '../helper.js';
 

@@ -1,8 +1,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { GlobalAppState } from '../global_app_state';
-import { PublishedObjects, PublishedObjectsProvider } from '../published_objects';
-import { ToastState } from '../utils/toast';
+import { GlobalAppState } from '../../src/services/global_app_state';
+import { PublishedObjects, PublishedObjectsProvider } from '../../src/layout/published_objects';
+import { ToastState } from '../../src/layout/toast';
 
 /** Renders `ui` with its own published objects, in the colour scheme asked for. */
 export function renderThemed(

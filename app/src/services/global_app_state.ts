@@ -1,15 +1,15 @@
-import { describeError } from './models/exception';
-import { platformPrefersDark } from './platform/brightness';
-import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
-import { TripService } from './services/trip_service';
-import { APIClient } from './utils/api_client';
-import { ChangeNotifier } from './utils/change_notifier';
-import { ObdConnectionUtility } from './utils/connection_utility';
-import { logger } from './utils/logger';
-import { ObjectDetectionUtility } from './utils/object_detection_utility';
-import { serviceLocator } from './utils/service_locator';
-import { PrefsKey, StorageUtility } from './utils/storage_utility';
-import { TripUtility } from './utils/trip_utility';
+import { describeError } from '../core/exception';
+import { platformPrefersDark } from '../platform/brightness';
+import { createKeepAwake, type KeepAwake } from '../platform/keep_awake';
+import { TripService } from './trip_service';
+import { APIClient } from '../utils/api_client';
+import { ChangeNotifier } from '../core/change_notifier';
+import { ObdConnectionUtility } from '../utils/connection_utility';
+import { logger } from '../core/logger';
+import { ObjectDetectionUtility } from '../utils/object_detection_utility';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey, StorageUtility } from '../utils/storage_utility';
+import { TripUtility } from '../utils/trip_utility';
 
 /** The managers the state wires together. */
 interface Managers {

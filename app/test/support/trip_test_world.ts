@@ -7,25 +7,25 @@ import {
   TessalineObdPlugin,
   TessalineObdPluginPlatform,
 } from 'tessaline_obd_plugin';
-import { FrameFormat, type CameraFrame } from '../models/camera_frame';
-import type { DetectionResult } from '../models/object_detection';
-import { TripService } from '../services/trip_service';
-import { FakeCameraProvider } from '../platform/camera';
-import { FakeKeepAwake } from '../platform/keep_awake';
-import { MemoryLocationService } from '../platform/location';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { APIClient } from './api_client';
-import { AuthUtility } from './auth_utility';
-import { ObdConnectionUtility } from './connection_utility';
-import { HttpClient } from './http_client';
-import { LocationUtility } from './location_utility';
-import { logger } from './logger';
-import { ObjectDetectionUtility } from './object_detection_utility';
-import { SingleSubscriberStream } from './object_detector';
-import { serviceLocator } from './service_locator';
-import { StorageUtility } from './storage_utility';
-import { TripUtility } from './trip_utility';
+import { FrameFormat, type CameraFrame } from '../../src/models/camera_frame';
+import type { DetectionResult } from '../../src/models/object_detection';
+import { TripService } from '../../src/services/trip_service';
+import { FakeCameraProvider } from '../../src/platform/camera';
+import { FakeKeepAwake } from '../../src/platform/keep_awake';
+import { MemoryLocationService } from '../../src/platform/location';
+import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+import { APIClient } from '../../src/utils/api_client';
+import { AuthUtility } from '../../src/utils/auth_utility';
+import { ObdConnectionUtility } from '../../src/utils/connection_utility';
+import { HttpClient } from '../../src/utils/http_client';
+import { LocationUtility } from '../../src/utils/location_utility';
+import { logger } from '../../src/core/logger';
+import { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
+import { SingleSubscriberStream } from '../../src/utils/object_detector';
+import { serviceLocator } from '../../src/utils/service_locator';
+import { StorageUtility } from '../../src/utils/storage_utility';
+import { TripUtility } from '../../src/utils/trip_utility';
 
 /** A detector that is never fed: trips hand it no frames. */
 class IdleDetector {

@@ -1,10 +1,11 @@
+// @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DarkModeUtil, useIsSystemInDarkMode } from '../extensions';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { BrightnessNotifier } from './brightness_notifier';
-import { renderThemed } from './test_support';
-import { hexColor } from './theme';
+import { renderThemed } from '../../test/support/test_support';
+import { hexColor } from '../components/theme';
 
 function setup(initiallyDark: boolean) {
   const lifecycle = new FakeAppLifecycle();

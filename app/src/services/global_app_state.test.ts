@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalAppState } from './global_app_state';
-import { ObdData } from './models/obd_data';
-import { Pulse } from './models/pulse';
-import { Trip } from './models/trip';
-import { DEFAULT_API_ENDPOINT } from './utils/api_client';
-import { logger } from './utils/logger';
-import { serviceLocator } from './utils/service_locator';
-import { PrefsKey } from './utils/storage_utility';
-import { buildTripTestWorld, type TripTestWorld } from './utils/trip_test_world';
+import { ObdData } from '../models/obd_data';
+import { Pulse } from '../models/pulse';
+import { Trip } from '../models/trip';
+import { DEFAULT_API_ENDPOINT } from '../utils/api_client';
+import { logger } from '../core/logger';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey } from '../utils/storage_utility';
+import { buildTripTestWorld, type TripTestWorld } from '../../test/support/trip_test_world';
 
 let world: TripTestWorld;
 

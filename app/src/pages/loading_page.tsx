@@ -1,20 +1,20 @@
 import { createElement, useEffect, useRef, type ReactElement } from 'react';
-import { getContrastColor, cssColor } from './components/theme';
-import { TLLoadingIcon } from './components/tl_loading_icon';
-import { executeIfMounted, useIsSystemInDarkMode } from './extensions';
-import { GlobalAppState } from './global_app_state';
-import { CommonPage } from './layout/common_page';
-import { useNavigationContext } from './layout/root_navigator';
-import { AuthPage } from './pages/auth_page';
-import { CurrentTripPage } from './pages/current_trip_page';
-import { OnboardingWelcomePage } from './pages/onboarding/onboarding_welcome_page';
-import { useRead } from './published_objects';
-import { AuthService } from './services/auth_service';
-import { AuthUtility } from './utils/auth_utility';
-import { LocationUtility } from './utils/location_utility';
-import { NavigationUtil } from './utils/navigation_util';
-import { serviceLocator } from './utils/service_locator';
-import { PrefsKey, StorageUtility } from './utils/storage_utility';
+import { getContrastColor, cssColor } from '../components/theme';
+import { TLLoadingIcon } from '../components/tl_loading_icon';
+import { executeIfMounted, useIsSystemInDarkMode } from '../extensions';
+import { GlobalAppState } from '../services/global_app_state';
+import { CommonPage } from '../layout/common_page';
+import { useNavigationContext } from '../layout/root_navigator';
+import { AuthPage } from './auth_page';
+import { CurrentTripPage } from './current_trip_page';
+import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
+import { useRead } from '../layout/published_objects';
+import { AuthService } from '../services/auth_service';
+import { AuthUtility } from '../utils/auth_utility';
+import { LocationUtility } from '../utils/location_utility';
+import { NavigationUtil } from '../layout/navigation_util';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey, StorageUtility } from '../utils/storage_utility';
 
 /** What the launch routing reads; the screen takes it from the registry and the app state. */
 export interface LaunchServices {

@@ -1,5 +1,5 @@
 import type { TLIcons } from '../components/tl_icons';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import { navigatorKey as rootNavigatorKey, type NavigatorKey } from './navigation_util';
 
 /** How long a toast stays up unless tapped away or replaced. */

@@ -1,5 +1,5 @@
-import { useNavigationContext } from '../layout/root_navigator';
-import type { NavigationContext } from '../utils/navigation_util';
+import { useNavigationContext } from './root_navigator';
+import type { NavigationContext } from './navigation_util';
 
 /**
  * The caller's place on the navigator's stack, or null when it is drawn outside one (the

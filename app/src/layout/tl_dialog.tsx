@@ -1,14 +1,14 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useIsSystemInDarkMode } from '../extensions';
-import { NavigationUtil } from '../utils/navigation_util';
-import { dismissKeyboardOnTapOutside } from './keyboard';
+import { NavigationUtil } from './navigation_util';
+import { dismissKeyboardOnTapOutside } from '../components/keyboard';
 import { useOptionalNavigationContext } from './optional_navigation';
-import { TLClickable } from './tl_clickable';
-import { TLDashedSeparator } from './tl_dashed_separator';
-import { TLIcon } from './tl_icon';
-import { TLIcons } from './tl_icons';
-import { TLButtonText, TLRoundedButton } from './tl_rounded_button';
-import { Palette, byMode, cssColor, getContrastColor } from './theme';
+import { TLClickable } from '../components/tl_clickable';
+import { TLDashedSeparator } from '../components/tl_dashed_separator';
+import { TLIcon } from '../components/tl_icon';
+import { TLIcons } from '../components/tl_icons';
+import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
+import { Palette, byMode, cssColor, getContrastColor } from '../components/theme';
 
 export interface TLDialogProps {
   headerTitle: string;

@@ -1,5 +1,5 @@
-import { useNavigationContext } from '../layout/root_navigator';
-import { NavigationUtil, type NavigationContext } from '../utils/navigation_util';
+import { useNavigationContext } from './root_navigator';
+import { NavigationUtil, type NavigationContext } from './navigation_util';
 import {
   TLDialog,
   TLDialogFooterWithPositiveAndNegativeButtons,

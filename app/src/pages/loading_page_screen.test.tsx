@@ -1,24 +1,25 @@
+// @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { GlobalAppState } from './global_app_state';
-import { RootNavigator } from './layout/root_navigator';
+import { GlobalAppState } from '../services/global_app_state';
+import { RootNavigator } from '../layout/root_navigator';
 import { LoadingPage } from './loading_page';
-import { MemoryHistory } from './platform/browser_history';
-import { MemoryLocationService } from './platform/location';
-import { MemoryPreferencesStore } from './platform/preferences_store';
-import { MemorySecureStore } from './platform/secure_store';
-import { PublishedObjects, PublishedObjectsProvider } from './published_objects';
-import { AuthService } from './services/auth_service';
-import { APIClient } from './utils/api_client';
-import { AuthUtility } from './utils/auth_utility';
-import { ChangeNotifier } from './utils/change_notifier';
-import { HttpClient } from './utils/http_client';
-import { LocationUtility } from './utils/location_utility';
-import { logger } from './utils/logger';
-import { NavigationUtil, NavigatorKey } from './utils/navigation_util';
-import { serviceLocator } from './utils/service_locator';
-import { StorageUtility } from './utils/storage_utility';
-import { PlaceholderPage } from './layout/placeholder_page';
+import { MemoryHistory } from '../platform/browser_history';
+import { MemoryLocationService } from '../platform/location';
+import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemorySecureStore } from '../platform/secure_store';
+import { PublishedObjects, PublishedObjectsProvider } from '../layout/published_objects';
+import { AuthService } from '../services/auth_service';
+import { APIClient } from '../utils/api_client';
+import { AuthUtility } from '../utils/auth_utility';
+import { ChangeNotifier } from '../core/change_notifier';
+import { HttpClient } from '../utils/http_client';
+import { LocationUtility } from '../utils/location_utility';
+import { logger } from '../core/logger';
+import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
+import { serviceLocator } from '../utils/service_locator';
+import { StorageUtility } from '../utils/storage_utility';
+import { PlaceholderPage } from '../layout/placeholder_page';
 
 /** Holds every read until `open()`, so the test can act while the routing waits. */
 class GatedPreferencesStore extends MemoryPreferencesStore {

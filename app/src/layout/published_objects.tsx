@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ChangeNotifier } from './utils/change_notifier';
-import type { ServiceType } from './utils/service_locator';
-import { useListenable } from './utils/use_listenable';
+import type { ChangeNotifier } from '../core/change_notifier';
+import type { ServiceType } from '../utils/service_locator';
+import { useListenable } from '../components/use_listenable';
 
 interface Entry {
   factory: () => ChangeNotifier;

@@ -1,8 +1,8 @@
 import { createElement, type ReactElement } from 'react';
-import { Exception } from '../models/exception';
+import { Exception } from '../core/exception';
 import { CurrentTripPage } from '../pages/current_trip_page';
 import type { BrowserHistory } from '../platform/browser_history';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /** Length of the slide in either direction; the stylesheet's keyframes use the same figure. */
 export const SLIDE_DURATION_MS = 300;

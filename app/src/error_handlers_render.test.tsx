@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { renderErrorOptions } from './error_handlers';
 import { RootNavigator } from './layout/root_navigator';
 import { LocalCrashReporter } from './platform/crash_reporter';
-import { NavigationUtil, NavigatorKey } from './utils/navigation_util';
+import { NavigationUtil, NavigatorKey } from './layout/navigation_util';
 
 const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;

@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootNavigator } from '../layout/root_navigator';
-import { NavigatorKey } from '../utils/navigation_util';
+import { RootNavigator } from './root_navigator';
+import { NavigatorKey } from './navigation_util';
 import { DialogUtil } from './dialog_util';
-import { renderThemed } from './test_support';
+import { renderThemed } from '../../test/support/test_support';
 
 let key: NavigatorKey;
 

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TLIcons } from '../components/tl_icons';
 import { NavigatorKey, StackNavigator } from './navigation_util';
