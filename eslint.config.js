@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
+// Every TypeScript file belongs to exactly one of these; the first that includes it is used.
+const typedProjects = [
+  'app/tsconfig.json',
+  'app/tsconfig.node.json',
+  'app/test/tsconfig.json',
+  'tessaline_obd_plugin/tsconfig.json',
+  'server/tsconfig.json',
+  'e2e/tsconfig.json',
+  'tsconfig.tools.json',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -15,6 +26,16 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: typedProjects, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

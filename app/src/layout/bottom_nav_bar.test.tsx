@@ -59,7 +59,9 @@ describe('BottomNavBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'This trip' }));
     expect(key.currentState!.top).toBe(first);
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Trips' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Trips' }));
+    });
     const navigator = key.currentState!;
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.top!.element.type).toBe(StatsPage);

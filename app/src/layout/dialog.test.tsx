@@ -47,15 +47,21 @@ describe('DialogUtil.showYesNoDialog', () => {
     const stackAtYes: number[] = [];
     const dialog = open(() => stackAtYes.push(key.currentState!.routes.length));
     expect(key.currentState!.routes).toHaveLength(2);
-    act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    act(() => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    });
     expect(stackAtYes).toEqual([1]);
   });
 
   it.each(['No', 'Close'])('"%s" only closes the dialog', (button) => {
     const onYes = vi.fn();
     const dialog = open(onYes);
-    act(() => fireEvent.click(within(dialog).getByRole('button', { name: button })));
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    });
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     expect(key.currentState!.routes).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onYes).not.toHaveBeenCalled();

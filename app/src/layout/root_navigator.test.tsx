@@ -49,7 +49,9 @@ function run(move: () => void) {
 }
 
 function finishSlides() {
-  act(() => vi.advanceTimersByTime(SLIDE_DURATION_MS));
+  act(() => {
+    vi.advanceTimersByTime(SLIDE_DURATION_MS);
+  });
 }
 
 /** Names of the screens in the document, bottom to top. */

@@ -30,7 +30,9 @@ describe('ToastMessageContainer', () => {
     expect(box).toHaveStyle({ transform: 'none', bottom: '40px', left: '12px', right: '12px' });
     expect(box).toHaveTextContent('Vehicle removed');
     expect(box.querySelector('[data-icon="check"]')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(box).toHaveAttribute('data-hidden', 'true');
     expect(box).toHaveStyle({ transform: 'translateY(140px)' });
     expect(box).toHaveTextContent('Vehicle removed');
@@ -39,7 +41,9 @@ describe('ToastMessageContainer', () => {
   it('hides at once when the box is tapped', () => {
     const { key, box, toast } = renderApp();
     act(() => ToastUtil.showToast('Tap me', undefined, key));
-    act(() => fireEvent.click(box));
+    act(() => {
+      fireEvent.click(box);
+    });
     expect(toast.isHidden).toBe(true);
     expect(box.querySelector('[data-icon]')).toBeNull();
   });

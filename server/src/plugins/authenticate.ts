@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AccessClaims, TokenService } from '../services/token_service.js';
 import { HttpError } from '../services/errors.js';
 
@@ -17,8 +17,8 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /** An onRequest hook, so that nothing of a stranger's request is parsed or validated. */
-export function authenticate(tokens: TokenService): onRequestHookHandler {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+export function authenticate(tokens: TokenService): onRequestAsyncHookHandler {
+  return async (request: FastifyRequest) => {
     request.auth = await tokens.verifyAccessToken(bearerToken(request));
   };
 }
