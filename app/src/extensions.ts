@@ -1,30 +1,10 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
-import { getContrastColor, Palette, withOpacity, type ContrastForm } from './components/theme';
-import { GlobalAppState } from './services/global_app_state';
+import { Palette, withOpacity } from './components/theme';
 import { platformPrefersDark } from './platform/brightness';
-import { useWatch } from './layout/published_objects';
 
-/**
- * `isSystemInDarkMode`: the colour scheme the app shows, the global state's `isDarkMode`. The
- * caller is redrawn whenever the flag changes.
- */
-export function useIsSystemInDarkMode(): boolean {
-  return useWatch(GlobalAppState).isDarkMode;
-}
-
-/**
- * `getContrastColor` bound to the current colour scheme. Controls and screens with state of their
- * own use the default form; display components ask for `'display'`.
- */
-export function useContrastColor(
-  form: ContrastForm = 'controls',
-): (opacity?: number, secondOpacity?: number) => number {
-  const isDark = useIsSystemInDarkMode();
-  return (opacity = 1.0, secondOpacity?: number) =>
-    getContrastColor(isDark, opacity, secondOpacity, form);
-}
+export { useContrastColor, useIsSystemInDarkMode } from './components/color_scheme';
 
 /** The platform's own light/dark setting, read directly rather than through the app state. */
 export const DarkModeUtil = {

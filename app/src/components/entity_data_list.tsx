@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { Palette, byMode, cssColor, withOpacity } from './theme';
 
 /** Label and value pairs, in the map's order, with a thin line between two blocks. */

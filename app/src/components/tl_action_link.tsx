@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { useFocusRingColor } from './tl_clickable';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';

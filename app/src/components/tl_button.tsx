@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { useFocusRingColor } from './tl_clickable';
 import { TLLoadingIcon } from './tl_loading_icon';
 import { Palette, cssColor, withOpacity } from './theme';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { Palette, cssColor, withOpacity } from './theme';
 
 export function TLCard(props: { children: ReactNode; style?: CSSProperties }) {

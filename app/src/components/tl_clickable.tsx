@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Palette, cssColor } from './theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { usePressed } from './use_pressed';
 import './design_system.css';
 

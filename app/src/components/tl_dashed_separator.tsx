@@ -1,4 +1,4 @@
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { cssColor, getContrastColor } from './theme';
 
 /** A dashed line, 10 on and 10 off, 2 thick, along the top of its space. */

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { ELASTIC_SLIDE } from './elastic';
 import { useFocusRingColor } from './tl_clickable';
 import { TLIcon } from './tl_icon';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { TLClickable } from './tl_clickable';
 import { TLIcon } from './tl_icon';
 import type { TLIcons } from './tl_icons';

@@ -1,4 +1,4 @@
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { Palette, cssColor, withOpacity } from './theme';
 
 export type StepState = 'done' | 'current' | 'upcoming';

@@ -1,4 +1,4 @@
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { TLClickable } from './tl_clickable';
 import { TLIcon } from './tl_icon';
 import type { TLIcons } from './tl_icons';

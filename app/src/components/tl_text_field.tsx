@@ -1,5 +1,5 @@
 import { useId, useState, type CSSProperties, type HTMLAttributes } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { ELASTIC_SLIDE } from './elastic';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';

@@ -1,4 +1,4 @@
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from './color_scheme';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { Palette, byMode, cssColor, getContrastColor, withOpacity } from './theme';

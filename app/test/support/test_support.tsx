@@ -1,5 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { AppColorScheme } from '../../src/layout/app_color_scheme';
 import { GlobalAppState } from '../../src/services/global_app_state';
 import { PublishedObjects, PublishedObjectsProvider } from '../../src/layout/published_objects';
 import { ToastState } from '../../src/layout/toast';
@@ -14,7 +15,9 @@ export function renderThemed(
   objects.publish(GlobalAppState, () => appState);
   objects.publish(ToastState, () => new ToastState());
   const result = render(
-    <PublishedObjectsProvider objects={objects}>{ui}</PublishedObjectsProvider>,
+    <PublishedObjectsProvider objects={objects}>
+      <AppColorScheme>{ui}</AppColorScheme>
+    </PublishedObjectsProvider>,
   );
   return { ...result, objects, appState };
 }
