@@ -8,6 +8,7 @@ import './app.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppColorScheme } from './layout/app_color_scheme';
 import { BrightnessNotifier } from './layout/brightness_notifier';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
 import { GlobalAppState } from './services/global_app_state';
@@ -108,11 +109,13 @@ export function TessalineApp(props: { objects: PublishedObjects }) {
       <BrightnessNotifier
         onChanged={(dark) => props.objects.read(GlobalAppState).setDarkMode(dark)}
       >
-        <div className="tl-app" lang="en-US">
-          <ToastMessageContainer>
-            <RootNavigator initialScreen={<LoadingPage />} />
-          </ToastMessageContainer>
-        </div>
+        <AppColorScheme>
+          <div className="tl-app" lang="en-US">
+            <ToastMessageContainer>
+              <RootNavigator initialScreen={<LoadingPage />} />
+            </ToastMessageContainer>
+          </div>
+        </AppColorScheme>
       </BrightnessNotifier>
     </PublishedObjectsProvider>
   );
