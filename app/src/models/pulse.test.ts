@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationFix } from '../platform/location';
+import type { LocationFix } from './location_fix';
 import { writeJson } from '../core/json_text';
 import { ObdData, parseObdFrame } from './obd_data';
 import { ObjectDetection } from './object_detection';

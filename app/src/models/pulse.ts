@@ -1,5 +1,5 @@
 import { integerText, real, realText, type JsonValue } from '../core/json_text';
-import type { LocationFix } from '../platform/location';
+import type { LocationFix } from './location_fix';
 import type { ObdData } from './obd_data';
 import type { ObjectDetection } from './object_detection';
 

@@ -1,0 +1,123 @@
+// The app's folders ("rooms") and what each may import. Imports run one way: a room may import
+// only the rooms listed for it, so a change low in the stack never has to look up.
+import path from 'node:path';
+
+const appSource = path.resolve(import.meta.dirname, '../app/src');
+const appTests = path.resolve(import.meta.dirname, '../app/test');
+
+const below = {
+  core: [],
+  models: ['core'],
+  codecs: ['core'],
+  platform: ['core', 'models', 'codecs'],
+  utils: ['core', 'models', 'codecs', 'platform'],
+  services: ['core', 'models', 'codecs', 'platform', 'utils'],
+  components: ['core'],
+  extensions: ['core', 'models', 'platform', 'components'],
+  layout: ['core', 'models', 'codecs', 'platform', 'utils', 'services', 'components', 'extensions'],
+  dialogs: [
+    'core',
+    'models',
+    'codecs',
+    'platform',
+    'utils',
+    'services',
+    'components',
+    'extensions',
+    'layout',
+  ],
+  pages: [
+    'core',
+    'models',
+    'codecs',
+    'platform',
+    'utils',
+    'services',
+    'components',
+    'extensions',
+    'layout',
+    'dialogs',
+  ],
+};
+
+/** Rooms whose code runs without React: managers, records and device layers. */
+const withoutReact = new Set(['core', 'models', 'codecs', 'platform', 'utils', 'services']);
+
+/** The room of a file of the app's source, or undefined for files the rule leaves alone. */
+export function roomOf(file) {
+  const relative = path.relative(appSource, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  const [first, ...rest] = relative.split(path.sep);
+  if (rest.length === 0) return /^extensions(\.tsx?)?$/.test(first) ? 'extensions' : 'main';
+  if (first === 'harness') return undefined;
+  return first;
+}
+
+function isTest(file) {
+  return /\.test\.tsx?$/.test(file);
+}
+
+function describe(room) {
+  const allowed = below[room];
+  if (allowed.length === 0) return `${room}/ imports nothing of the app`;
+  return `${room}/ may import ${allowed.map((r) => (r === 'extensions' ? 'extensions' : `${r}/`)).join(', ')}`;
+}
+
+const oneWay = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports between the app rooms run one way' },
+    schema: [],
+    messages: {
+      upward:
+        'Imports run one way (rooms/one-way): {{rule}}, not {{target}}. Move the shared piece down, or pass it in from main.',
+      react:
+        'Imports run one way (rooms/one-way): {{room}}/ is free of React, so it cannot import {{source}}.',
+      testSupport:
+        'Imports run one way (rooms/one-way): shipped code cannot import test support ({{source}}).',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const room = roomOf(file);
+    if (room === undefined || room === 'main' || isTest(file) || !(room in below)) return {};
+    const check = (node, source) => {
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.')) {
+        if (withoutReact.has(room) && /^react(-dom)?(\/|$)/.test(source)) {
+          context.report({ node, messageId: 'react', data: { room, source } });
+        }
+        return;
+      }
+      const target = path.resolve(path.dirname(file), source);
+      if (!path.relative(appTests, target).startsWith('..')) {
+        context.report({ node, messageId: 'testSupport', data: { source } });
+        return;
+      }
+      if (withoutReact.has(room) && /\.tsx$/.test(target)) {
+        context.report({ node, messageId: 'react', data: { room, source } });
+        return;
+      }
+      const targetRoom = roomOf(target);
+      if (targetRoom === undefined || targetRoom === room) return;
+      if (!below[room].includes(targetRoom)) {
+        const shown =
+          targetRoom === 'extensions' || targetRoom === 'main' ? source : `${targetRoom}/`;
+        context.report({
+          node,
+          messageId: 'upward',
+          data: { rule: describe(room), target: shown },
+        });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportExpression: (node) =>
+        node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
+
+export default { rules: { 'one-way': oneWay } };
