@@ -20,6 +20,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-journeys/**',
       'data/**',
       'test-output/**',
       'app/public/assets/**',

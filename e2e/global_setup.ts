@@ -18,8 +18,9 @@ declare module 'vitest' {
 /** Starts the real server with the built app on a free loopback port for the journeys. */
 export default async function setup(project: TestProject) {
   if (!findChromium()) throw new Error(MISSING_BROWSER_MESSAGE);
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
-    throw new Error('The app is not built; run "npm run build" first.');
+  const appDir = path.join(root, 'app/dist-journeys');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('The journeys build is missing; run "npm run build:journeys -w app" first.');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-e2e-'));
   const server: ChildProcess = spawn(
@@ -31,6 +32,7 @@ export default async function setup(project: TestProject) {
         PORT: '0',
         HOST: '127.0.0.1',
         TESSALINE_DATA_DIR: dataDir,
+        TESSALINE_APP_DIR: appDir,
         // Journeys sign up many users from one address within a minute.
         TESSALINE_AUTH_RATE_LIMIT: '1000',
       },

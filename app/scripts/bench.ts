@@ -198,6 +198,7 @@ async function main(): Promise<void> {
   const vite = await createServer({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
+    mode: 'journeys',
     logLevel: 'error',
     server: { host: '127.0.0.1', port, strictPort: true },
   });
