@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 
 /** The platform's encrypted key-value store, used for the two session tokens. */
@@ -114,7 +115,7 @@ export class WebSecureStore implements SecureStore {
         const winner = await request<CryptoKey | undefined>(
           db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
         );
-        if (!winner) throw new Error('Secure store key could not be kept');
+        if (!winner) throw new Exception('Secure store key could not be kept');
         return winner;
       }
     } finally {
