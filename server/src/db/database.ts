@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
@@ -7,10 +6,18 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type Driver,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import type {
+  CheckpointerCommand,
+  CheckpointerSettings,
+  CheckpointReport,
+} from './checkpointer.js';
 
 // Times are ISO 8601 texts in UTC: they sort as text and read the same on both engines.
 // Booleans are derived from nullable times, because better-sqlite3 cannot bind booleans.
@@ -151,7 +158,6 @@ export interface DatabaseHandle {
 export type Queryable = Kysely<Database> | Transaction<Database>;
 
 const INT8_OID = 20;
-const require = createRequire(import.meta.url);
 
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
   if (options.databaseUrl) {
@@ -178,7 +184,16 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(options.dataDir, 'tessaline.sqlite'));
+  return {
+    db: new Kysely<Database>({
+      dialect: new CheckpointedSqliteDialect(path.join(options.dataDir, 'tessaline.sqlite')),
+    }),
+    engine: 'sqlite',
+  };
+}
+
+function openSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses no committed data on a crash of the process, only on power loss.
   sqlite.pragma('synchronous = NORMAL');
@@ -188,53 +203,87 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   // The checkpointer thread keeps the log short; this connection steps in only if that thread
   // has stopped and the log has grown to 1 GiB.
   sqlite.pragma('wal_autocheckpoint = 262144');
-  const checkpointer = startCheckpointer(sqlite.name);
-  return {
-    db: new Kysely<Database>({
-      dialect: new SqliteDialect({
-        database: withStatementCache(sqlite, () => void checkpointer.terminate()),
-      }),
-    }),
-    engine: 'sqlite',
-  };
+  return sqlite;
 }
 
-// A failed round is tried again at the next; should the thread not start, the server's own
-// connection still checkpoints, late.
-const checkpointerSource = `
-const { workerData } = require('node:worker_threads');
-const db = new (require(workerData.module))(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-setInterval(() => {
-  try {
-    // Under steady writes a passive checkpoint never catches up with the end of the log, so the
-    // log would only grow; past a size, writers are held back once to start it over.
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
-  } catch {}
-}, workerData.periodMs);
-`;
+const connectionTo = (file: string): SqliteDialectConfig => ({
+  database: async () => withStatementCache(openSqlite(file)),
+});
+
+/**
+ * Opens the connection and its checkpointer at the first query, and closes both on destroy,
+ * waiting for the thread to end. Kysely destroys only a driver it has started, so opening any
+ * earlier would leave a handle that was never queried open for good.
+ */
+class CheckpointedSqliteDriver extends SqliteDriver {
+  readonly #file: string;
+  #checkpointer: Checkpointer | undefined;
+
+  constructor(file: string) {
+    super(connectionTo(file));
+    this.#file = file;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#checkpointer = startCheckpointer(this.#file);
+  }
+
+  override async destroy(): Promise<void> {
+    // The thread goes first: its connection is then closed before this one, and the last
+    // connection to close folds the log into the file.
+    await this.#checkpointer?.stop();
+    await super.destroy();
+  }
+}
+
+class CheckpointedSqliteDialect extends SqliteDialect {
+  readonly #file: string;
+
+  constructor(file: string) {
+    super(connectionTo(file));
+    this.#file = file;
+  }
+
+  override createDriver(): Driver {
+    return new CheckpointedSqliteDriver(this.#file);
+  }
+}
+
+export interface Checkpointer {
+  /** Resolves once the thread has closed its connection and ended (at once if it already has). */
+  stop(): Promise<void>;
+}
+
+const defaultCheckpointerSettings = { periodMs: 500, restartFrames: 16384 };
 
 /**
  * A checkpoint ends in two flushes to disk that take milliseconds; run by the connection that
  * serves requests, they stall every request behind them. A worker thread with a connection of
- * its own does the copying in the background.
+ * its own does the copying in the background. Should the thread fail, the server's own
+ * connection still checkpoints, late.
  */
-function startCheckpointer(file: string): Worker {
-  const worker = new Worker(checkpointerSource, {
-    eval: true,
-    workerData: {
-      file,
-      module: require.resolve('better-sqlite3'),
-      periodMs: 500,
-      restartFrames: 16384,
-    },
-  });
+export function startCheckpointer(
+  file: string,
+  settings: Partial<Omit<CheckpointerSettings, 'file'>> = {},
+  onReport?: (report: CheckpointReport) => void,
+): Checkpointer {
+  const workerData: CheckpointerSettings = { ...defaultCheckpointerSettings, ...settings, file };
+  const worker = new Worker(new URL('./checkpointer_thread.mjs', import.meta.url), { workerData });
+  // A process that ends without closing its database is not held open by this thread.
   worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('error', (error) =>
     process.emitWarning(`SQLite checkpointer stopped: ${error.message}`),
   );
-  return worker;
+  if (onReport) worker.on('message', (report: CheckpointReport) => onReport(report));
+  return {
+    stop() {
+      const command: CheckpointerCommand = 'stop';
+      worker.postMessage(command);
+      return exited;
+    },
+  };
 }
 
 const cachedStatements = 256;
@@ -244,13 +293,10 @@ const cachedStatements = 256;
  * the pulse route, so prepared statements are kept by their text. One connection runs one
  * statement at a time, so a cached statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => {
-      onClose();
-      sqlite.close();
-    },
+    close: () => sqlite.close(),
     prepare(sqlText: string) {
       // Every transaction here writes. Taking the write lock at its start lets a busy lock be
       // waited for; a read upgraded to a write later fails at once when the checkpointer has
