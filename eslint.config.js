@@ -12,6 +12,7 @@ const typedProjects = [
   'tessaline_obd_plugin/tsconfig.json',
   'server/tsconfig.json',
   'e2e/tsconfig.json',
+  'contract/tsconfig.json',
   'tsconfig.tools.json',
 ];
 

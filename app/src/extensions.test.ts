@@ -139,39 +139,11 @@ describe('duration texts', () => {
   });
 });
 
-describe('isValidEmail', () => {
-  it.each([
-    'user@example.com',
-    'USER@EXAMPLE.COM',
-    '.user..name.@example.com',
-    "a.!#$%&'*+/=?^_`{|}~-z@x.y",
-    'user@localhost',
-    'u@a-b.c1',
-    `a@${'b'.repeat(255)}.com`,
-  ])('accepts %s', (text) => {
-    expect(StringUtil.isValidEmail(text)).toBe(true);
-  });
-
-  it.each([
-    '',
-    '@example.com',
-    'a@b@example.com',
-    'a@example..com',
-    'a@-example.com',
-    'a@example-.com',
-    'a@example.-com',
-    'a@example.',
-    'a@',
-    'a b@example.com',
-    'a@exa mple.com',
-    'a@example.com ',
-    ' a@example.com',
-    'a@example.com\n',
-    'ä@example.com',
-    `a@${'b'.repeat(256)}.com`,
-  ])('rejects %j', (text) => {
-    expect(StringUtil.isValidEmail(text)).toBe(false);
-  });
+it.each([
+  ['user@example.com', true],
+  ['a@example..com', false],
+])('isValidEmail(%j) is %s, by the sign-up rule', (text, valid) => {
+  expect(StringUtil.isValidEmail(text)).toBe(valid);
 });
 
 it.each([

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { isValidEmail } from '@tessaline/contract';
 import { useEffect, useState } from 'react';
 import { Palette, withOpacity } from './components/theme';
 import { platformPrefersDark } from './platform/brightness';
@@ -145,11 +146,9 @@ export function getDurationString(duration: number | null | undefined): string {
   return duration == null ? '-' : DurationExtensions.formatHoursAndMinutesShort(duration);
 }
 
-const EMAIL_PATTERN =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
-
 export const StringUtil = {
-  isValidEmail: (text: string): boolean => EMAIL_PATTERN.test(text),
+  /** The address rule that the server's sign-up checks too. */
+  isValidEmail: (text: string): boolean => isValidEmail(text),
 };
 
 /** Anything that can tell whether its screen is still part of the screen tree. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalAppState } from './services/global_app_state';
+import { realText, type CarDataKey, type ObdValueKind } from '@tessaline/contract';
+import type { GlobalAppState } from './services/global_app_state';
 import type { ObdData } from './models/obd_data';
 import { testJwt } from '../test/support/test_jwt';
 import {
@@ -8,9 +9,7 @@ import {
   sendJson,
   type ReceivedRequest,
 } from '../test/support/http_test_server';
-import { realText } from './core/json_text';
 import { logger } from './core/logger';
-import { serviceLocator } from './utils/service_locator';
 import { PrefsKey } from './utils/storage_utility';
 import {
   buildTripTestWorld,
@@ -23,7 +22,7 @@ const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
 // "carData" as the backend reads it: key, live field, kind, unit letter.
-const CAR_DATA: [string, keyof ObdData, 'integer' | 'real' | 'text', string][] = [
+const CAR_DATA: [CarDataKey, keyof ObdData, ObdValueKind, string][] = [
   ['SpeedMax', 'maxSpeed', 'integer', ''],
   ['AmbientAirTemp', 'ambientAirTemperature', 'integer', 'C'],
   ['EngineRuntime', 'engineRuntime', 'text', ''],
@@ -108,7 +107,7 @@ beforeEach(async () => {
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.storage.saveBoolean(PrefsKey.isMockMode, true);
   await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  state = new GlobalAppState({ keepAwake: world.keepAwake, platformIsDark: () => false });
+  state = world.graph.globalAppState();
   await state.apiConfigured;
   await vi.advanceTimersByTimeAsync(0);
   const send = world.trips.onPulse!;
@@ -132,7 +131,6 @@ afterEach(async () => {
   await settlePulses();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
-  serviceLocator.reset();
 });
 
 async function startTrip(): Promise<void> {

@@ -15,7 +15,7 @@ export {
 } from './platform_interface';
 export { MethodChannelTessalineObdPlugin } from './method_channel_plugin';
 export { TessalineObdPlugin } from './tessaline_obd_plugin';
-export { FRAME_KEYS, writeFrame, type FrameKey, type ObdFrameValues } from './component/frame';
+export { writeFrame, type FrameKey, type ObdFrameValues } from './component/frame';
 export { ObdComponent, type ObdComponentOptions } from './component/obd_component';
 export { MockVehicle, MockVehicleSimulation, mockVin } from './component/mock_vehicle';
 export { Elm327Vehicle, type Elm327Options } from './component/elm327/driver';

@@ -1,34 +1,12 @@
+import {
+  OBD_FRAME_FIELDS,
+  type ObdFrameKey,
+  type ObdFrameValues,
+  type ObdValueKind,
+} from '@tessaline/contract';
 import { isLosslessNumber, parse } from 'lossless-json';
 import { ModelParsingException } from '../core/exception';
 import { UNPARSABLE_DATA, isJsonObject, type JsonObject } from './json_fields';
-
-export type ObdValueKind = 'integer' | 'real' | 'text';
-
-/**
- * The seventeen live values in the order a frame is applied; a frame that fails at one key has
- * already stored the keys before it.
- */
-export const OBD_DATA_FIELDS = [
-  ['coolantTemperature', 'integer'],
-  ['engineRuntime', 'text'],
-  ['throttlePosition', 'integer'],
-  ['instantFuelConsumption', 'real'],
-  ['rapidAccelerationTimes', 'integer'],
-  ['rapidDecelerationTimes', 'integer'],
-  ['distanceTravelled', 'real'],
-  ['drivingDuration', 'real'],
-  ['protocol', 'text'],
-  ['speed', 'integer'],
-  ['maxSpeed', 'integer'],
-  ['engineRpm', 'integer'],
-  ['maxEngineRpm', 'integer'],
-  ['absoluteLoad', 'integer'],
-  ['airFuelRatio', 'real'],
-  ['ambientAirTemperature', 'integer'],
-  ['controlModuleVoltage', 'real'],
-] as const satisfies readonly (readonly [string, ObdValueKind])[];
-
-export type ObdDataField = (typeof OBD_DATA_FIELDS)[number][0];
 
 /** A decoded frame: numbers keep the text they were written with. */
 export type ObdFrame = JsonObject;
@@ -76,7 +54,7 @@ function readValue(kind: ObdValueKind, value: unknown): number | string | undefi
  * The latest value of each live quantity the OBD component reports. Fields stay absent until a
  * frame supplies them, and a frame never clears one.
  */
-export class ObdData {
+export class ObdData implements ObdFrameValues {
   coolantTemperature?: number;
   engineRuntime?: string;
   throttlePosition?: number;
@@ -97,7 +75,7 @@ export class ObdData {
 
   /** Applies a frame key by key; a wrong type stops the update at that key and throws. */
   updateWithNextFrame(frame: ObdFrame): void {
-    for (const [field, kind] of OBD_DATA_FIELDS) {
+    for (const [field, kind] of OBD_FRAME_FIELDS) {
       const raw = Object.hasOwn(frame, field) ? frame[field] : null;
       if (raw === null || raw === undefined) continue;
       const value = readValue(kind, raw);
@@ -107,7 +85,7 @@ export class ObdData {
           UNPARSABLE_DATA,
         );
       }
-      (this as Record<ObdDataField, number | string | undefined>)[field] = value;
+      (this as Record<ObdFrameKey, number | string | undefined>)[field] = value;
     }
   }
 }

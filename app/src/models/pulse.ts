@@ -1,4 +1,11 @@
-import { integerText, real, realText, type JsonValue } from '../core/json_text';
+import {
+  integerText,
+  realText,
+  type CarData,
+  type WrittenDetectedObject,
+  type WrittenPulseBatch,
+} from '@tessaline/contract';
+import { real, type JsonReal } from '../core/json_text';
 import type { LocationFix } from './location_fix';
 import type { ObdData } from './obd_data';
 import type { ObjectDetection } from './object_detection';
@@ -50,7 +57,7 @@ function finite(value: number | null | undefined): number | undefined {
  * The body of the pulse request: an array of one object, keys in the order the backend reads
  * them. Every text and number is taken now, since `obdData` keeps changing after this moment.
  */
-export function pulseBody(pulse: Pulse, now: Date = new Date()): JsonValue {
+export function pulseBody(pulse: Pulse, now: Date = new Date()): WrittenPulseBatch<JsonReal> {
   if (pulse.lat === undefined || pulse.lng === undefined) {
     throw new RangeError('A pulse body needs a latitude and a longitude');
   }
@@ -73,7 +80,7 @@ export function pulseBody(pulse: Pulse, now: Date = new Date()): JsonValue {
 }
 
 /** The form the backend stores a detection in. */
-export function detectionJson(detection: ObjectDetection): JsonValue {
+export function detectionJson(detection: ObjectDetection): WrittenDetectedObject<JsonReal> {
   const { left, top, right, bottom } = detection.location;
   return {
     id: detection.id,
@@ -92,7 +99,7 @@ const wholeText = (value: Whole, unit = '') =>
 const realValueText = (value: Fraction, unit = '') =>
   (value === null || value === undefined ? 'null' : realText(value)) + unit;
 
-function carData(obd: ObdData): JsonValue {
+function carData(obd: ObdData): CarData {
   return {
     SpeedMax: wholeText(obd.maxSpeed),
     AmbientAirTemp: wholeText(obd.ambientAirTemperature, 'C'),

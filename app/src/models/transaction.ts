@@ -1,4 +1,4 @@
-import { realText } from '../core/json_text';
+import { realText } from '@tessaline/contract';
 
 export const TransactionStatus = {
   completed: 'completed',

@@ -1,3 +1,4 @@
+import type { NewVehicleBody, SignInBody, SignUpBody } from '@tessaline/contract';
 import {
   FIRST_PAGE_OF_100,
   FIRST_PAGE_OF_1000,
@@ -87,7 +88,7 @@ export class APIClient {
 
   async login(email: string, password: string): Promise<SessionTokens> {
     const response = await this._httpClient.post(this._buildPath('/auth/signin'), {
-      body: { email, password },
+      body: { email, password } satisfies SignInBody,
       bypassAuthenticationFailureHandler: true,
     });
     if (response.statusCode === 401 || response.statusCode === 403) {
@@ -112,7 +113,7 @@ export class APIClient {
     password: string,
   ): Promise<SessionTokens> {
     const response = await this._httpClient.post(this._buildPath('/auth/signup'), {
-      body: { firstName, lastName, email, password },
+      body: { firstName, lastName, email, password } satisfies SignUpBody,
     });
     requireOK(response, `Unable to sign up: server returned ${response.statusCode}`);
     return SessionTokens.fromMap(response.responseData);
@@ -216,7 +217,13 @@ export class APIClient {
     vin: string,
   ): Promise<Vehicle> {
     const response = await this._httpClient.post(this._buildPath('/cars'), {
-      body: { brand: brandName, model: modelName, specsId: modificationId, name: nickname, vin },
+      body: {
+        brand: brandName,
+        model: modelName,
+        specsId: modificationId,
+        name: nickname,
+        vin,
+      } satisfies NewVehicleBody,
       needsAuth: true,
     });
     requireOK(response, 'Could not associate vehicle');

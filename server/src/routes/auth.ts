@@ -5,7 +5,7 @@ import {
   signUpBodySchema,
   type SignInBody,
   type SignUpBody,
-} from '../schemas/auth.js';
+} from '@tessaline/contract';
 import type { Services } from '../services/index.js';
 
 export interface AuthRouteOptions {

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { newVehicleBodySchema, type NewVehicleBody } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
-import {
-  newVehicleBodySchema,
-  vehicleParamsSchema,
-  type NewVehicleBody,
-  type VehicleParams,
-} from '../schemas/cars.js';
+import { vehicleParamsSchema, type VehicleParams } from '../schemas/cars.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
 import { userParamsSchema, type UserParams } from '../schemas/trips.js';
 import type { Services } from '../services/index.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { pulseBatchSchema, type PulseBatchBody } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
-import { pulseBatchSchema, type PulseBatchBody } from '../schemas/pulses.js';
 import {
   carLinkBodySchema,
   pulseParamsSchema,

@@ -1,8 +1,7 @@
 // Schemas are written once, `as const`: Fastify validates with them and `FromSchema` derives the
 // TypeScript types of the same shapes, so the two cannot drift apart.
 
-/** Ids are server-made (UUIDs, catalogue slugs); anything else, "..", "/" and "%" included, is refused. */
-export const idSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+export { idSchema } from '@tessaline/contract';
 
 export const paginationQuerySchema = {
   type: 'object',

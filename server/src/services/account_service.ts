@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { SignInBody, SignUpBody } from '@tessaline/contract';
 import type { Database, Queryable } from '../db/database.js';
-import type { SignInBody, SignUpBody } from '../schemas/auth.js';
 import { HttpError } from './errors.js';
 import { newId } from './ids.js';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords.js';

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { PulseBatchBody } from '@tessaline/contract';
 import type {
   Database,
   DatabaseEngine,
@@ -6,7 +7,6 @@ import type {
   PulsesTable,
   Queryable,
 } from '../db/database.js';
-import type { PulseBatchBody } from '../schemas/pulses.js';
 import { notFound } from './errors.js';
 import { newId } from './ids.js';
 import { carriesObdData } from './rewards.js';

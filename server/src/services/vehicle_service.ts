@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { NewVehicleBody, VehicleJson } from '@tessaline/contract';
 import type { Database, VehiclesTable } from '../db/database.js';
-import type { NewVehicleBody, VehicleJson } from '../schemas/cars.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
 import { uniqueNow } from './clock.js';
 import { notFound } from './errors.js';

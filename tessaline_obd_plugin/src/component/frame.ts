@@ -3,48 +3,14 @@
  * number is written, so reals always go out with a fraction or an exponent.
  */
 
-export type FrameValueKind = 'integer' | 'real' | 'text';
+import { OBD_FRAME_FIELDS, integerText, realText, type ObdFrameValues } from '@tessaline/contract';
 
-export const FRAME_KEYS = {
-  coolantTemperature: 'integer',
-  engineRuntime: 'text',
-  throttlePosition: 'integer',
-  instantFuelConsumption: 'real',
-  rapidAccelerationTimes: 'integer',
-  rapidDecelerationTimes: 'integer',
-  distanceTravelled: 'real',
-  drivingDuration: 'real',
-  protocol: 'text',
-  speed: 'integer',
-  maxSpeed: 'integer',
-  engineRpm: 'integer',
-  maxEngineRpm: 'integer',
-  absoluteLoad: 'integer',
-  airFuelRatio: 'real',
-  ambientAirTemperature: 'integer',
-  controlModuleVoltage: 'real',
-} as const satisfies Record<string, FrameValueKind>;
-
-export type FrameKey = keyof typeof FRAME_KEYS;
-
-type ValueOf<K extends FrameValueKind> = K extends 'text' ? string : number;
-
-export type ObdFrameValues = {
-  -readonly [K in FrameKey]?: ValueOf<(typeof FRAME_KEYS)[K]>;
-};
-
-/** The shortest text that reads back as the same double, with ".0" on whole values. */
-export function realText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`A real must be finite: ${value}`);
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
+export type { ObdFrameKey as FrameKey, ObdFrameValues } from '@tessaline/contract';
 
 /** Writes the frame's keys in table order; absent keys are left out. */
 export function writeFrame(frame: ObdFrameValues): string {
   const members: string[] = [];
-  for (const [key, kind] of Object.entries(FRAME_KEYS) as [FrameKey, FrameValueKind][]) {
+  for (const [key, kind] of OBD_FRAME_FIELDS) {
     const value = frame[key];
     if (value === undefined) continue;
     let text: string;
@@ -56,7 +22,7 @@ export function writeFrame(frame: ObdFrameValues): string {
       text = realText(value);
     } else {
       if (!Number.isSafeInteger(value)) throw new RangeError(`${key} must be an integer: ${value}`);
-      text = String(value === 0 ? 0 : value);
+      text = integerText(value);
     }
     members.push(`"${key}":${text}`);
   }
