@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realText, type CarDataKey, type ObdValueKind } from '@tessaline/contract';
-import type { GlobalAppState } from './services/global_app_state';
+import { GlobalAppState } from './services/global_app_state';
 import type { ObdData } from './models/obd_data';
 import { testJwt } from '../test/support/test_jwt';
 import {
@@ -10,6 +10,7 @@ import {
   type ReceivedRequest,
 } from '../test/support/http_test_server';
 import { logger } from './core/logger';
+import { serviceLocator } from './utils/service_locator';
 import { PrefsKey } from './utils/storage_utility';
 import {
   buildTripTestWorld,
@@ -107,7 +108,7 @@ beforeEach(async () => {
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.storage.saveBoolean(PrefsKey.isMockMode, true);
   await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  state = world.graph.globalAppState();
+  state = new GlobalAppState({ keepAwake: world.keepAwake, platformIsDark: () => false });
   await state.apiConfigured;
   await vi.advanceTimersByTimeAsync(0);
   const send = world.trips.onPulse!;
@@ -131,6 +132,7 @@ afterEach(async () => {
   await settlePulses();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
+  serviceLocator.reset();
 });
 
 async function startTrip(): Promise<void> {
