@@ -1,8 +1,10 @@
 import { RasterImage } from '../models/camera_frame';
 import { logger } from '../core/logger';
 import { JpegEncoderPool } from './jpeg_encoder_pool';
+import type { StripReply } from './jpeg_encoder_messages';
 import { CanvasJpegEncoder, toRgba } from './canvas_jpeg';
-import { joinJpegStrips, optimalTables } from './jpeg_strips';
+import { optimalTables } from '../codecs/jpeg/optimal_tables';
+import { joinJpegStrips } from '../codecs/jpeg/strips';
 
 /** JPEG encoding and decoding of 8-bit raster images. */
 export interface JpegCodec {
@@ -65,53 +67,45 @@ export async function encodeInStrips(
     const source = image.data.subarray(start, top * width * channels);
     const pixels = take(source.length) ?? new Uint8Array(source.length);
     pixels.set(source);
-    return pool.request(
-      worker,
-      {
-        kind: 'encode',
-        pixels,
-        channels,
-        width,
-        height: rows,
-        quality: quality / 100,
-        strip: split,
-      },
-      [pixels.buffer],
-    );
+    return pool.encode(worker, {
+      pixels,
+      channels,
+      width,
+      height: rows,
+      quality: quality / 100,
+      strip: split,
+    });
   });
   const settled = await Promise.allSettled(requests);
   // Only the buffers of the latest pictures are worth keeping.
   for (const result of settled) {
-    if (result.status === 'fulfilled' && 'pixels' in result.value)
-      buffers.push(result.value.pixels);
+    if (result.status === 'fulfilled') buffers.push(result.value.pixels);
   }
   buffers.splice(0, Math.max(0, buffers.length - 2 * MAX_ENCODER_WORKERS));
   const replies = settled.map((result) =>
     result.status === 'fulfilled' ? result.value : undefined,
   );
-  const strips = replies.map((reply) => (reply && 'header' in reply ? reply : undefined));
-  if (!split && replies[0] && 'jpeg' in replies[0]) return new Uint8Array(replies[0].jpeg);
-  if (strips.some((strip) => !strip)) {
+  const [first] = replies;
+  if (!split && first?.kind === 'encoded') return new Uint8Array(first.jpeg);
+  const strips: StripReply[] = [];
+  for (const reply of replies) if (reply?.kind === 'strip') strips.push(reply);
+  if (strips.length < requests.length) {
     requests.forEach((request, worker) => {
-      if (strips[worker]) pool.send(worker, { kind: 'drop', strip: request.id });
+      if (replies[worker]?.kind === 'strip') pool.drop(worker, request.id);
     });
     const failed = settled.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     return undefined;
   }
-  const tables = optimalTables(strips.map((strip) => strip!.frequencies));
+  const tables = optimalTables(strips.map((strip) => strip.frequencies));
   const scans = await Promise.all(
-    requests.map((request, worker) =>
-      pool.request(worker, { kind: 'write', strip: request.id, tables }),
-    ),
+    requests.map((request, worker) => pool.write(worker, request.id, tables)),
   );
   return joinJpegStrips(
-    strips.map((strip, n) => {
-      const reply = scans[n];
-      if (!('scan' in reply))
-        throw new Error('A JPEG encoder worker answered a strip without its scan');
-      return { header: new Uint8Array(strip!.header), scan: new Uint8Array(reply.scan) };
-    }),
+    strips.map((strip, n) => ({
+      header: new Uint8Array(strip.header),
+      scan: new Uint8Array(scans[n].scan),
+    })),
     tables,
   );
 }

@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RasterImage } from '../models/camera_frame';
 import { logger } from '../core/logger';
 import { BrowserJpegCodec, encoderWorkers, stripHeights } from './jpeg';
+import type { EncoderReply, EncoderRequest } from './jpeg_encoder_messages';
 import {
   JpegEncoderPool,
   serveEncoderRequests,
-  type EncoderReply,
-  type EncoderRequest,
   type EncoderWorker,
   type StripEncoder,
 } from './jpeg_encoder_pool';
@@ -25,9 +24,9 @@ const jpegJs: StripEncoder = async (pixels, channels, width, height, quality) =>
 /** A worker in this thread: the worker's own request handling, answering on a later task. */
 class ThreadWorker implements EncoderWorker {
   readonly requests: EncoderRequest[] = [];
-  private readonly _messages: ((event: MessageEvent<EncoderReply>) => void)[] = [];
+  private readonly _messages: ((event: MessageEvent<unknown>) => void)[] = [];
   private readonly _errors: ((event: ErrorEvent) => void)[] = [];
-  private readonly _serve: (request: EncoderRequest) => void;
+  private readonly _serve: (request: unknown) => void;
   terminated = false;
 
   constructor(encode: StripEncoder) {
@@ -35,7 +34,7 @@ class ThreadWorker implements EncoderWorker {
       setTimeout(() => {
         if (this.terminated) return;
         for (const listener of this._messages) {
-          listener({ data: reply } as MessageEvent<EncoderReply>);
+          listener({ data: reply } as MessageEvent<unknown>);
         }
       }),
     );
@@ -133,7 +132,7 @@ describe('encoding in a pool of workers', () => {
     for (const worker of workers) {
       expect(worker.requests.map((request) => request.kind)).toEqual(['encode', 'write']);
     }
-    expect(workers.map((w) => (w.requests[0] as { height: number }).height)).toEqual([
+    expect(workers.map((w) => w.requests[0].kind === 'encode' && w.requests[0].height)).toEqual([
       144, 144, 112,
     ]);
   });
@@ -243,5 +242,92 @@ describe('encoding in a pool of workers', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('messages between the page and the encoder workers', () => {
+  const pixels = () => new Uint8Array(16 * 16 * 3);
+
+  it.each([
+    ['an encoding without its pixels', { kind: 'encode', id: 7, channels: 3, width: 16 }],
+    ['a write whose tables are not tables', { kind: 'write', id: 7, strip: 1, tables: [3] }],
+    ['a request of no kind the worker knows', { kind: 'resize', id: 7 }],
+  ])('answers %s with a failure of that request', async (_name, request) => {
+    const replies: EncoderReply[] = [];
+    const serve = serveEncoderRequests(jpegJs, (reply) => replies.push(reply));
+    serve(request);
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(replies[0]).toEqual({
+      kind: 'failed',
+      id: 7,
+      error: 'Error: The request cannot be read',
+    });
+  });
+
+  it('answers a strip with its header and counts, then its scan with the tables sent', async () => {
+    const replies: EncoderReply[] = [];
+    const serve = serveEncoderRequests(jpegJs, (reply) => replies.push(reply));
+    serve({
+      kind: 'encode',
+      id: 1,
+      pixels: pixels(),
+      channels: 3,
+      width: 16,
+      height: 16,
+      quality: 0.5,
+      strip: true,
+    });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    const [strip] = replies;
+    if (strip.kind !== 'strip') throw new Error(`a ${strip.kind} reply`);
+    serve({ kind: 'write', id: 2, strip: 1, tables: [undefined, undefined, undefined, undefined] });
+    serve({ kind: 'write', id: 3, strip: 1, tables: [] });
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(replies.map((reply) => reply.kind)).toEqual(['strip', 'scan', 'failed']);
+    // The strip is written once; a second write finds nothing kept.
+    expect(replies[2]).toMatchObject({ id: 3, error: 'Error: No strip 1 is kept' });
+  });
+
+  /** A worker that answers every request with `answer(request)`. */
+  const answering = (answer: (request: EncoderRequest) => unknown) => {
+    const listeners: ((event: MessageEvent<unknown>) => void)[] = [];
+    const worker: EncoderWorker = {
+      postMessage: (request) =>
+        setTimeout(() => listeners.forEach((l) => l({ data: answer(request) } as MessageEvent))),
+      addEventListener: (type: 'message' | 'error', listener: never) => {
+        if (type === 'message') listeners.push(listener);
+      },
+      terminate() {},
+    };
+    return new JpegEncoderPool(1, () => worker);
+  };
+
+  it.each([
+    [
+      'a reply of another kind than the request',
+      ({ id }: EncoderRequest) => ({ kind: 'scan', id, scan: new ArrayBuffer(4) }),
+      'A JPEG encoder worker answered a request to encode with a scan reply',
+    ],
+    [
+      'a reply that cannot be read',
+      ({ id }: EncoderRequest) => ({ kind: 'encoded', id, pixels: 'none' }),
+      'A JPEG encoder worker sent a reply that cannot be read',
+    ],
+    [
+      'a failure',
+      ({ id }: EncoderRequest) => ({ kind: 'failed', id, error: 'Error: canvas lost' }),
+      'JPEG encoding failed in a worker: Error: canvas lost',
+    ],
+  ])('rejects the request on %s', async (_name, answer, message) => {
+    const pool = answering(answer);
+    const job = {
+      pixels: pixels(),
+      channels: 3,
+      width: 16,
+      height: 16,
+      quality: 0.5,
+      strip: false,
+    } as const;
+    await expect(pool.encode(0, job)).rejects.toThrow(message);
   });
 });

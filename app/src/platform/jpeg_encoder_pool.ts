@@ -1,69 +1,51 @@
 // Workers that run the browser's JPEG encoder. The encoder takes one thread for a whole picture;
 // handed a strip each, several workers encode one picture in a fraction of that time, and the
 // page's thread only lays out the pixels.
-import { readStrip, writeScan, type HuffmanTables } from './jpeg_strips';
+import { writeScan } from '../codecs/jpeg/scan_writer';
+import { readStrip } from '../codecs/jpeg/strips';
+import type { HuffmanTables } from '../codecs/jpeg/huffman';
+import {
+  messageId,
+  readEncoderReply,
+  readEncoderRequest,
+  type EncodeRequest,
+  type EncodedReply,
+  type EncoderReply,
+  type EncoderRequest,
+  type ScanReply,
+  type StripReply,
+  type UnjoinableReply,
+} from './jpeg_encoder_messages';
 
-export type EncoderRequest =
-  /** Encode the pixels; with `strip`, keep the stream's symbols for a `write` and send back its header and their counts. */
-  | {
-      readonly kind: 'encode';
-      readonly id: number;
-      /** Rows of RGB or RGBA pixels, transferred to the worker and back. */
-      readonly pixels: Uint8Array<ArrayBuffer>;
-      readonly channels: 3 | 4;
-      readonly width: number;
-      readonly height: number;
-      /** From 0 to 1, as the canvas takes it. */
-      readonly quality: number;
-      readonly strip: boolean;
-    }
-  /** Write the kept symbols of the strip encoded by request `strip` with these tables. */
-  | {
-      readonly kind: 'write';
-      readonly id: number;
-      readonly strip: number;
-      readonly tables: HuffmanTables;
-    }
-  /** Forget the kept symbols of request `strip`; nothing is answered. */
-  | { readonly kind: 'drop'; readonly id: number; readonly strip: number };
+/** The replies each kind of answered request may have, besides a failure. */
+interface Answers {
+  readonly encode: EncodedReply | StripReply | UnjoinableReply;
+  readonly write: ScanReply;
+}
 
-export type EncoderReply =
-  | {
-      readonly id: number;
-      readonly pixels: Uint8Array<ArrayBuffer>;
-      readonly jpeg: ArrayBuffer;
-    }
-  | {
-      readonly id: number;
-      readonly pixels: Uint8Array<ArrayBuffer>;
-      readonly header: ArrayBuffer;
-      readonly frequencies: Uint32Array<ArrayBuffer>;
-    }
-  /** The encoder's stream of the strip is not one that can be joined to others. */
-  | {
-      readonly id: number;
-      readonly pixels: Uint8Array<ArrayBuffer>;
-      readonly unjoinable: true;
-    }
-  | { readonly id: number; readonly scan: ArrayBuffer }
-  | { readonly id: number; readonly error: string };
+const ANSWER_KINDS: { readonly [K in keyof Answers]: readonly Answers[K]['kind'][] } = {
+  encode: ['encoded', 'strip', 'unjoinable'],
+  write: ['scan'],
+};
 
-type Request = EncoderRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
+function answers<K extends keyof Answers>(kind: K, reply: EncoderReply): reply is Answers[K] {
+  return ANSWER_KINDS[kind].some((answer) => answer === reply.kind);
+}
+
+/** An answer to come, with the id of the request it answers. */
+export type Answer<K extends keyof Answers> = Promise<Answers[K]> & { readonly id: number };
 
 /** What the pool needs of a worker; a Web Worker, or a stand-in in tests. */
 export interface EncoderWorker {
   postMessage(message: EncoderRequest, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<EncoderReply>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   terminate(): void;
 }
 
 interface Pending {
-  resolve(reply: EncoderReply): void;
+  /** Takes any reply but a failure: one of another kind than the request's rejects too. */
+  settle(reply: Exclude<EncoderReply, { kind: 'failed' }>): void;
   reject(error: Error): void;
 }
 
@@ -97,28 +79,22 @@ export class JpegEncoderPool {
   }
 
   /**
-   * The answer of worker `worker` (taken modulo the pool's size) to the request, after those
-   * already given to it. Transferred buffers are unusable until they come back with the answer.
-   * An answer with an error rejects.
+   * The answer of worker `worker` (taken modulo the pool's size) to encoding the pixels, after the
+   * requests already given to it. The pixels' buffer is unusable until it comes back with the
+   * answer. A failure in the worker rejects.
    */
-  request(
-    worker: number,
-    request: Request,
-    transfer: Transferable[] = [],
-  ): Promise<EncoderReply> & { id: number } {
-    const id = this._nextId++;
-    const answer = new Promise<EncoderReply>((resolve, reject) => {
-      if (this._failure) return reject(this._failure);
-      this._pending.set(id, { resolve, reject });
-      this._post(worker, { ...request, id } as EncoderRequest, transfer);
-    });
-    return Object.assign(answer, { id });
+  encode(worker: number, job: Omit<EncodeRequest, 'kind' | 'id'>): Answer<'encode'> {
+    return this._ask(worker, { kind: 'encode', id: this._nextId++, ...job }, [job.pixels.buffer]);
   }
 
-  /** A request nothing answers. */
-  send(worker: number, request: Request): void {
-    if (!this._failure)
-      this._post(worker, { ...request, id: this._nextId++ } as EncoderRequest, []);
+  /** The scan of the strip that request `strip` encoded, written with `tables`. */
+  write(worker: number, strip: number, tables: HuffmanTables): Answer<'write'> {
+    return this._ask(worker, { kind: 'write', id: this._nextId++, strip, tables }, []);
+  }
+
+  /** Lets the worker forget the strip that request `strip` encoded; nothing answers. */
+  drop(worker: number, strip: number): void {
+    if (!this._failure) this._post(worker, { kind: 'drop', id: this._nextId++, strip }, []);
   }
 
   /** Ends the workers; requests still unanswered fail. */
@@ -126,17 +102,44 @@ export class JpegEncoderPool {
     this._fail(new Error('The JPEG encoder pool is closed'));
   }
 
+  private _ask<K extends keyof Answers>(
+    worker: number,
+    request: EncoderRequest & { readonly kind: K },
+    transfer: Transferable[],
+  ): Answer<K> {
+    const answer = new Promise<Answers[K]>((resolve, reject) => {
+      if (this._failure) return reject(this._failure);
+      this._pending.set(request.id, {
+        settle: (reply) => {
+          if (answers(request.kind, reply)) resolve(reply);
+          else
+            reject(
+              new Error(
+                `A JPEG encoder worker answered a request to ${request.kind} with a ${reply.kind} reply`,
+              ),
+            );
+        },
+        reject,
+      });
+      this._post(worker, request, transfer);
+    });
+    return Object.assign(answer, { id: request.id });
+  }
+
   private _post(worker: number, message: EncoderRequest, transfer: Transferable[]): void {
     this._workers[worker % this._workers.length].postMessage(message, transfer);
   }
 
-  private _settle(reply: EncoderReply): void {
-    const pending = this._pending.get(reply.id);
-    if (!pending) return;
-    this._pending.delete(reply.id);
-    if ('error' in reply)
+  private _settle(data: unknown): void {
+    const reply = readEncoderReply(data);
+    const id = reply?.id ?? messageId(data);
+    const pending = id === undefined ? undefined : this._pending.get(id);
+    if (id === undefined || !pending) return;
+    this._pending.delete(id);
+    if (!reply) pending.reject(new Error('A JPEG encoder worker sent a reply that cannot be read'));
+    else if (reply.kind === 'failed')
       pending.reject(new Error(`JPEG encoding failed in a worker: ${reply.error}`));
-    else pending.resolve(reply);
+    else pending.settle(reply);
   }
 
   private _fail(error: Error): void {
@@ -165,50 +168,63 @@ export type StripEncoder = (
 export function serveEncoderRequests(
   encode: StripEncoder,
   reply: (message: EncoderReply, transfer: Transferable[]) => void,
-): (request: EncoderRequest) => void {
+): (data: unknown) => void {
   const strips = new Map<number, NonNullable<ReturnType<typeof readStrip>>>();
 
   const serve = async (request: EncoderRequest): Promise<void> => {
     const { id } = request;
-    if (request.kind === 'drop') {
-      strips.delete(request.strip);
-      return;
+    switch (request.kind) {
+      case 'drop':
+        strips.delete(request.strip);
+        return;
+      case 'write': {
+        const strip = strips.get(request.strip);
+        strips.delete(request.strip);
+        if (!strip) throw new Error(`No strip ${request.strip} is kept`);
+        const scan = writeScan(strip.scan, strip.stream.components, request.tables);
+        reply({ kind: 'scan', id, scan: scan.buffer as ArrayBuffer }, [scan.buffer]);
+        return;
+      }
+      case 'encode': {
+        const { pixels } = request;
+        const jpeg = await encode(
+          pixels,
+          request.channels,
+          request.width,
+          request.height,
+          request.quality,
+        );
+        if (!request.strip) {
+          reply({ kind: 'encoded', id, pixels, jpeg }, [pixels.buffer, jpeg]);
+          return;
+        }
+        const strip = readStrip(new Uint8Array(jpeg));
+        if (!strip) {
+          reply({ kind: 'unjoinable', id, pixels }, [pixels.buffer]);
+          return;
+        }
+        strips.set(id, strip);
+        const header = strip.header.buffer as ArrayBuffer;
+        const frequencies = strip.scan.frequencies as Uint32Array<ArrayBuffer>;
+        reply({ kind: 'strip', id, pixels, header, frequencies }, [
+          pixels.buffer,
+          header,
+          frequencies.buffer,
+        ]);
+      }
     }
-    if (request.kind === 'write') {
-      const strip = strips.get(request.strip);
-      strips.delete(request.strip);
-      if (!strip) throw new Error(`No strip ${request.strip} is kept`);
-      const scan = writeScan(strip.scan, strip.stream.components, request.tables);
-      reply({ id, scan: scan.buffer as ArrayBuffer }, [scan.buffer]);
-      return;
-    }
-    const { pixels } = request;
-    const jpeg = await encode(
-      pixels,
-      request.channels,
-      request.width,
-      request.height,
-      request.quality,
-    );
-    if (!request.strip) {
-      reply({ id, pixels, jpeg }, [pixels.buffer, jpeg]);
-      return;
-    }
-    const strip = readStrip(new Uint8Array(jpeg));
-    if (!strip) {
-      reply({ id, pixels, unjoinable: true }, [pixels.buffer]);
-      return;
-    }
-    strips.set(id, strip);
-    const header = strip.header.buffer as ArrayBuffer;
-    const frequencies = strip.scan.frequencies as Uint32Array<ArrayBuffer>;
-    reply({ id, pixels, header, frequencies }, [pixels.buffer, header, frequencies.buffer]);
   };
 
   let queue = Promise.resolve();
-  return (request) => {
+  return (data) => {
+    const request = readEncoderRequest(data);
+    const id = request?.id ?? messageId(data);
+    // Without an id there is no one to tell that the request cannot be read.
+    if (id === undefined) return;
     queue = queue.then(() =>
-      serve(request).catch((error: unknown) => reply({ id: request.id, error: String(error) }, [])),
+      (request ? serve(request) : Promise.reject(new Error('The request cannot be read'))).catch(
+        (error: unknown) => reply({ kind: 'failed', id, error: String(error) }, []),
+      ),
     );
   };
 }

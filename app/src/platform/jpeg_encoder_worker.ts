@@ -1,9 +1,10 @@
 // A worker of the JPEG encoder pool, encoding with the browser's own encoder.
 import { CanvasJpegEncoder } from './canvas_jpeg';
-import { serveEncoderRequests, type EncoderReply, type EncoderRequest } from './jpeg_encoder_pool';
+import type { EncoderReply } from './jpeg_encoder_messages';
+import { serveEncoderRequests } from './jpeg_encoder_pool';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<EncoderRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
   postMessage(message: EncoderReply, transfer: Transferable[]): void;
 }
 
