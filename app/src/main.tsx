@@ -8,6 +8,8 @@ import './app.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { buildAppGraph, registerServices, type AppGraph } from './app_graph';
+import { createAppPlatform, type AppPlatform } from './app_platform';
 import { AppColorScheme } from './layout/app_color_scheme';
 import { BrightnessNotifier } from './layout/brightness_notifier';
 import { CrashlyticsLogObserver } from './crash_reporting_observer';
@@ -17,90 +19,51 @@ import { RootNavigator } from './layout/root_navigator';
 import { ToastMessageContainer } from './layout/toast_message_container';
 import { LoadingPage } from './pages/loading_page';
 import { AuthPage } from './pages/auth_page';
+import { CurrentTripPage } from './pages/current_trip_page';
+import { SettingsPage } from './pages/settings_page';
+import { StatsPage } from './pages/stats_page';
+import { WalletPage } from './pages/wallet_page';
 import { applyDisplaySettings } from './platform/display';
-import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
-import { CapacitorPreferencesStore } from './platform/preferences_store';
-import { createSecureStore } from './platform/secure_store';
+import type { CrashReporter } from './platform/crash_reporter';
 import {
   PublishedObjects,
   PublishedObjectsProvider,
   publishedObjects,
 } from './layout/published_objects';
-import { AuthService } from './services/auth_service';
-import { TripService } from './services/trip_service';
-import { VehicleService } from './services/vehicle_service';
-import { APIClient } from './utils/api_client';
-import { AuthUtility } from './utils/auth_utility';
 import { ObdConnectionUtility } from './utils/connection_utility';
-import { HttpClient } from './utils/http_client';
-import { LocationUtility } from './utils/location_utility';
 import { logger } from './core/logger';
 import { NavigationUtil, navigatorKey } from './layout/navigation_util';
 import { ObjectDetectionUtility } from './utils/object_detection_utility';
+import { registerScreens } from './layout/screen_factories';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
-import { StorageUtility } from './utils/storage_utility';
 import { ToastState } from './layout/toast';
 import { TripUtility } from './utils/trip_utility';
-import { VersioningUtility } from './utils/versioning_utility';
 
-/**
- * Builds and registers the long-lived services. Each constructor may look up only those above
- * it, so the order is binding.
- */
-export function configureServiceLocator(): void {
-  serviceLocator.registerSingleton(VersioningUtility, new VersioningUtility());
-  serviceLocator.registerSingleton(
-    StorageUtility,
-    new StorageUtility(createSecureStore(), new CapacitorPreferencesStore()),
-  );
-  serviceLocator.registerSingleton(ObjectDetectionUtility, new ObjectDetectionUtility());
-  serviceLocator.registerSingleton(LocationUtility, new LocationUtility());
-  serviceLocator.registerSingleton(
-    AuthUtility,
-    new AuthUtility(serviceLocator.get(StorageUtility)),
-  );
-  serviceLocator.registerSingleton(
-    ObdConnectionUtility,
-    new ObdConnectionUtility(serviceLocator.get(StorageUtility)),
-  );
-  serviceLocator.registerSingleton(TripUtility, new TripUtility());
-  serviceLocator.registerSingleton(HttpClient, new HttpClient(logger));
-  serviceLocator.registerSingleton(
-    APIClient,
-    new APIClient(
-      serviceLocator.get(AuthUtility),
-      serviceLocator.get(ObjectDetectionUtility),
-      serviceLocator.get(HttpClient),
-    ),
-  );
-  serviceLocator.registerSingleton(
-    TripService,
-    new TripService({
-      apiClient: serviceLocator.get(APIClient),
-      authUtility: serviceLocator.get(AuthUtility),
-      obdConnectionUtility: serviceLocator.get(ObdConnectionUtility),
-      tripUtility: serviceLocator.get(TripUtility),
-      storageUtility: serviceLocator.get(StorageUtility),
-    }),
-  );
-  serviceLocator.registerSingleton(
-    VehicleService,
-    new VehicleService(serviceLocator.get(APIClient), serviceLocator.get(AuthUtility)),
-  );
-  serviceLocator.registerSingleton(
-    AuthService,
-    new AuthService(serviceLocator.get(AuthUtility), serviceLocator.get(APIClient)),
-  );
+/** Builds the long-lived services from the platform and registers them for the screens. */
+export function configureServiceLocator(platform: AppPlatform): AppGraph {
+  const graph = buildAppGraph(platform);
+  registerServices(graph, serviceLocator);
+  return graph;
 }
 
 /** The observable objects screens follow. */
-export function publishObservables(objects: PublishedObjects): void {
-  objects.publish(GlobalAppState, () => new GlobalAppState());
-  objects.publish(ObdConnectionUtility, () => serviceLocator.get(ObdConnectionUtility));
-  objects.publish(TripUtility, () => serviceLocator.get(TripUtility));
-  objects.publish(ObjectDetectionUtility, () => serviceLocator.get(ObjectDetectionUtility));
+export function publishObservables(objects: PublishedObjects, graph: AppGraph): void {
+  objects.publish(GlobalAppState, graph.globalAppState);
+  objects.publish(ObdConnectionUtility, () => graph.obd);
+  objects.publish(TripUtility, () => graph.trip);
+  objects.publish(ObjectDetectionUtility, () => graph.detection);
   objects.publish(ToastState, () => new ToastState());
+}
+
+/** The screens the page frame and the navigation operations open by name. */
+export function registerAppScreens(): void {
+  registerScreens({
+    home: () => <CurrentTripPage />,
+    stats: () => <StatsPage />,
+    wallet: () => <WalletPage />,
+    settings: () => <SettingsPage />,
+  });
 }
 
 export function TessalineApp(props: { objects: PublishedObjects }) {
@@ -130,10 +93,11 @@ export function currentCrashReporter(): CrashReporter | undefined {
 
 export async function main(
   container: HTMLElement,
-  reporter = createCrashReporter(),
+  platform: AppPlatform = createAppPlatform(),
 ): Promise<void> {
+  const reporter = platform.crashReporter;
   await applyDisplaySettings().catch((error: unknown) => logger.handle(error));
-  configureServiceLocator();
+  const graph = configureServiceLocator(platform);
   logger.observer = new CrashlyticsLogObserver(() => reporter);
   logger.info('Registered service locator');
   // Without crash reporting nothing below runs and no screen is shown.
@@ -141,7 +105,8 @@ export async function main(
   crashReporter = reporter;
   installErrorHandlers(window, reporter);
   logger.info('Firebase initialization finished');
-  publishObservables(publishedObjects);
+  publishObservables(publishedObjects, graph);
+  registerAppScreens();
   setSignInRedirect(() => NavigationUtil.navigateNew(navigatorKey.currentContext, <AuthPage />));
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';

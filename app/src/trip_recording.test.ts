@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realText, type CarDataKey, type ObdValueKind } from '@tessaline/contract';
-import { GlobalAppState } from './services/global_app_state';
+import type { GlobalAppState } from './services/global_app_state';
 import type { ObdData } from './models/obd_data';
 import { testJwt } from '../test/support/test_jwt';
 import {
@@ -10,7 +10,6 @@ import {
   type ReceivedRequest,
 } from '../test/support/http_test_server';
 import { logger } from './core/logger';
-import { serviceLocator } from './utils/service_locator';
 import { PrefsKey } from './utils/storage_utility';
 import {
   buildTripTestWorld,
@@ -108,7 +107,7 @@ beforeEach(async () => {
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.storage.saveBoolean(PrefsKey.isMockMode, true);
   await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  state = new GlobalAppState({ keepAwake: world.keepAwake, platformIsDark: () => false });
+  state = world.graph.globalAppState();
   await state.apiConfigured;
   await vi.advanceTimersByTimeAsync(0);
   const send = world.trips.onPulse!;
@@ -132,7 +131,6 @@ afterEach(async () => {
   await settlePulses();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
-  serviceLocator.reset();
 });
 
 async function startTrip(): Promise<void> {

@@ -2,13 +2,22 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderThemed } from '../../test/support/test_support';
-import { StatsPage } from '../pages/stats_page';
 import { NavigatorKey } from './navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
 import { CommonPage } from './common_page';
+import { PlaceholderPage } from './placeholder_page';
 import { RootNavigator } from './root_navigator';
+import { registerScreens } from './screen_factories';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  registerScreens({
+    home: () => <PlaceholderPage name="Home" />,
+    stats: () => <PlaceholderPage name="Stats" />,
+    wallet: () => <PlaceholderPage name="Wallet" />,
+    settings: () => <PlaceholderPage name="Settings" />,
+  });
+});
 afterEach(() => vi.useRealTimers());
 
 describe('BottomNavBar', () => {
@@ -64,11 +73,11 @@ describe('BottomNavBar', () => {
     });
     const navigator = key.currentState!;
     expect(navigator.routes).toHaveLength(1);
-    expect(navigator.top!.element.type).toBe(StatsPage);
+    expect(navigator.top!.element.props).toEqual({ name: 'Stats' });
     expect(navigator.top!.transition).toBe('none');
     // No slide: the old screen is gone from the drawing at once, without waiting for a timer.
     expect(navigator.layers).toEqual([navigator.top]);
     expect(screen.queryByText('Current trip')).toBeNull();
-    expect(screen.getByText('StatsPage')).toBeInTheDocument();
+    expect(screen.getByText('Stats')).toBeInTheDocument();
   });
 });

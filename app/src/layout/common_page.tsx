@@ -1,37 +1,14 @@
-import {
-  createElement,
-  useEffect,
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { dismissKeyboardOnTapOutside } from '../components/keyboard';
 import { useOptionalNavigationContext } from './optional_navigation';
 import { Palette, cssColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../extensions';
-import { CurrentTripPage } from '../pages/current_trip_page';
-import { SettingsPage } from '../pages/settings_page';
-import { StatsPage } from '../pages/stats_page';
-import { WalletPage } from '../pages/wallet_page';
 import { setStatusBarIconsLight } from '../platform/status_bar_style';
 import { logger } from '../core/logger';
 import { NavigationUtil } from './navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
+import { tabScreen } from './screen_factories';
 import '../components/design_system.css';
-
-/** The screen each tab of the bottom bar opens. */
-export function tabScreen(tab: number): ReactElement {
-  switch (tab) {
-    case 2:
-      return createElement(StatsPage);
-    case 3:
-      return createElement(WalletPage);
-    case 4:
-      return createElement(SettingsPage);
-    default:
-      return createElement(CurrentTripPage);
-  }
-}
 
 export function pageGradient(isDark: boolean): string {
   const [from, to] = isDark

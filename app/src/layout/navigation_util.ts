@@ -1,8 +1,8 @@
-import { createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Exception } from '../core/exception';
-import { CurrentTripPage } from '../pages/current_trip_page';
 import type { BrowserHistory } from '../platform/browser_history';
 import { ChangeNotifier } from '../core/change_notifier';
+import { homeScreen } from './screen_factories';
 
 /** Length of the slide in either direction; the stylesheet's keyframes use the same figure. */
 export const SLIDE_DURATION_MS = 300;
@@ -323,8 +323,9 @@ export const NavigationUtil = {
     navigatorOf(context).replaceTop(screen);
   },
 
+  /** The current trip screen becomes the only one. */
   navigateAndRemoveUntil(context: NavigationContext): void {
-    navigatorOf(context).pushAlone(createElement(CurrentTripPage));
+    navigatorOf(context).pushAlone(homeScreen());
   },
 
   /** Removes the top screen or closes the top dialog, handing `result` to whoever opened it. */

@@ -11,6 +11,7 @@ import {
   type NavigationContext,
 } from './navigation_util';
 import { RootNavigator, useBackAction, useNavigationContext } from './root_navigator';
+import { registerScreens } from './screen_factories';
 
 function Screen(props: { name: string; onBack?: () => void }) {
   const [count, setCount] = useState(0);
@@ -63,6 +64,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   key = new NavigatorKey();
   history = new MemoryHistory();
+  registerScreens({
+    home: () => <Screen name="Home" />,
+    stats: () => <Screen name="Stats" />,
+    wallet: () => <Screen name="Wallet" />,
+    settings: () => <Screen name="Settings" />,
+  });
 });
 
 afterEach(() => {
@@ -123,11 +130,11 @@ describe('the stack', () => {
     expect(key.currentState!.routes).toHaveLength(1);
   });
 
-  it('navigateAndRemoveUntil opens the current trip screen', () => {
+  it('navigateAndRemoveUntil opens the home screen start-up registered', () => {
     mount();
     run(() => NavigationUtil.navigateAndRemoveUntil(top()));
     finishSlides();
-    expect(screen.getByRole('heading')).toHaveTextContent('CurrentTripPage');
+    expect(drawn()).toEqual(['Home']);
   });
 
   it('never removes the last screen', () => {

@@ -4,17 +4,13 @@ import { testJwt } from '../../test/support/test_jwt';
 import { AuthPage } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
-import { MemoryLocationService } from '../platform/location';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { AuthService } from '../services/auth_service';
-import { APIClient } from '../utils/api_client';
-import { AuthUtility } from '../utils/auth_utility';
-import { HttpClient } from '../utils/http_client';
+import type { MemoryLocationService } from '../platform/location';
+import type { APIClient } from '../utils/api_client';
+import type { AuthUtility } from '../utils/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
-import { LocationUtility } from '../utils/location_utility';
+import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { logger } from '../core/logger';
-import { PrefsKey, StorageUtility } from '../utils/storage_utility';
+import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -38,15 +34,14 @@ beforeEach(() => {
   logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
-  storage = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
-  authUtility = new AuthUtility(storage);
-  apiClient = new APIClient(authUtility, {}, new HttpClient(logger));
-  locationService = new MemoryLocationService();
+  const { platform, graph } = buildTestAppGraph();
+  ({ storage, auth: authUtility, api: apiClient } = graph);
+  locationService = platform.locationService;
   services = {
     storage,
     authUtility,
-    authService: new AuthService(authUtility, apiClient),
-    location: new LocationUtility(locationService),
+    authService: graph.authService,
+    location: graph.location,
     apiConfigured: Promise.resolve().then(() =>
       apiClient.configureEndpointURL(false, server.authority),
     ),

@@ -4,22 +4,16 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { GlobalAppState } from '../services/global_app_state';
 import { RootNavigator } from '../layout/root_navigator';
 import { LoadingPage } from './loading_page';
+import { registerServices } from '../app_graph';
 import { MemoryHistory } from '../platform/browser_history';
-import { MemoryLocationService } from '../platform/location';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
 import { PublishedObjects, PublishedObjectsProvider } from '../layout/published_objects';
-import { AuthService } from '../services/auth_service';
-import { APIClient } from '../utils/api_client';
-import { AuthUtility } from '../utils/auth_utility';
 import { ChangeNotifier } from '../core/change_notifier';
-import { HttpClient } from '../utils/http_client';
-import { LocationUtility } from '../utils/location_utility';
 import { logger } from '../core/logger';
 import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
 import { serviceLocator } from '../utils/service_locator';
-import { StorageUtility } from '../utils/storage_utility';
 import { PlaceholderPage } from '../layout/placeholder_page';
+import { buildTestAppGraph } from '../../test/support/test_app_graph';
 
 /** Holds every read until `open()`, so the test can act while the routing waits. */
 class GatedPreferencesStore extends MemoryPreferencesStore {
@@ -39,20 +33,8 @@ beforeEach(() => {
   logger.consoleOutput = false;
   serviceLocator.reset();
   preferences = new GatedPreferencesStore();
-  const storage = serviceLocator.registerSingleton(
-    StorageUtility,
-    new StorageUtility(new MemorySecureStore(), preferences),
-  );
-  serviceLocator.registerSingleton(
-    LocationUtility,
-    new LocationUtility(new MemoryLocationService()),
-  );
-  const authUtility = serviceLocator.registerSingleton(AuthUtility, new AuthUtility(storage));
-  const apiClient = serviceLocator.registerSingleton(
-    APIClient,
-    new APIClient(authUtility, {}, new HttpClient(logger)),
-  );
-  serviceLocator.registerSingleton(AuthService, new AuthService(authUtility, apiClient));
+  // The screen looks its services up in the registry, as at start-up.
+  registerServices(buildTestAppGraph({ preferencesStore: preferences }).graph, serviceLocator);
   key = new NavigatorKey();
 });
 

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testJwt } from '../../test/support/test_jwt';
+import { jpegCodec } from '../platform/jpeg';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient } from '../utils/api_client';
 import { AuthUtility } from '../utils/auth_utility';
 import { HttpClient, type PostOptions } from '../utils/http_client';
+import { wireHttpToSession } from '../utils/http_session_wiring';
 import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
 import { setSignInRedirect } from '../utils/sign_in_redirect';
@@ -40,7 +42,9 @@ beforeEach(() => {
   server.requests.length = 0;
   secure = new MemorySecureStore();
   auth = new AuthUtility(new StorageUtility(secure, new MemoryPreferencesStore()));
-  api = new APIClient(auth, {}, new QuickHttpClient(logger));
+  const http = new QuickHttpClient(logger);
+  wireHttpToSession(http, auth);
+  api = new APIClient(auth, {}, http, jpegCodec());
   api.configureEndpointURL(false, server.authority);
   service = new AuthService(auth, api);
   setSignInRedirect(() => {});
@@ -147,13 +151,6 @@ describe('refreshSession', () => {
     answer(401, null);
     expect(await service.refreshSession()).toBe(false);
     await vi.waitFor(async () => expect(await auth.isAuthenticated()).toBe(false));
-  });
-
-  it('is what the session check runs when a refresh is due', async () => {
-    auth.saveLatestUserSession(ACCESS, 'r1');
-    answer(200, { accessToken: ACCESS, refreshToken: 'r3' });
-    await auth.onSessionRefreshDue?.();
-    expect(server.requests.map((request) => request.url)).toEqual(['/auth/refresh-token']);
   });
 });
 

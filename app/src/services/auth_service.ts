@@ -12,9 +12,7 @@ export class AuthService {
   constructor(
     private readonly _authUtility: AuthUtility,
     private readonly _apiClient: APIClient,
-  ) {
-    _authUtility.onSessionRefreshDue = () => this.refreshSession();
-  }
+  ) {}
 
   login(
     email: string,

@@ -4,16 +4,17 @@ import { ObdData } from '../models/obd_data';
 import { Pulse } from '../models/pulse';
 import { Trip } from '../models/trip';
 import { DEFAULT_API_ENDPOINT } from '../utils/api_client';
+import { globalAppStateManagers } from '../app_graph';
 import { logger } from '../core/logger';
-import { serviceLocator } from '../utils/service_locator';
 import { PrefsKey } from '../utils/storage_utility';
+import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { buildTripTestWorld, type TripTestWorld } from '../../test/support/trip_test_world';
 
 let world: TripTestWorld;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const newState = () =>
-  new GlobalAppState({ keepAwake: world.keepAwake, platformIsDark: () => false });
+/** The state screens are given: made and connected by the graph. */
+const newState = () => world.graph.globalAppState();
 
 const trip = () =>
   new Trip({
@@ -36,7 +37,6 @@ beforeEach(() => {
 afterEach(() => {
   world.trips.terminateActiveTrip();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 describe('configureAPI', () => {
@@ -131,7 +131,8 @@ describe('the pulse callback', () => {
 
 describe('the colour scheme', () => {
   it('starts from the platform and follows setDarkMode', () => {
-    const state = new GlobalAppState({ platformIsDark: () => true, wire: false });
+    const { graph } = buildTestAppGraph({ platformIsDark: () => true });
+    const state = graph.globalAppState();
     const notified = vi.fn();
     state.addListener(notified);
     expect(state.isDarkMode).toBe(true);
@@ -139,8 +140,11 @@ describe('the colour scheme', () => {
     expect([state.isDarkMode, notified.mock.calls.length]).toEqual([false, 1]);
   });
 
-  it('unwired, touches neither the registry nor any manager', () => {
-    serviceLocator.reset();
-    expect(new GlobalAppState({ platformIsDark: () => false, wire: false }).isDarkMode).toBe(false);
+  it('is all a state holds until it is connected: building one touches no manager', async () => {
+    const { platform, graph } = buildTestAppGraph({ platformIsDark: () => true });
+    const state = new GlobalAppState(globalAppStateManagers(graph), platform);
+    await settle();
+    expect(state.isDarkMode).toBe(true);
+    expect([graph.trip.onPulse, platform.preferencesStore.reads]).toEqual([null, 0]);
   });
 });

@@ -1,80 +1,52 @@
 import { describeError } from '../core/exception';
-import { platformPrefersDark } from '../platform/brightness';
-import { createKeepAwake, type KeepAwake } from '../platform/keep_awake';
-import { TripService } from './trip_service';
-import { APIClient } from '../utils/api_client';
+import type { CameraFrame } from '../models/camera_frame';
+import type { Pulse } from '../models/pulse';
+import type { KeepAwake } from '../platform/keep_awake';
+import type { TripService } from './trip_service';
+import type { APIClient } from '../utils/api_client';
 import { ChangeNotifier } from '../core/change_notifier';
-import { ObdConnectionUtility } from '../utils/connection_utility';
+import type { ObdConnectionUtility } from '../utils/connection_utility';
 import { logger } from '../core/logger';
-import { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility } from '../utils/storage_utility';
-import { TripUtility } from '../utils/trip_utility';
+import type { ObjectDetectionUtility } from '../utils/object_detection_utility';
+import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
+import type { TripUtility } from '../utils/trip_utility';
 
-/** The managers the state wires together. */
-interface Managers {
+/** The managers the state works on. */
+export interface GlobalAppStateManagers {
   readonly storage: StorageUtility;
   readonly obd: ObdConnectionUtility;
   readonly tripService: TripService;
   readonly tripUtility: TripUtility;
   readonly detection: ObjectDetectionUtility;
+  readonly apiClient: APIClient;
 }
 
-export interface GlobalAppStateOptions {
-  platformIsDark?: () => boolean;
-  keepAwake?: KeepAwake;
-  /**
-   * False for a screen rendered on its own in a test: the state then holds only the colour
-   * scheme, and touches neither the registry nor any manager.
-   */
-  wire?: boolean;
+/** What the state takes from the platform. */
+export interface GlobalAppStatePlatform {
+  readonly keepAwake: KeepAwake;
+  /** The platform's light/dark setting at this moment. */
+  readonly platformIsDark: () => boolean;
 }
 
 /**
  * Wires the long-lived managers together and applies the stored settings to them; holds the
  * colour scheme every screen follows. One instance, created when a screen first asks for it.
+ *
+ * Building one connects nothing: the composition root hands its callbacks to the managers and
+ * starts the configure operations when it makes the one instance screens are given. One that
+ * is not connected holds only the colour scheme.
  */
 export class GlobalAppState extends ChangeNotifier {
   private _isDarkMode: boolean;
   private _apiConfigured: Promise<void> | undefined;
-  private readonly _managers: Managers | undefined;
+  private readonly _managers: GlobalAppStateManagers;
   private readonly _keepAwake: KeepAwake;
 
-  constructor(options: GlobalAppStateOptions = {}) {
+  constructor(managers: GlobalAppStateManagers, platform: GlobalAppStatePlatform) {
     super();
-    this._keepAwake = options.keepAwake ?? createKeepAwake();
-    if (options.wire === false) {
-      this._isDarkMode = (options.platformIsDark ?? platformPrefersDark)();
-      return;
-    }
-    const managers: Managers = {
-      storage: serviceLocator.get(StorageUtility),
-      obd: serviceLocator.get(ObdConnectionUtility),
-      tripService: serviceLocator.get(TripService),
-      tripUtility: serviceLocator.get(TripUtility),
-      detection: serviceLocator.get(ObjectDetectionUtility),
-    };
     this._managers = managers;
-    this._isDarkMode = (options.platformIsDark ?? platformPrefersDark)();
-
-    managers.tripUtility.onPulse = (pulse, pictures) => {
-      // Not awaited and never retried: a lost pulse is only logged.
-      managers.tripService
-        .sendPulse(pulse, pictures)
-        .catch((error: unknown) => logger.handle(error));
-    };
-    managers.tripUtility.setTripLifecycleCallbacks(
-      () => this._onTripEnded(managers),
-      () => void this._onTripStarted(managers),
-    );
-    void managers.obd.initializeObdPlugin(
-      () => {},
-      () => void this._onObdDisconnected(managers),
-    );
-    // Nobody waits for these; a failing settings store reaches the handler for uncaught errors.
-    void this.configureAPI();
-    void this.configurePulseInterval();
-    void this.configureObjectDetection();
+    this._keepAwake = platform.keepAwake;
+    this._isDarkMode = platform.platformIsDark();
   }
 
   get isDarkMode(): boolean {
@@ -97,23 +69,23 @@ export class GlobalAppState extends ChangeNotifier {
   /** Hands the stored endpoint and HTTPS flag to the endpoint client. Runs once per process. */
   configureAPI(): Promise<void> {
     this._apiConfigured ??= (async () => {
-      const storage = this._managers?.storage ?? serviceLocator.get(StorageUtility);
+      const { storage, apiClient } = this._managers;
       const endpointURL = await storage.getString(PrefsKey.apiEndpointURL);
       const useHTTPS = await storage.getBoolean(PrefsKey.apiUseHTTPS);
-      serviceLocator.get(APIClient).configureEndpointURL(useHTTPS, endpointURL);
+      apiClient.configureEndpointURL(useHTTPS, endpointURL);
     })();
     return this._apiConfigured;
   }
 
   /** A stored interval replaces the trip manager's default; none leaves it. */
   async configurePulseInterval(): Promise<void> {
-    const { storage, tripUtility } = this._requireManagers();
+    const { storage, tripUtility } = this._managers;
     const interval = await storage.getInt(PrefsKey.pulseInterval);
     if (interval !== null) tripUtility.pulseInterval = interval;
   }
 
   async configureObjectDetection(): Promise<void> {
-    const { storage, detection } = this._requireManagers();
+    const { storage, detection } = this._managers;
     const interval = await storage.getInt(PrefsKey.objectDetectionInterval);
     if (interval !== null) detection.interval = interval;
     const imageQuality = await storage.getInt(PrefsKey.objectDetectionImageQuality);
@@ -122,12 +94,16 @@ export class GlobalAppState extends ChangeNotifier {
     if (preset !== null) detection.resolutionPreset = preset;
   }
 
-  private _requireManagers(): Managers {
-    if (!this._managers) throw new Error('This GlobalAppState was made without its managers');
-    return this._managers;
+  /** The trip manager's pulse callback. Not awaited and never retried: a lost pulse is logged. */
+  onPulse(pulse: Pulse, pictures: CameraFrame[]): void {
+    this._managers.tripService
+      .sendPulse(pulse, pictures)
+      .catch((error: unknown) => logger.handle(error));
   }
 
-  private async _onTripStarted({ storage, detection }: Managers): Promise<void> {
+  /** The trip manager's trip-started callback: detection runs only when the settings say so. */
+  async onTripStarted(): Promise<void> {
+    const { storage, detection } = this._managers;
     if ((await storage.getBoolean(PrefsKey.enableObjectDetection)) !== true) return;
     void this._keepAwake.keepScreenOn();
     detection.beginDetection(
@@ -136,13 +112,18 @@ export class GlobalAppState extends ChangeNotifier {
     );
   }
 
-  private _onTripEnded({ detection }: Managers): void {
-    detection.stopDetection();
+  /** The trip manager's trip-ended callback: the screen may turn off, kept on or not. */
+  onTripEnded(): void {
+    this._managers.detection.stopDetection();
     void this._keepAwake.allowScreenOff();
   }
 
-  // The trip goes on without its vehicle; only the link is dropped on the backend.
-  private async _onObdDisconnected({ tripUtility, tripService }: Managers): Promise<void> {
+  /**
+   * The OBD manager's disconnection callback. The trip goes on without its vehicle; only the
+   * link is dropped on the backend.
+   */
+  async onObdDisconnected(): Promise<void> {
+    const { tripUtility, tripService } = this._managers;
     if (!tripUtility.isTripActive) return;
     try {
       await tripService.unlinkVehicleFromTrip();

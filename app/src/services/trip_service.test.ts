@@ -15,7 +15,6 @@ import { testJwt } from '../../test/support/test_jwt';
 import { Vehicle } from '../models/vehicle';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { serviceLocator } from '../utils/service_locator';
 import { PrefsKey } from '../utils/storage_utility';
 import {
   buildTripTestWorld,
@@ -83,7 +82,6 @@ afterEach(async () => {
   world.trips.terminateActiveTrip();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
-  serviceLocator.reset();
 });
 
 const sent = () => server.requests.map((r) => `${r.method} ${r.url} ${r.body.toString()}`);

@@ -4,49 +4,38 @@ import type { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
 import type { APIClient } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
-import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
+import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connection_utility';
 import { logger } from '../core/logger';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility } from '../utils/storage_utility';
-import { TripUtility } from '../utils/trip_utility';
+import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
+import type { TripUtility } from '../utils/trip_utility';
 
 /**
- * What `TripService` works with, all from the registry. Named rather than positional so that
- * the trip-recording collaborators join without changing how the others are passed. Those that
- * are left out are taken from the registry when first needed, so a service that only reads
- * trips can be built without them.
+ * What `TripService` works with. Named rather than positional: five collaborators of which
+ * three are managers are easily passed in the wrong order.
  */
 export interface TripServiceCollaborators {
   readonly apiClient: APIClient;
   readonly authUtility: AuthUtility;
-  readonly obdConnectionUtility?: ObdConnectionUtility;
-  readonly tripUtility?: TripUtility;
+  readonly obdConnectionUtility: ObdConnectionUtility;
+  readonly tripUtility: TripUtility;
   /** Read by `linkDefaultVehicleIfNeeded` for the "always link vehicle" setting. */
-  readonly storageUtility?: StorageUtility;
+  readonly storageUtility: StorageUtility;
 }
 
 /** The facade screens use for trips: reading, starting, ending and linking them, and pulses. */
 export class TripService {
   private readonly _apiClient: APIClient;
   private readonly _authUtility: AuthUtility;
-  private readonly _collaborators: TripServiceCollaborators;
+  private readonly _obd: ObdConnectionUtility;
+  private readonly _tripUtility: TripUtility;
+  private readonly _storage: StorageUtility;
 
   constructor(collaborators: TripServiceCollaborators) {
     this._apiClient = collaborators.apiClient;
     this._authUtility = collaborators.authUtility;
-    this._collaborators = collaborators;
-  }
-
-  private get _obd(): ObdConnectionUtility {
-    return this._collaborators.obdConnectionUtility ?? serviceLocator.get(ObdConnectionUtility);
-  }
-
-  private get _tripUtility(): TripUtility {
-    return this._collaborators.tripUtility ?? serviceLocator.get(TripUtility);
-  }
-
-  private get _storage(): StorageUtility {
-    return this._collaborators.storageUtility ?? serviceLocator.get(StorageUtility);
+    this._obd = collaborators.obdConnectionUtility;
+    this._tripUtility = collaborators.tripUtility;
+    this._storage = collaborators.storageUtility;
   }
 
   /** The signed-in user's trips, in the server's order. */

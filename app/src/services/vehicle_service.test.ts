@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testJwt } from '../../test/support/test_jwt';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { APIClient } from '../utils/api_client';
-import { AuthUtility } from '../utils/auth_utility';
-import { HttpClient } from '../utils/http_client';
+import { buildTestAppGraph } from '../../test/support/test_app_graph';
+import type { AuthUtility } from '../utils/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { StorageUtility } from '../utils/storage_utility';
-import { TripService } from './trip_service';
-import { VehicleService } from './vehicle_service';
+import type { TripService } from './trip_service';
+import type { VehicleService } from './vehicle_service';
 
 const TRIP = { id: 't1', createdAt: '2024-03-05T10:00:00Z', terminated: false };
 const VEHICLE = { id: 'v1', brand: 'B', model: 'M', name: 'Daily', vin: 'VIN1' };
@@ -35,11 +31,11 @@ afterAll(() => server.close());
 beforeEach(() => {
   logger.consoleOutput = false;
   server.requests.length = 0;
-  auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));
-  const api = new APIClient(auth, {}, new HttpClient(logger));
-  api.configureEndpointURL(false, server.authority);
-  vehicles = new VehicleService(api, auth);
-  trips = new TripService({ apiClient: api, authUtility: auth });
+  const { graph } = buildTestAppGraph();
+  graph.api.configureEndpointURL(false, server.authority);
+  auth = graph.auth;
+  vehicles = graph.vehicleService;
+  trips = graph.tripService;
   return () => auth.deleteUserSession();
 });
 

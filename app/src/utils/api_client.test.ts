@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
 import { testJwt } from '../../test/support/test_jwt';
+import { jpegCodec } from '../platform/jpeg';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
+import { wireHttpToSession } from './http_session_wiring';
 import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
 import { setSignInRedirect } from './sign_in_redirect';
@@ -18,6 +20,13 @@ const TOKENS = { accessToken: ACCESS, refreshToken: 'r2' };
 
 function page(data: unknown[]) {
   return { data, totalRecords: data.length, pageCount: 1, page: 1, pageSize: 100, orderBy: [] };
+}
+
+/** An endpoint client over a transport of its own, hooked to `session` as at start-up. */
+function clientOf(session: AuthUtility): APIClient {
+  const http = new HttpClient(logger);
+  wireHttpToSession(http, session);
+  return new APIClient(session, { imageQuality: null }, http, jpegCodec());
 }
 
 let server: HttpTestServer;
@@ -36,7 +45,7 @@ beforeEach(() => {
   server.requests.length = 0;
   auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));
   auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  api = new APIClient(auth, { imageQuality: null }, new HttpClient(logger));
+  api = clientOf(auth);
   api.configureEndpointURL(false, server.authority);
   redirects = 0;
   setSignInRedirect(() => redirects++);
@@ -74,14 +83,8 @@ describe('addresses', () => {
   });
 
   it('refuses to build an address before the endpoint is configured', () => {
-    const fresh = new APIClient(auth, {}, new HttpClient(logger));
+    const fresh = clientOf(auth);
     expect(() => fresh._buildPath('/trips')).toThrow('API endpoint is not configured');
-  });
-
-  it('installs its hooks once: a second client on the same transport is refused', () => {
-    const http = new HttpClient(logger);
-    new APIClient(auth, {}, http);
-    expect(() => new APIClient(auth, {}, http)).toThrow('already installed');
   });
 
   it('sends a brand name with a space as one percent-encoded segment', async () => {
@@ -403,7 +406,7 @@ describe('authentication failures', () => {
     const bare = new AuthUtility(
       new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
     );
-    const bareApi = new APIClient(bare, {}, new HttpClient(logger));
+    const bareApi = clientOf(bare);
     bareApi.configureEndpointURL(false, server.authority);
     server.requests.length = 0;
     await expect(bareApi.getNewSessionTokens()).rejects.toMatchObject({

@@ -17,12 +17,11 @@ import { Pulse, pulseBody } from '../models/pulse';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
-import { jpegCodec } from '../platform/jpeg';
+import type { JpegCodec } from '../platform/jpeg';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
 import { convertCameraImageToImage } from './image_utils';
 import { logger } from '../core/logger';
-import { redirectToSignIn } from './sign_in_redirect';
 
 /** What the endpoint client reads from the detection manager: the JPEG quality of uploads. */
 export interface ImageQualitySource {
@@ -51,14 +50,9 @@ export class APIClient {
     private readonly _authUtility: AuthUtility,
     protected readonly _objectDetectionUtility: ImageQualitySource,
     private readonly _httpClient: HttpClient,
-  ) {
-    _httpClient.installTokenProvider(() => _authUtility.getAccessToken());
-    _httpClient.installAuthenticationFailureHandler(() => {
-      logger.warning('Authentication failure! Deleting user session...');
-      void _authUtility.deleteUserSession();
-      redirectToSignIn();
-    });
-  }
+    /** Encodes the pictures of a pulse for their upload. */
+    private readonly _jpegCodec: JpegCodec,
+  ) {}
 
   /** Applied once at start-up; a missing endpoint means the default, a missing flag plain HTTP. */
   configureEndpointURL(
@@ -319,7 +313,7 @@ export class APIClient {
         logger.warning('Could not decode image bytes to bitmap! Aborting...');
         return;
       }
-      const bytes = await jpegCodec().encode(image, quality);
+      const bytes = await this._jpegCodec.encode(image, quality);
       files.push({
         field: 'file',
         filename: `image${Date.now()}.jpg`,

@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { APIClient } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
+import { wireHttpToSession } from './http_session_wiring';
 import {
   HttpTestServer,
   sendBytes,
@@ -52,7 +53,9 @@ beforeEach(() => {
   auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));
   auth.saveLatestUserSession(ACCESS, 'refresh-1');
   detection = { imageQuality: null };
-  api = new APIClient(auth, detection, new HttpClient(logger));
+  const http = new HttpClient(logger);
+  wireHttpToSession(http, auth);
+  api = new APIClient(auth, detection, http, new NodeJpegCodec());
   api.configureEndpointURL(false, server.authority);
   answerPulse(200, { data: { pulseIds: ['p-7'] } });
 });

@@ -19,7 +19,7 @@ export const SESSION_CHECK_PERIOD = MINUTE;
  * age alone; expiry claims in the tokens are never read.
  */
 export class AuthUtility {
-  /** Run by the periodic check once the session is due for a refresh; set by `AuthService`. */
+  /** Run by the periodic check once the session is due for a refresh: `AuthService`'s refresh. */
   onSessionRefreshDue: (() => unknown) | undefined;
   private _tokenRefreshTimer: ReturnType<typeof setInterval> | undefined;
   // The token writes are not waited for by the caller; token reads and removals wait for them so

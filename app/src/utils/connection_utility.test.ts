@@ -86,6 +86,8 @@ describe('ObdConnectionUtility', () => {
   it('starts idle, without VIN, vehicle or session duration', () => {
     const obd = new ObdConnectionUtility(
       new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
+      new TessalineObdPlugin(),
+      () => undefined,
     );
     expect(obd.connectionStatus).toBe('idle');
     expect([obd.vin, obd.connectedVehicle, obd.sessionDuration]).toEqual([null, null, null]);
@@ -282,6 +284,8 @@ describe('ObdConnectionUtility', () => {
   it('warns and raises on a flag combination no transition makes', () => {
     const obd = new ObdConnectionUtility(
       new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
+      new TessalineObdPlugin(),
+      () => undefined,
     );
     Object.assign(obd, { _isConnecting: true, _isConnected: true });
     let raised: unknown;

@@ -1,11 +1,10 @@
-import { TessalineObdPlugin } from 'tessaline_obd_plugin';
+import type { TessalineObdPlugin } from 'tessaline_obd_plugin';
 import { InvalidObdConnectionStateException, describeError } from '../core/exception';
 import { ObdData, parseObdFrame } from '../models/obd_data';
 import type { Vehicle } from '../models/vehicle';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
-import { serviceLocator } from './service_locator';
-import { PrefsKey, StorageUtility } from './storage_utility';
+import { PrefsKey, type StorageUtility } from './storage_utility';
 
 export const ObdConnectionStatus = {
   idle: 'idle',
@@ -61,9 +60,10 @@ export class ObdConnectionUtility extends ChangeNotifier {
   private _disconnectedCallback: (() => void) | null = null;
 
   constructor(
-    private readonly _settings: StorageUtility = serviceLocator.get(StorageUtility),
-    private readonly _plugin: TessalineObdPlugin = new TessalineObdPlugin(),
-    private readonly _debugConsole: (text: string) => void = (text) => console.debug(text),
+    private readonly _settings: StorageUtility,
+    private readonly _plugin: TessalineObdPlugin,
+    /** Where each received frame is echoed for the developer. */
+    private readonly _debugConsole: (text: string) => void,
   ) {
     super();
   }

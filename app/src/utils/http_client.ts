@@ -67,7 +67,7 @@ export class HttpClient {
 
   constructor(private readonly _logger: Logger) {}
 
-  /** The access-token provider; installed once, by the endpoint client. */
+  /** The access-token provider; installed once, at start-up. */
   installTokenProvider(provider: TokenProvider): void {
     if (this._provideToken !== undefined) throw new Error('Token provider is already installed');
     this._provideToken = provider;

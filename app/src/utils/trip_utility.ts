@@ -6,7 +6,6 @@ import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
-import { serviceLocator } from './service_locator';
 
 export type PulseCallback = (pulse: Pulse, pictures: CameraFrame[]) => void;
 
@@ -31,11 +30,9 @@ export class TripUtility extends ChangeNotifier {
   private _onTripEnded: (() => void) | null = null;
 
   constructor(
-    private readonly _obd: ObdConnectionUtility = serviceLocator.get(ObdConnectionUtility),
-    private readonly _detection: ObjectDetectionUtility = serviceLocator.get(
-      ObjectDetectionUtility,
-    ),
-    private readonly _location: LocationUtility = serviceLocator.get(LocationUtility),
+    private readonly _obd: ObdConnectionUtility,
+    private readonly _detection: ObjectDetectionUtility,
+    private readonly _location: LocationUtility,
   ) {
     super();
   }

@@ -4,41 +4,30 @@ import {
   OBD_CHANNEL_NAME,
   ObdComponent,
   PageMessengerPair,
-  TessalineObdPlugin,
   TessalineObdPluginPlatform,
 } from 'tessaline_obd_plugin';
+import type { AppGraph } from '../../src/app_graph';
 import { FrameFormat, type CameraFrame } from '../../src/models/camera_frame';
-import type { DetectionResult } from '../../src/models/object_detection';
-import { TripService } from '../../src/services/trip_service';
-import { FakeCameraProvider } from '../../src/platform/camera';
-import { FakeKeepAwake } from '../../src/platform/keep_awake';
-import { MemoryLocationService } from '../../src/platform/location';
-import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
-import { MemorySecureStore } from '../../src/platform/secure_store';
-import { APIClient } from '../../src/utils/api_client';
-import { AuthUtility } from '../../src/utils/auth_utility';
-import { ObdConnectionUtility } from '../../src/utils/connection_utility';
-import { HttpClient } from '../../src/utils/http_client';
-import { LocationUtility } from '../../src/utils/location_utility';
-import { logger } from '../../src/core/logger';
-import { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
-import { SingleSubscriberStream } from '../../src/utils/object_detector';
-import { serviceLocator } from '../../src/utils/service_locator';
-import { StorageUtility } from '../../src/utils/storage_utility';
-import { TripUtility } from '../../src/utils/trip_utility';
-
-/** A detector that is never fed: trips hand it no frames. */
-class IdleDetector {
-  readonly resultsStream = new SingleSubscriberStream<DetectionResult>();
-  processFrame(): void {}
-  stop(): void {}
-}
+import type { TripService } from '../../src/services/trip_service';
+import type { FakeCameraProvider } from '../../src/platform/camera';
+import type { FakeKeepAwake } from '../../src/platform/keep_awake';
+import type { MemoryLocationService } from '../../src/platform/location';
+import type { MemoryPreferencesStore } from '../../src/platform/preferences_store';
+import type { APIClient } from '../../src/utils/api_client';
+import type { AuthUtility } from '../../src/utils/auth_utility';
+import type { ObdConnectionUtility } from '../../src/utils/connection_utility';
+import type { LocationUtility } from '../../src/utils/location_utility';
+import type { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
+import type { StorageUtility } from '../../src/utils/storage_utility';
+import type { TripUtility } from '../../src/utils/trip_utility';
+import { buildTestAppGraph } from './test_app_graph';
 
 /**
- * The trip-recording managers as start-up registers them, over in-memory stores, a fake camera
+ * The trip-recording managers as start-up builds them, over in-memory stores, a fake camera
  * and location service, and the mock vehicle behind the real OBD channel.
  */
 export interface TripTestWorld {
+  readonly graph: AppGraph;
   readonly preferences: MemoryPreferencesStore;
   readonly storage: StorageUtility;
   readonly objects: ObjectDetectionUtility;
@@ -54,7 +43,6 @@ export interface TripTestWorld {
 }
 
 export function buildTripTestWorld(): TripTestWorld {
-  serviceLocator.reset();
   const pair = new PageMessengerPair();
   new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
     mock: (options) => new MockVehicle({ ...options, seed: 11 }),
@@ -63,52 +51,21 @@ export function buildTripTestWorld(): TripTestWorld {
   });
   TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
 
-  const preferences = new MemoryPreferencesStore();
-  const storage = serviceLocator.registerSingleton(
-    StorageUtility,
-    new StorageUtility(new MemorySecureStore(), preferences),
-  );
-  const cameras = new FakeCameraProvider([{ id: 'back', name: 'Back', lensDirection: 'back' }]);
-  const objects = serviceLocator.registerSingleton(
-    ObjectDetectionUtility,
-    new ObjectDetectionUtility({ cameras, startDetector: async () => new IdleDetector() }),
-  );
-  const locationService = new MemoryLocationService();
-  const location = serviceLocator.registerSingleton(
-    LocationUtility,
-    new LocationUtility(locationService),
-  );
-  const auth = serviceLocator.registerSingleton(AuthUtility, new AuthUtility(storage));
-  const obd = serviceLocator.registerSingleton(
-    ObdConnectionUtility,
-    new ObdConnectionUtility(storage, new TessalineObdPlugin(), () => undefined),
-  );
-  const trips = serviceLocator.registerSingleton(TripUtility, new TripUtility());
-  const http = serviceLocator.registerSingleton(HttpClient, new HttpClient(logger));
-  const api = serviceLocator.registerSingleton(APIClient, new APIClient(auth, objects, http));
-  const tripService = serviceLocator.registerSingleton(
-    TripService,
-    new TripService({
-      apiClient: api,
-      authUtility: auth,
-      obdConnectionUtility: obd,
-      tripUtility: trips,
-      storageUtility: storage,
-    }),
-  );
+  const { platform, graph } = buildTestAppGraph();
   return {
-    preferences,
-    storage,
-    objects,
-    cameras,
-    locationService,
-    location,
-    auth,
-    obd,
-    trips,
-    api,
-    tripService,
-    keepAwake: new FakeKeepAwake(),
+    graph,
+    preferences: platform.preferencesStore,
+    storage: graph.storage,
+    objects: graph.detection,
+    cameras: platform.cameras,
+    locationService: platform.locationService,
+    location: graph.location,
+    auth: graph.auth,
+    obd: graph.obd,
+    trips: graph.trip,
+    api: graph.api,
+    tripService: graph.tripService,
+    keepAwake: platform.keepAwake,
   };
 }
 

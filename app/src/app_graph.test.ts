@@ -1,0 +1,162 @@
+import { TessalineObdPlugin, type ObdCallbackHandlers } from 'tessaline_obd_plugin';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerServices } from './app_graph';
+import { logger } from './core/logger';
+import { Trip } from './models/trip';
+import { DEFAULT_API_ENDPOINT } from './utils/api_client';
+import { ServiceLocator, serviceLocator } from './utils/service_locator';
+import { setSignInRedirect } from './utils/sign_in_redirect';
+import { HttpTestServer, sendJson } from '../test/support/http_test_server';
+import { buildTestAppGraph } from '../test/support/test_app_graph';
+import { testJwt } from '../test/support/test_jwt';
+
+const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
+
+/** Keeps the handlers the OBD manager installs and the mode it starts the plugin in. */
+class RecordingObdPlugin extends TessalineObdPlugin {
+  handlers: ObdCallbackHandlers | undefined;
+  readonly modes: string[] = [];
+
+  override setCallbackHandlers(handlers: ObdCallbackHandlers): void {
+    this.handlers = handlers;
+  }
+  override async initializeInLiveMode(): Promise<void> {
+    this.modes.push('live');
+  }
+  override async initializeInMockMode(): Promise<void> {
+    this.modes.push('mock');
+  }
+  override async start(): Promise<void> {}
+  override async stop(): Promise<void> {}
+}
+
+const trip = () =>
+  new Trip({
+    id: 't1',
+    createdAt: new Date(),
+    terminatedAt: null,
+    tokensEarned: 0,
+    terminationReason: null,
+    isTerminated: false,
+    carId: null,
+  });
+
+let server: HttpTestServer;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  server.requests.length = 0;
+});
+
+describe('buildAppGraph', () => {
+  it('looks nothing up: it builds beside an empty registry and leaves it empty', () => {
+    serviceLocator.reset();
+    const { graph } = buildTestAppGraph();
+    expect(graph.tripService).toBeDefined();
+    expect(serviceLocator.registeredTypes).toEqual([]);
+  });
+
+  it('hands the transport the session: a refused request ends it and shows the sign-in screen', async () => {
+    const { graph } = buildTestAppGraph();
+    const redirect = vi.fn();
+    setSignInRedirect(redirect);
+    graph.api.configureEndpointURL(false, server.authority);
+    graph.auth.saveLatestUserSession(ACCESS, 'refresh-1');
+    server.respond = (_request, response) => sendJson(response, 401, { data: null });
+    await expect(graph.vehicleService.getUserVehicles()).rejects.toThrow();
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${ACCESS}`);
+    await vi.waitFor(async () => expect(await graph.auth.isAuthenticated()).toBe(false));
+    expect(redirect).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the session check refresh the session through the account operations', async () => {
+    const { graph } = buildTestAppGraph();
+    const refresh = vi.spyOn(graph.authService, 'refreshSession').mockResolvedValue(true);
+    await graph.auth.onSessionRefreshDue?.();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('registerServices', () => {
+  it("puts the graph's twelve services into the registry in the start-up table's order", () => {
+    const { graph } = buildTestAppGraph();
+    const registry = new ServiceLocator();
+    registerServices(graph, registry);
+    const types = registry.registeredTypes;
+    expect(types.map((type) => type.name)).toEqual([
+      'VersioningUtility',
+      'StorageUtility',
+      'ObjectDetectionUtility',
+      'LocationUtility',
+      'AuthUtility',
+      'ObdConnectionUtility',
+      'TripUtility',
+      'HttpClient',
+      'APIClient',
+      'TripService',
+      'VehicleService',
+      'AuthService',
+    ]);
+    expect(types.map((type) => registry.get(type))).toEqual([
+      graph.versioning,
+      graph.storage,
+      graph.detection,
+      graph.location,
+      graph.auth,
+      graph.obd,
+      graph.trip,
+      graph.http,
+      graph.api,
+      graph.tripService,
+      graph.vehicleService,
+      graph.authService,
+    ]);
+  });
+});
+
+describe('the global application state of the graph', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is made once, on the first ask, and only then connected', async () => {
+    const obdPlugin = new RecordingObdPlugin();
+    const { graph } = buildTestAppGraph({ obdPlugin });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([graph.trip.onPulse, obdPlugin.handlers, obdPlugin.modes]).toEqual([
+      null,
+      undefined,
+      [],
+    ]);
+    expect(() => graph.api.endpointURL).toThrow('API endpoint is not configured');
+    const state = graph.globalAppState();
+    expect(graph.globalAppState()).toBe(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(graph.trip.onPulse).toEqual(expect.any(Function));
+    expect(obdPlugin.modes).toEqual(['live']);
+    expect(graph.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
+  });
+
+  it("carries each pulse of the trip manager to the endpoint client's pulse upload", async () => {
+    const { platform, graph } = buildTestAppGraph();
+    graph.globalAppState();
+    const upload = vi.spyOn(graph.api, 'sendPulse').mockResolvedValue();
+    await graph.location.init();
+    platform.locationService.emit({ latitude: 48.1, longitude: 11.5 });
+    graph.trip.setActiveTrip(trip());
+    await vi.advanceTimersByTimeAsync(3000);
+    graph.trip.terminateActiveTrip();
+    expect(upload).toHaveBeenCalledTimes(1);
+    const [pictures, pulse, tripId] = upload.mock.calls[0];
+    expect([pictures, pulse.lat, pulse.lng, tripId]).toEqual([[], 48.1, 11.5, 't1']);
+  });
+});

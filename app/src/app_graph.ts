@@ -1,0 +1,157 @@
+import type { AppPlatform } from './app_platform';
+import { logger } from './core/logger';
+import { AuthService } from './services/auth_service';
+import { GlobalAppState, type GlobalAppStateManagers } from './services/global_app_state';
+import { TripService } from './services/trip_service';
+import { VehicleService } from './services/vehicle_service';
+import { APIClient } from './utils/api_client';
+import { AuthUtility } from './utils/auth_utility';
+import { ObdConnectionUtility } from './utils/connection_utility';
+import { HttpClient } from './utils/http_client';
+import { wireHttpToSession } from './utils/http_session_wiring';
+import { LocationUtility } from './utils/location_utility';
+import { ObjectDetectionUtility } from './utils/object_detection_utility';
+import type { ServiceLocator } from './utils/service_locator';
+import { StorageUtility } from './utils/storage_utility';
+import { TripUtility } from './utils/trip_utility';
+import { VersioningUtility } from './utils/versioning_utility';
+
+/** The twelve long-lived services, one of each for the whole process. */
+export interface AppServices {
+  readonly versioning: VersioningUtility;
+  readonly storage: StorageUtility;
+  readonly detection: ObjectDetectionUtility;
+  readonly location: LocationUtility;
+  readonly auth: AuthUtility;
+  readonly obd: ObdConnectionUtility;
+  readonly trip: TripUtility;
+  readonly http: HttpClient;
+  readonly api: APIClient;
+  readonly tripService: TripService;
+  readonly vehicleService: VehicleService;
+  readonly authService: AuthService;
+}
+
+/** Every long-lived object of the app, built and wired together. */
+export interface AppGraph extends AppServices {
+  /**
+   * The global application state screens are given. The first call makes it and connects it to
+   * the managers (which starts the OBD plugin and applies the stored settings); later calls give
+   * the same one. Nothing calls it before a screen asks.
+   */
+  readonly globalAppState: () => GlobalAppState;
+}
+
+/**
+ * Builds every service from the platform and wires them together. Each constructor is handed
+ * what it works with; none looks anything up, so the graph needs no registry and can be built
+ * as often as a test likes.
+ */
+export function buildAppGraph(platform: AppPlatform): AppGraph {
+  const versioning = new VersioningUtility(platform.readPackageInfo);
+  const storage = new StorageUtility(platform.secureStore, platform.preferencesStore);
+  const detection = new ObjectDetectionUtility({
+    cameras: platform.cameras,
+    startDetector: platform.startDetector,
+  });
+  const location = new LocationUtility(platform.locationService);
+  const auth = new AuthUtility(storage);
+  const obd = new ObdConnectionUtility(storage, platform.obdPlugin, platform.obdDebugConsole);
+  const trip = new TripUtility(obd, detection, location);
+  const http = new HttpClient(logger);
+  const api = new APIClient(auth, detection, http, platform.jpegCodec);
+  const tripService = new TripService({
+    apiClient: api,
+    authUtility: auth,
+    obdConnectionUtility: obd,
+    tripUtility: trip,
+    storageUtility: storage,
+  });
+  const vehicleService = new VehicleService(api, auth);
+  const authService = new AuthService(auth, api);
+  const services: AppServices = {
+    versioning,
+    storage,
+    detection,
+    location,
+    auth,
+    obd,
+    trip,
+    http,
+    api,
+    tripService,
+    vehicleService,
+    authService,
+  };
+
+  wireHttpToSession(http, auth);
+  wireSessionRefresh(auth, authService);
+
+  let appState: GlobalAppState | undefined;
+  return {
+    ...services,
+    globalAppState: () => (appState ??= createGlobalAppState(services, platform)),
+  };
+}
+
+/** The periodic session check refreshes the session through the account operations. */
+function wireSessionRefresh(auth: AuthUtility, authService: AuthService): void {
+  auth.onSessionRefreshDue = () => authService.refreshSession();
+}
+
+/** The managers of the graph that the global application state works on. */
+export function globalAppStateManagers(services: AppServices): GlobalAppStateManagers {
+  return {
+    storage: services.storage,
+    obd: services.obd,
+    tripService: services.tripService,
+    tripUtility: services.trip,
+    detection: services.detection,
+    apiClient: services.api,
+  };
+}
+
+function createGlobalAppState(services: AppServices, platform: AppPlatform): GlobalAppState {
+  const state = new GlobalAppState(globalAppStateManagers(services), platform);
+  connectGlobalAppState(state, services);
+  return state;
+}
+
+/**
+ * Hands the trip manager the state's pulse and trip callbacks, starts the OBD plugin with the
+ * state's disconnection callback, then applies the stored settings; in that order.
+ */
+function connectGlobalAppState(state: GlobalAppState, { trip, obd }: AppServices): void {
+  trip.onPulse = (pulse, pictures) => state.onPulse(pulse, pictures);
+  trip.setTripLifecycleCallbacks(
+    () => state.onTripEnded(),
+    () => void state.onTripStarted(),
+  );
+  void obd.initializeObdPlugin(
+    () => {},
+    () => void state.onObdDisconnected(),
+  );
+  // Nobody waits for these; a failing settings store reaches the handler for uncaught errors.
+  void state.configureAPI();
+  void state.configurePulseInterval();
+  void state.configureObjectDetection();
+}
+
+/**
+ * Puts the twelve services into the registry screens look them up in, in the order of the
+ * start-up table: the registry lists them in that order.
+ */
+export function registerServices(services: AppServices, registry: ServiceLocator): void {
+  registry.registerSingleton(VersioningUtility, services.versioning);
+  registry.registerSingleton(StorageUtility, services.storage);
+  registry.registerSingleton(ObjectDetectionUtility, services.detection);
+  registry.registerSingleton(LocationUtility, services.location);
+  registry.registerSingleton(AuthUtility, services.auth);
+  registry.registerSingleton(ObdConnectionUtility, services.obd);
+  registry.registerSingleton(TripUtility, services.trip);
+  registry.registerSingleton(HttpClient, services.http);
+  registry.registerSingleton(APIClient, services.api);
+  registry.registerSingleton(TripService, services.tripService);
+  registry.registerSingleton(VehicleService, services.vehicleService);
+  registry.registerSingleton(AuthService, services.authService);
+}

@@ -1,0 +1,55 @@
+import { TessalineObdPlugin } from 'tessaline_obd_plugin';
+import { platformPrefersDark } from './platform/brightness';
+import { WebCameraProvider, type CameraProvider } from './platform/camera';
+import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
+import { jpegCodec, type JpegCodec } from './platform/jpeg';
+import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
+import { createLocationService, type LocationService } from './platform/location';
+import { readPackageInfo, type PackageInfo } from './platform/package_info';
+import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
+import { createSecureStore, type SecureStore } from './platform/secure_store';
+import type { DetectorClient } from './utils/object_detection_utility';
+import { ObjectDetector } from './utils/object_detector';
+
+/**
+ * Everything the app takes from the device and the browser, in one record: the object graph is
+ * built from it and from nothing else, so a test hands in fakes instead.
+ */
+export interface AppPlatform {
+  readonly crashReporter: CrashReporter;
+  readonly secureStore: SecureStore;
+  readonly preferencesStore: PreferencesStore;
+  readonly readPackageInfo: () => Promise<PackageInfo>;
+  readonly locationService: LocationService;
+  readonly cameras: CameraProvider;
+  /** Starts the detector the detection manager feeds during a trip. */
+  readonly startDetector: () => Promise<DetectorClient>;
+  readonly jpegCodec: JpegCodec;
+  readonly keepAwake: KeepAwake;
+  readonly obdPlugin: TessalineObdPlugin;
+  /** Where the OBD manager echoes each received frame for the developer. */
+  readonly obdDebugConsole: (text: string) => void;
+  /** The platform's light/dark setting at the moment of asking. */
+  readonly platformIsDark: () => boolean;
+}
+
+/**
+ * The pieces of the device the app runs on: the native ones inside the Android shell, the
+ * browser's elsewhere. Making them asks the device for nothing; each does so when first used.
+ */
+export function createAppPlatform(): AppPlatform {
+  return {
+    crashReporter: createCrashReporter(),
+    secureStore: createSecureStore(),
+    preferencesStore: new CapacitorPreferencesStore(),
+    readPackageInfo,
+    locationService: createLocationService(),
+    cameras: new WebCameraProvider(),
+    startDetector: () => ObjectDetector.start(),
+    jpegCodec: jpegCodec(),
+    keepAwake: createKeepAwake(),
+    obdPlugin: new TessalineObdPlugin(),
+    obdDebugConsole: (text) => console.debug(text),
+    platformIsDark: platformPrefersDark,
+  };
+}
