@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CAR_DATA_KEYS } from '@tessaline/contract';
 import type { LocationFix } from './location_fix';
 import { writeJson } from '../core/json_text';
 import { ObdData, parseObdFrame } from './obd_data';
@@ -94,25 +95,7 @@ describe('pulseBody', () => {
       EngineRpmMax: '4350',
       ModuleVoltage: '-0.0V',
     });
-    expect(Object.keys(body[0].carData)).toEqual([
-      'SpeedMax',
-      'AmbientAirTemp',
-      'EngineRuntime',
-      'ThrottlePos',
-      'InsFuelConsumption',
-      'RapidAccTimes',
-      'RapidDeclTimes',
-      'DistanceTravel',
-      'DrivingDuration',
-      'DescribeProtocol',
-      'AbsLoad',
-      'AirFuelRatio',
-      'EngineCoolantTemp',
-      'Speed',
-      'RPM',
-      'EngineRpmMax',
-      'ModuleVoltage',
-    ]);
+    expect(Object.keys(body[0].carData)).toEqual(CAR_DATA_KEYS);
     expect(bodyText(Pulse.build(detections, fix(), obd, NOW))).toContain(
       '"detectedObjects":[' +
         '{"id":0,"label":"car","score":0.75,' +
