@@ -29,8 +29,9 @@ export interface GlobalAppStatePlatform {
 }
 
 /**
- * Wires the long-lived managers together and applies the stored settings to them; holds the
- * colour scheme every screen follows. One instance, created when a screen first asks for it.
+ * The callbacks that tie the long-lived managers together, and the operations that apply the
+ * stored settings to them; holds the colour scheme every screen follows. One instance, created
+ * when a screen first asks for it.
  *
  * Building one connects nothing: the composition root hands its callbacks to the managers and
  * starts the configure operations when it makes the one instance screens are given. One that
