@@ -25,6 +25,9 @@ export interface CheckpointReport {
 /** The one message the thread understands: close the connection and end. */
 export type CheckpointerCommand = 'stop';
 
+/** What the thread sends: once, when its connection is open; then its reports. */
+export type CheckpointerMessage = { kind: 'started' } | ({ kind: 'report' } & CheckpointReport);
+
 interface CheckpointResult {
   busy: number;
   log: number;
@@ -34,6 +37,7 @@ interface CheckpointResult {
 function run(port: NonNullable<typeof parentPort>, settings: CheckpointerSettings): void {
   const db = new SQLite(settings.file, { fileMustExist: true });
   db.pragma('busy_timeout = 1000');
+  const send = (message: CheckpointerMessage) => port.postMessage(message);
   let last: CheckpointReport = { log: -1, checkpointed: -1 };
 
   const round = () => {
@@ -51,7 +55,7 @@ function run(port: NonNullable<typeof parentPort>, settings: CheckpointerSetting
     }
     if (result.log === last.log && result.checkpointed === last.checkpointed) return;
     last = { log: result.log, checkpointed: result.checkpointed };
-    port.postMessage(last);
+    send({ kind: 'report', ...last });
   };
 
   const timer = setInterval(round, settings.periodMs);
@@ -62,6 +66,7 @@ function run(port: NonNullable<typeof parentPort>, settings: CheckpointerSetting
     // With the timer and the port gone nothing is left to run, and the thread ends.
     port.close();
   });
+  send({ kind: 'started' });
 }
 
 if (!parentPort) throw new Error('The checkpointer runs in a worker thread');

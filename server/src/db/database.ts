@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
@@ -15,6 +16,7 @@ import {
 import pg from 'pg';
 import type {
   CheckpointerCommand,
+  CheckpointerMessage,
   CheckpointerSettings,
   CheckpointReport,
 } from './checkpointer.js';
@@ -227,6 +229,9 @@ class CheckpointedSqliteDriver extends SqliteDriver {
   override async init(): Promise<void> {
     await super.init();
     this.#checkpointer = startCheckpointer(this.#file);
+    // Once the first query is answered the thread is running, so a database closed at any
+    // point after it is closed with its thread, never while the thread is still on its way.
+    await this.#checkpointer.started;
   }
 
   override async destroy(): Promise<void> {
@@ -251,8 +256,13 @@ class CheckpointedSqliteDialect extends SqliteDialect {
 }
 
 export interface Checkpointer {
-  /** Resolves once the thread has closed its connection and ended (at once if it already has). */
-  stop(): Promise<void>;
+  /** Resolves once the thread has its connection open, or has failed to. */
+  started: Promise<void>;
+  /**
+   * Resolves with the thread's exit code (0 unless it failed) once it has closed its connection
+   * and ended; at once if it already has.
+   */
+  stop(): Promise<number>;
 }
 
 const defaultCheckpointerSettings = { periodMs: 500, restartFrames: 16384 };
@@ -272,13 +282,25 @@ export function startCheckpointer(
   const worker = new Worker(new URL('./checkpointer_thread.mjs', import.meta.url), { workerData });
   // A process that ends without closing its database is not held open by this thread.
   worker.unref();
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (error) =>
-    process.emitWarning(`SQLite checkpointer stopped: ${error.message}`),
+  const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+  worker.on('error', (error: unknown) =>
+    // better-sqlite3's own errors reach this thread as plain objects, without their message.
+    process.emitWarning(
+      `SQLite checkpointer stopped: ${error instanceof Error ? error.message : inspect(error)}`,
+    ),
   );
-  if (onReport) worker.on('message', (report: CheckpointReport) => onReport(report));
+  const started = new Promise<void>((resolve) => {
+    worker.on('message', (message: CheckpointerMessage) => {
+      if (message.kind === 'started') resolve();
+      else onReport?.({ log: message.log, checkpointed: message.checkpointed });
+    });
+    void exited.then(() => resolve());
+  });
   return {
+    started,
     stop() {
+      // Whoever waits for the thread to end keeps the process alive until it has.
+      worker.ref();
       const command: CheckpointerCommand = 'stop';
       worker.postMessage(command);
       return exited;
