@@ -1,7 +1,4 @@
 import { Exception } from '../core/exception';
-import type { PlatformToken } from '../utils/detector_protocol';
-import type { DetectionModel, ModelOutputs } from '../utils/detector_server';
-import { DETECTION_INPUT_SHAPE, DETECTION_OUTPUT_SHAPES } from '../utils/tflite_model';
 
 const THREADS = 4;
 const THREADED_GLUE = 'litert_wasm_threaded_internal.js';
@@ -37,20 +34,30 @@ function installImportScripts(scope: WorkerGlobal): void {
   };
 }
 
-function sameShape(actual: ArrayLike<number>, expected: readonly number[]): boolean {
-  return actual.length === expected.length && expected.every((size, i) => actual[i] === size);
+/** A model compiled by LiteRT.js, run on its first input tensor. */
+export interface LiteRtModel {
+  /** The shapes of its input tensors, in their order. */
+  readonly inputShapes: readonly (readonly number[])[];
+  /** The shapes of its output tensors, in their order. */
+  readonly outputShapes: readonly (readonly number[])[];
+  /**
+   * Its outputs as 32-bit floats, in their order, for one run on values of 0 to 255 laid out in
+   * the first input tensor's shape and order.
+   */
+  run(input: Uint8Array): Promise<Float32Array[]>;
 }
 
 /**
- * Compiles the detection model with LiteRT.js on the CPU (wasm with XNNPack): 4 threads when the
- * worker is cross-origin isolated, one otherwise, since threads need shared memory.
+ * Compiles the model with LiteRT.js on the CPU (wasm with XNNPack), the runtime's wasm files
+ * coming from `wasmFolder`: 4 threads when the worker is cross-origin isolated, one otherwise,
+ * since threads need shared memory.
  */
 export async function loadLiteRtModel(
-  token: PlatformToken,
+  wasmFolder: string,
   modelBytes: Uint8Array,
-): Promise<DetectionModel> {
+): Promise<LiteRtModel> {
   const scope = globalThis as unknown as WorkerGlobal;
-  const folder = token.wasmFolder.endsWith('/') ? token.wasmFolder : `${token.wasmFolder}/`;
+  const folder = wasmFolder.endsWith('/') ? wasmFolder : `${wasmFolder}/`;
   installImportScripts(scope);
   // Without these the threaded runtime's own workers cannot find the glue and hang silently.
   scope.Module = {
@@ -64,25 +71,14 @@ export async function loadLiteRtModel(
     accelerator: 'wasm',
     cpuOptions: { numThreads: threads ? THREADS : 1 },
   });
-
-  const [input] = model.getInputDetails();
-  if (!input || !sameShape(input.shape, DETECTION_INPUT_SHAPE)) {
-    throw new Exception(
-      `The detection model must take one input of shape [${DETECTION_INPUT_SHAPE.join(', ')}]`,
-    );
-  }
-  const outputs = model.getOutputDetails();
-  if (
-    outputs.length !== DETECTION_OUTPUT_SHAPES.length ||
-    outputs.some((output, i) => !sameShape(output.shape, DETECTION_OUTPUT_SHAPES[i]))
-  ) {
-    throw new Exception(
-      'The detection model must give boxes [1, 10, 4], classes [1, 10], scores [1, 10] and count [1]',
-    );
-  }
+  const inputs = model.getInputDetails();
+  const [input] = inputs;
 
   return {
-    async run(matrix: Uint8Array): Promise<ModelOutputs> {
+    inputShapes: inputs.map((details) => Array.from(details.shape)),
+    outputShapes: model.getOutputDetails().map((details) => Array.from(details.shape)),
+    async run(matrix: Uint8Array): Promise<Float32Array[]> {
+      if (!input) throw new Exception('The model takes no input');
       // The tensor takes the model's own element type; the values stay 0 to 255, not normalised.
       const data =
         input.dtype === 'uint8'
@@ -90,14 +86,11 @@ export async function loadLiteRtModel(
           : input.dtype === 'float32'
             ? Float32Array.from(matrix)
             : Int32Array.from(matrix);
-      const tensor = new Tensor(data, [...DETECTION_INPUT_SHAPE]);
+      const tensor = new Tensor(data, Array.from(input.shape));
       let results: InstanceType<typeof Tensor>[] = [];
       try {
         results = await model.run([tensor]);
-        const [boxes, classes, scores, count] = results.map((result) =>
-          Float32Array.from(result.toTypedArray()),
-        );
-        return { boxes, classes, scores, count: count[0] };
+        return results.map((result) => Float32Array.from(result.toTypedArray()));
       } finally {
         tensor.delete();
         for (const result of results) result.delete();

@@ -1,10 +1,19 @@
+import { Exception } from '../core/exception';
 import type { CameraFrame, RasterImage } from '../models/camera_frame';
 import {
   ObjectDetection,
   type DetectionResult,
   type DetectionStats,
 } from '../models/object_detection';
-import { Code, codeText, command, type Command, type PlatformToken } from './detector_protocol';
+import {
+  Code,
+  codeText,
+  readClientCommand,
+  receivedCode,
+  type ClientCommand,
+  type PlatformToken,
+  type WorkerCommand,
+} from './detector_protocol';
 import {
   convertCameraImageToImage,
   resizeNearest,
@@ -12,6 +21,8 @@ import {
   rotateClockwise90,
 } from './image_utils';
 import { logger } from '../core/logger';
+import type { LiteRtModel } from '../platform/litert_runtime';
+import { DETECTION_INPUT_SHAPE, DETECTION_OUTPUT_SHAPES } from './tflite_model';
 
 export const INPUT_SIZE = 300;
 const MAX_DETECTIONS = 10;
@@ -29,6 +40,38 @@ export interface ModelOutputs {
 /** A compiled detection model that runs on one 300 × 300 RGB input. */
 export interface DetectionModel {
   run(input: Uint8Array): Promise<ModelOutputs>;
+}
+
+function sameShape(actual: readonly number[], expected: readonly number[]): boolean {
+  return actual.length === expected.length && expected.every((size, i) => actual[i] === size);
+}
+
+/**
+ * The compiled model as the detector runs it; fails unless it has the one input and the four
+ * outputs the detector reads.
+ */
+export function detectionModelOf(model: LiteRtModel): DetectionModel {
+  const [input] = model.inputShapes;
+  if (!input || !sameShape(input, DETECTION_INPUT_SHAPE)) {
+    throw new Exception(
+      `The detection model must take one input of shape [${DETECTION_INPUT_SHAPE.join(', ')}]`,
+    );
+  }
+  const outputs = model.outputShapes;
+  if (
+    outputs.length !== DETECTION_OUTPUT_SHAPES.length ||
+    outputs.some((output, i) => !sameShape(output, DETECTION_OUTPUT_SHAPES[i]))
+  ) {
+    throw new Exception(
+      'The detection model must give boxes [1, 10, 4], classes [1, 10], scores [1, 10] and count [1]',
+    );
+  }
+  return {
+    async run(input: Uint8Array): Promise<ModelOutputs> {
+      const [boxes, classes, scores, count] = await model.run(input);
+      return { boxes, classes, scores, count: count[0] };
+    },
+  };
 }
 
 /** Compiles the model bytes the client handed over, with the runtime the token points to. */
@@ -89,7 +132,7 @@ export function detectionsFromOutputs(
  */
 export class DetectorServer {
   interpreter: DetectionModel | undefined;
-  labels: string[] | undefined;
+  labels: readonly string[] | undefined;
   /** The worker's own mailbox, once `run` has opened it. */
   mailbox: Port | undefined;
   private _queue: Promise<void> = Promise.resolve();
@@ -110,9 +153,17 @@ export class DetectorServer {
     private readonly _reportError: (error: unknown) => void = (error) => reportError(error),
   ) {}
 
-  handleCommand(message: Command): void {
+  /**
+   * A message from the client as it arrives: checked and handled in its turn, after every
+   * message before it.
+   */
+  receive(data: unknown): void {
     this._queue = this._queue
-      .then(() => this._handle(message))
+      .then(() => {
+        const message = readClientCommand(data);
+        if (message) return this.handleCommand(message);
+        logger.warning(`_DetectorService: unrecognized command ${codeText(receivedCode(data))}`);
+      })
       .catch((error: unknown) => this._reportError(error));
   }
 
@@ -121,22 +172,19 @@ export class DetectorServer {
     return this._queue;
   }
 
-  private async _handle(message: Command): Promise<void> {
-    const args = message.args ?? [];
+  async handleCommand(message: ClientCommand): Promise<void> {
     switch (message.code) {
       case Code.init: {
-        const [token, modelBytes, labels] = args as [PlatformToken, Uint8Array, string[]];
+        const [token, modelBytes, labels] = message.args;
         this.interpreter = await this._loadModel(token, modelBytes);
         this.labels = labels;
-        this._send(Code.ready);
+        this._send({ code: Code.ready });
         return;
       }
       case Code.detect:
-        this._send(Code.busy);
-        await this.convertCameraImage(args[0] as CameraFrame);
+        this._send({ code: Code.busy });
+        await this.convertCameraImage(message.args[0]);
         return;
-      default:
-        logger.warning(`_DetectorService: unrecognized command ${codeText(message.code)}`);
     }
   }
 
@@ -150,7 +198,7 @@ export class DetectorServer {
     const image = await convertCameraImageToImage(frame, this._scratch.converted);
     if (!image) {
       // No result will follow the busy already sent; say ready so the client sends frames again.
-      this._send(Code.ready);
+      this._send({ code: Code.ready });
       return;
     }
     let result: DetectionResult;
@@ -159,10 +207,10 @@ export class DetectorServer {
       this._scratch.rotated = rotateClockwise90(image, this._scratch.rotated);
       result = await this.analyseImage(this._scratch.rotated, startMs);
     } catch (error) {
-      this._send(Code.ready);
+      this._send({ code: Code.ready });
       throw error;
     }
-    this._send(Code.result, result);
+    this._send({ code: Code.result, args: [result] });
   }
 
   async analyseImage(image: RasterImage, startMs: number): Promise<DetectionResult> {
@@ -196,8 +244,8 @@ export class DetectorServer {
     return this.interpreter.run(input);
   }
 
-  private _send(code: Code, ...args: unknown[]): void {
-    this._clientPort.postMessage(command(code, ...args));
+  private _send(message: WorkerCommand): void {
+    this._clientPort.postMessage(message);
   }
 }
 
@@ -213,7 +261,8 @@ export function run(
   const channel = new MessageChannel();
   const server = new DetectorServer(clientPort, loadModel, options.clock, options.reportError);
   server.mailbox = channel.port1;
-  channel.port1.onmessage = (event: MessageEvent) => server.handleCommand(event.data as Command);
-  clientPort.postMessage(command(Code.init, channel.port2), [channel.port2]);
+  channel.port1.onmessage = (event: MessageEvent<unknown>) => server.receive(event.data);
+  const init: WorkerCommand = { code: Code.init, args: [channel.port2] };
+  clientPort.postMessage(init, [channel.port2]);
   return server;
 }

@@ -1,16 +1,22 @@
-// The detector's worker: waits for the client's mailbox, then serves it until it is ended.
+// The detector's worker: waits for the client's mailbox, then serves it until it is ended, running
+// the model with LiteRT.js.
 import { loadLiteRtModel } from '../platform/litert_runtime';
-import { run } from './detector_server';
+import { WORKER_STARTED, readWorkerStart } from './detector_protocol';
+import { detectionModelOf, run } from './detector_server';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<{ clientPort: MessagePort }>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+  postMessage(message: typeof WORKER_STARTED): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
+  const clientPort = readWorkerStart(event.data);
+  if (!clientPort) return;
   scope.onmessage = null;
-  run(event.data.clientPort, loadLiteRtModel);
-  scope.postMessage('started');
+  run(clientPort, async (token, modelBytes) =>
+    detectionModelOf(await loadLiteRtModel(token.wasmFolder, modelBytes)),
+  );
+  scope.postMessage(WORKER_STARTED);
 };

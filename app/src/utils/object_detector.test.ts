@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import type { DetectionResult } from '../models/object_detection';
-import { Code, command, type PlatformToken } from './detector_protocol';
+import { Code, type PlatformToken } from './detector_protocol';
 import {
   DetectorServer,
+  detectionModelOf,
   detectionsFromOutputs,
   run,
   type DetectionModel,
@@ -74,6 +75,38 @@ describe('post-processing of the model outputs', () => {
   });
 });
 
+describe('the compiled model', () => {
+  const compiled = (inputShapes: number[][], outputShapes: number[][]) => ({
+    inputShapes,
+    outputShapes,
+    run: async () => [
+      new Float32Array(40),
+      new Float32Array(10),
+      new Float32Array(10),
+      Float32Array.of(3),
+    ],
+  });
+  const detectorShapes = [[1, 10, 4], [1, 10], [1, 10], [1]];
+
+  it.each([
+    ['no input', [], detectorShapes, 'must take one input of shape [1, 300, 300, 3]'],
+    ['an input of another size', [[1, 320, 320, 3]], detectorShapes, 'must take one input'],
+    ['three outputs', [[1, 300, 300, 3]], detectorShapes.slice(0, 3), 'must give boxes [1, 10, 4]'],
+    ['twenty detections', [[1, 300, 300, 3]], [[1, 20, 4], [1, 20], [1, 20], [1]], 'must give'],
+  ])('is refused with %s', (_name, inputs, outputs, message) => {
+    expect(() => detectionModelOf(compiled(inputs, outputs))).toThrow(message);
+  });
+
+  it('gives its four outputs as boxes, classes, scores and the count', async () => {
+    const model = detectionModelOf(compiled([[1, 300, 300, 3]], detectorShapes));
+    const outputs = await model.run(new Uint8Array(300 * 300 * 3));
+    expect([outputs.boxes.length, outputs.classes.length, outputs.scores.length]).toEqual([
+      40, 10, 10,
+    ]);
+    expect(outputs.count).toBe(3);
+  });
+});
+
 describe('labels', () => {
   it.each([
     ['a\nb\n', ['a', 'b', '']],
@@ -104,6 +137,8 @@ function darkTopFrame(format: FrameFormat = FrameFormat.yuv420): CameraFrame {
 
 describe('detector client and worker', () => {
   let server: DetectorServer | undefined;
+  /** The worker's end of the client's mailbox. */
+  let toClient: MessagePort | undefined;
   let detector: ObjectDetector | undefined;
   let model: DetectionModel & { inputs: Uint8Array[] };
   let loaded: { token: PlatformToken; bytes: Uint8Array } | undefined;
@@ -122,6 +157,7 @@ describe('detector client and worker', () => {
     ObjectDetector.start({
       assets: { ...assets, ...overrides },
       launch: async (clientPort) => {
+        toClient = clientPort;
         server = run(
           clientPort,
           async (token, bytes) => {
@@ -170,6 +206,7 @@ describe('detector client and worker', () => {
 
   afterEach(() => {
     resultWaiter = undefined;
+    toClient = undefined;
     detector?.stop();
     detector = undefined;
     server = undefined;
@@ -294,19 +331,49 @@ describe('detector client and worker', () => {
     expect(() => stream.listen(() => {})).toThrow('already been listened to');
   });
 
-  it('logs unknown codes at both ends', async () => {
+  it.each([
+    [
+      'client',
+      'a code the worker never sends',
+      { code: Code.detect },
+      'Detector unrecognized command: _Code.detect',
+    ],
+    ['client', 'a code of no member', { code: 9 }, 'Detector unrecognized command: _Code.9'],
+    [
+      'client',
+      'an init without a mailbox',
+      { code: Code.init },
+      'Detector unrecognized command: _Code.init',
+    ],
+    [
+      'worker',
+      'a code the client never sends',
+      { code: Code.result },
+      '_DetectorService: unrecognized command _Code.result',
+    ],
+    [
+      'worker',
+      'a detect without a frame',
+      { code: Code.detect, args: ['frame'] },
+      '_DetectorService: unrecognized command _Code.detect',
+    ],
+    [
+      'worker',
+      'no command at all',
+      'hello',
+      '_DetectorService: unrecognized command _Code.undefined',
+    ],
+  ])('logs at the %s %s and otherwise ignores it', async (end, _name, message, text) => {
     detector = await start();
     await vi.waitFor(() => expect(detector!.isReady).toBe(true));
-    detector.handleCommand(command(Code.detect));
-    detector.sendPort!.postMessage(command(Code.result));
-    await vi.waitFor(() =>
-      expect(logger.history.map((record) => record.text)).toEqual(
-        expect.arrayContaining([
-          'Detector unrecognized command: _Code.detect',
-          '_DetectorService: unrecognized command _Code.result',
-        ]),
-      ),
-    );
+    const handled = vi.spyOn(detector, 'handleCommand');
+    (end === 'client' ? toClient! : detector.sendPort!).postMessage(message);
+    await vi.waitFor(() => expect(logger.history.map((record) => record.text)).toContain(text));
+    await server!.idle();
+    // Neither end acted on it: the worker sent no busy, the client stays ready.
+    expect(handled).not.toHaveBeenCalled();
+    expect(detector.isReady).toBe(true);
+    expect(model.inputs).toHaveLength(0);
   });
 
   it('fails to start on a model without output shapes, leaving no worker behind', async () => {

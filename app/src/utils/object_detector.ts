@@ -6,10 +6,14 @@ import {
   LABELS_ASSET,
   MODEL_ASSET,
   WASM_FOLDER,
+  WORKER_STARTED,
   codeText,
-  command,
-  type Command,
+  readWorkerCommand,
+  receivedCode,
+  type ClientCommand,
   type PlatformToken,
+  type WorkerCommand,
+  type WorkerStart,
 } from './detector_protocol';
 import { logger } from '../core/logger';
 import { checkDetectionModel } from './tflite_model';
@@ -101,8 +105,8 @@ export const launchWebWorker: WorkerLauncher = (clientPort, onError) =>
       name: 'detector',
     });
     let started = false;
-    worker.addEventListener('message', (event: MessageEvent) => {
-      if (event.data !== 'started') return;
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (event.data !== WORKER_STARTED) return;
       started = true;
       resolve(worker);
     });
@@ -113,7 +117,8 @@ export const launchWebWorker: WorkerLauncher = (clientPort, onError) =>
       worker.terminate();
       reject(error);
     });
-    worker.postMessage({ clientPort }, [clientPort]);
+    const start: WorkerStart = { clientPort };
+    worker.postMessage(start, [clientPort]);
   });
 
 /** A failure nobody waits for goes to the application-wide handler, as an unhandled rejection. */
@@ -153,10 +158,10 @@ export class ObjectDetector {
     const mailbox = channel.port1;
     let detector: ObjectDetector | undefined;
     // The worker may answer before the model is loaded; its messages wait here until then.
-    const early: Command[] = [];
-    mailbox.onmessage = (event: MessageEvent) => {
-      if (detector) detector.handleCommand(event.data as Command);
-      else early.push(event.data as Command);
+    const early: unknown[] = [];
+    mailbox.onmessage = (event: MessageEvent<unknown>) => {
+      if (detector) detector.receive(event.data);
+      else early.push(event.data);
     };
     let worker: WorkerHandle;
     try {
@@ -174,7 +179,7 @@ export class ObjectDetector {
       mailbox.close();
       throw error;
     }
-    for (const message of early.splice(0)) detector.handleCommand(message);
+    for (const data of early.splice(0)) detector.receive(data);
     return detector;
   }
 
@@ -200,13 +205,19 @@ export class ObjectDetector {
     return (await assets.readLabels()).split('\n');
   }
 
-  handleCommand(message: Command): void {
-    const args = message.args ?? [];
+  /** A message from the worker as it arrives: checked, then handled. */
+  receive(data: unknown): void {
+    const message = readWorkerCommand(data);
+    if (message) this.handleCommand(message);
+    else logger.warning(`Detector unrecognized command: ${codeText(receivedCode(data))}`);
+  }
+
+  handleCommand(message: WorkerCommand): void {
     switch (message.code) {
       case Code.init:
         if (this.sendPort) return;
-        this.sendPort = args[0] as MessagePort;
-        this._handOver();
+        this.sendPort = message.args[0];
+        this._handOver(this.sendPort);
         return;
       case Code.busy:
         this.isReady = false;
@@ -216,26 +227,27 @@ export class ObjectDetector {
         return;
       case Code.result:
         this.isReady = true;
-        this.resultsStream.add(parseResult(args[0] as DetectionResult));
+        this.resultsStream.add(parseResult(message.args[0]));
         return;
-      default:
-        logger.warning(`Detector unrecognized command: ${codeText(message.code)}`);
     }
   }
 
-  private _handOver(): void {
+  private _handOver(worker: MessagePort): void {
     if (this._modelHandedOver) return;
     this._modelHandedOver = true;
-    this.sendPort!.postMessage(command(Code.init, this._token, this.interpreter, this.labels), [
-      this.interpreter.buffer as ArrayBuffer,
-    ]);
+    const init: ClientCommand = {
+      code: Code.init,
+      args: [this._token, this.interpreter, this.labels],
+    };
+    worker.postMessage(init, [this.interpreter.buffer as ArrayBuffer]);
   }
 
   /** Sends a copy of the frame while the worker is idle; otherwise the frame is dropped. */
   processFrame(frame: CameraFrame): void {
     if (!this.isReady || !this.sendPort) return;
     const copy = copyCameraFrame(frame);
-    this.sendPort.postMessage(command(Code.detect, copy), frameBuffers(copy));
+    const detect: ClientCommand = { code: Code.detect, args: [copy] };
+    this.sendPort.postMessage(detect, frameBuffers(copy));
   }
 
   /** Ends the worker at once; frames and results in flight are lost. */
