@@ -7,12 +7,14 @@ import { FrameFormat, type CameraFrame } from '../../../app/src/models/camera_fr
 import { ObdData, parseObdFrame } from '../../../app/src/models/obd_data';
 import { ObjectDetection } from '../../../app/src/models/object_detection';
 import { Pulse } from '../../../app/src/models/pulse';
+import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
 import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
 import { MemorySecureStore } from '../../../app/src/platform/secure_store';
 import { AuthService } from '../../../app/src/services/auth_service';
 import { APIClient } from '../../../app/src/utils/api_client';
 import { AuthUtility } from '../../../app/src/utils/auth_utility';
 import { HttpClient } from '../../../app/src/utils/http_client';
+import { wireHttpToSession } from '../../../app/src/utils/http_session_wiring';
 import { logger } from '../../../app/src/core/logger';
 import { StorageUtility } from '../../../app/src/utils/storage_utility';
 import { forEachDatabase, photo, startTestServer, type TestServer } from '../helper.js';
@@ -27,7 +29,9 @@ function phone(authority: string): Phone {
   const auth = new AuthUtility(
     new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
   );
-  const api = new APIClient(auth, { imageQuality: 30 }, new HttpClient(logger));
+  const http = new HttpClient(logger);
+  wireHttpToSession(http, auth);
+  const api = new APIClient(auth, { imageQuality: 30 }, http, new NodeJpegCodec());
   api.configureEndpointURL(false, authority);
   return { auth, api, service: new AuthService(auth, api) };
 }
