@@ -74,10 +74,11 @@ export function receivedCode(data: unknown): unknown {
   return isRecord(data) ? data.code : undefined;
 }
 
-/** The arguments of a received message: none when it has no `args`, undefined when not a list. */
-function receivedArgs(data: Record<string, unknown>): readonly unknown[] | undefined {
-  if (data.args === undefined) return [];
-  return Array.isArray(data.args) ? data.args : undefined;
+/** The code and arguments of a received message; undefined when it has no list of them. */
+function received(data: unknown): { code: unknown; args: readonly unknown[] } | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.args === undefined) return { code: data.code, args: [] };
+  return Array.isArray(data.args) ? { code: data.code, args: data.args } : undefined;
 }
 
 /**
@@ -85,10 +86,9 @@ function receivedArgs(data: Record<string, unknown>): readonly unknown[] | undef
  * arguments its code takes.
  */
 export function readWorkerCommand(data: unknown): WorkerCommand | undefined {
-  if (!isRecord(data)) return undefined;
-  const args = receivedArgs(data);
+  const { code, args } = received(data) ?? {};
   if (!args) return undefined;
-  switch (data.code) {
+  switch (code) {
     case Code.init: {
       const [mailbox] = args;
       return isPort(mailbox) ? { code: Code.init, args: [mailbox] } : undefined;
@@ -111,10 +111,9 @@ export function readWorkerCommand(data: unknown): WorkerCommand | undefined {
  * arguments its code takes.
  */
 export function readClientCommand(data: unknown): ClientCommand | undefined {
-  if (!isRecord(data)) return undefined;
-  const args = receivedArgs(data);
+  const { code, args } = received(data) ?? {};
   if (!args) return undefined;
-  switch (data.code) {
+  switch (code) {
     case Code.init: {
       const [token, model, labels] = args;
       return isToken(token) && model instanceof Uint8Array && isLabels(labels)
