@@ -147,9 +147,11 @@ describe('SQLite checkpointer', () => {
     expect(warnings).not.toHaveBeenCalled();
   });
 
-  it('waits for a thread still starting to start and end', async () => {
+  it('ends a thread that is still starting, and waits for it', async () => {
     const { dataDir, file, writer } = databaseWithRowsInLog(10);
-    expect(await startCheckpointer(file).stop()).toBe(0);
+    const before = { ...threads };
+    await startCheckpointer(file).stop();
+    expect(threads.ended - before.ended).toBe(1);
     writer.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     fs.rmSync(dataDir, { recursive: true });

@@ -229,9 +229,6 @@ class CheckpointedSqliteDriver extends SqliteDriver {
   override async init(): Promise<void> {
     await super.init();
     this.#checkpointer = startCheckpointer(this.#file);
-    // Once the first query is answered the thread is running, so a database closed at any
-    // point after it is closed with its thread, never while the thread is still on its way.
-    await this.#checkpointer.started;
   }
 
   override async destroy(): Promise<void> {
@@ -259,8 +256,8 @@ export interface Checkpointer {
   /** Resolves once the thread has its connection open, or has failed to. */
   started: Promise<void>;
   /**
-   * Resolves with the thread's exit code (0 unless it failed) once it has closed its connection
-   * and ended; at once if it already has.
+   * Resolves with the thread's exit code once it has closed its connection and ended; at once if
+   * it already has. The code is 0 for a thread that was running, 1 for one that failed.
    */
   stop(): Promise<number>;
 }
@@ -289,10 +286,13 @@ export function startCheckpointer(
       `SQLite checkpointer stopped: ${error instanceof Error ? error.message : inspect(error)}`,
     ),
   );
+  let running = false;
   const started = new Promise<void>((resolve) => {
     worker.on('message', (message: CheckpointerMessage) => {
-      if (message.kind === 'started') resolve();
-      else onReport?.({ log: message.log, checkpointed: message.checkpointed });
+      if (message.kind === 'started') {
+        running = true;
+        resolve();
+      } else onReport?.({ log: message.log, checkpointed: message.checkpointed });
     });
     void exited.then(() => resolve());
   });
@@ -301,8 +301,15 @@ export function startCheckpointer(
     stop() {
       // Whoever waits for the thread to end keeps the process alive until it has.
       worker.ref();
-      const command: CheckpointerCommand = 'stop';
-      worker.postMessage(command);
+      if (running) {
+        const command: CheckpointerCommand = 'stop';
+        worker.postMessage(command);
+      } else {
+        // Still loading, with no connection worth closing yet: a short-lived handle (every
+        // test's) need not wait for the load. Should the connection have opened meanwhile, the
+        // thread's teardown closes it before the thread counts as ended.
+        void worker.terminate();
+      }
       return exited;
     },
   };
