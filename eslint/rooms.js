@@ -5,6 +5,17 @@ import path from 'node:path';
 const appSource = path.resolve(import.meta.dirname, '../app/src');
 const appTests = path.resolve(import.meta.dirname, '../app/test');
 
+const belowLayout = [
+  'core',
+  'models',
+  'codecs',
+  'platform',
+  'utils',
+  'services',
+  'components',
+  'extensions',
+];
+
 const below = {
   core: [],
   models: ['core'],
@@ -14,30 +25,9 @@ const below = {
   services: ['core', 'models', 'codecs', 'platform', 'utils'],
   components: ['core'],
   extensions: ['core', 'models', 'platform', 'components'],
-  layout: ['core', 'models', 'codecs', 'platform', 'utils', 'services', 'components', 'extensions'],
-  dialogs: [
-    'core',
-    'models',
-    'codecs',
-    'platform',
-    'utils',
-    'services',
-    'components',
-    'extensions',
-    'layout',
-  ],
-  pages: [
-    'core',
-    'models',
-    'codecs',
-    'platform',
-    'utils',
-    'services',
-    'components',
-    'extensions',
-    'layout',
-    'dialogs',
-  ],
+  layout: belowLayout,
+  dialogs: [...belowLayout, 'layout'],
+  pages: [...belowLayout, 'layout', 'dialogs'],
 };
 
 /** Rooms whose code runs without React: managers, records and device layers. */
