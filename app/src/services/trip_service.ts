@@ -2,7 +2,7 @@ import type { CameraFrame } from '../models/camera_frame';
 import { Exception, describeError } from '../core/exception';
 import type { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
-import type { APIClient } from '../utils/api_client';
+import type { APIClient, TripPage } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
 import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connection_utility';
 import { logger } from '../core/logger';
@@ -42,6 +42,12 @@ export class TripService {
   async getUserTrips(): Promise<Trip[]> {
     const user = await this._authUtility.getCurrentUser();
     return this._apiClient.getUserTrips(user.id);
+  }
+
+  /** One page of the signed-in user's trips, newest first as the server sends them. */
+  async getUserTripsPage(page: number): Promise<TripPage> {
+    const user = await this._authUtility.getCurrentUser();
+    return this._apiClient.getUserTripsPage(user.id, page);
   }
 
   getTrip(tripId: string): Promise<Trip> {

@@ -23,6 +23,13 @@ import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client
 import { convertCameraImageToImage } from './image_utils';
 import { logger } from '../core/logger';
 
+/** One page of a listing of trips, and whether the server holds pages after it. */
+export interface TripPage {
+  readonly trips: readonly Trip[];
+  readonly page: number;
+  readonly hasMore: boolean;
+}
+
 /** What the endpoint client reads from the detection manager: the JPEG quality of uploads. */
 export interface ImageQualitySource {
   readonly imageQuality?: number | null;
@@ -153,12 +160,18 @@ export class APIClient {
 
   /** The user's trips, in the server's order. */
   async getUserTrips(userId: string): Promise<Trip[]> {
+    return (await this.getUserTripsPage(userId, FIRST_PAGE_OF_100.page)).trips;
+  }
+
+  /** One page of the user's trips (from 1, of 100), in the server's order. */
+  async getUserTripsPage(userId: string, page: number): Promise<TripPage> {
     const response = await this._httpClient.getPaginated(
       this._buildPath(`/trips/${segment(userId)}/myTrips`),
-      { paginationOptions: FIRST_PAGE_OF_100 },
+      { paginationOptions: { page, pageSize: FIRST_PAGE_OF_100.pageSize } },
     );
     requireOK(response, 'Cannot get user trips');
-    return response.getData().map((item) => Trip.fromMap(item));
+    const { data, pageCount } = response.responseData;
+    return { trips: data.map((item) => Trip.fromMap(item)), page, hasMore: page < pageCount };
   }
 
   async terminateTrip(tripId: string): Promise<void> {
