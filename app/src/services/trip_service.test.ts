@@ -154,6 +154,26 @@ describe('terminateTrip', () => {
   });
 });
 
+describe('terminateTrip when the backend already ended the trip or is still ending it', () => {
+  it('counts a 409 (an earlier request did the work) as ended and stops recording', async () => {
+    answers['POST /trips/t-1/terminate'] = [409, null];
+    await world.tripService.startTrip();
+    expect(await world.tripService.terminateTrip()).toBe(true);
+    expect(world.trips.isTripActive).toBe(false);
+    expect(texts('error')).toEqual([]);
+  });
+
+  it('sends one request for taps that come while a termination runs', async () => {
+    await world.tripService.startTrip();
+    const first = world.tripService.terminateTrip();
+    const second = world.tripService.terminateTrip();
+    expect(world.tripService.isTerminatingTrip).toBe(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(world.tripService.isTerminatingTrip).toBe(false);
+    expect(sent().filter((line) => line.startsWith('POST /trips/t-1/terminate'))).toHaveLength(1);
+  });
+});
+
 describe('linking vehicles', () => {
   it('links the connected vehicle to the active trip', async () => {
     await world.tripService.startTrip();

@@ -29,6 +29,7 @@ export class TripService {
   private readonly _obd: ObdConnectionUtility;
   private readonly _tripUtility: TripUtility;
   private readonly _storage: StorageUtility;
+  private _termination: Promise<boolean> | undefined;
 
   constructor(collaborators: TripServiceCollaborators) {
     this._apiClient = collaborators.apiClient;
@@ -64,7 +65,20 @@ export class TripService {
    * Ends the trip on the backend, then here. Gives false when no trip is started, and when a
    * step fails; the trip then keeps recording.
    */
-  async terminateTrip(): Promise<boolean> {
+  terminateTrip(): Promise<boolean> {
+    // A second request while one runs joins it rather than ending the trip twice.
+    this._termination ??= this._terminateTrip().finally(() => {
+      this._termination = undefined;
+    });
+    return this._termination;
+  }
+
+  /** Whether `terminateTrip` is running. */
+  get isTerminatingTrip(): boolean {
+    return this._termination !== undefined;
+  }
+
+  private async _terminateTrip(): Promise<boolean> {
     const tripId = this._tripUtility.activeTrip?.id;
     if (!tripId) {
       logger.warning('Could not terminate trip: no trip is started');

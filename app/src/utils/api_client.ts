@@ -183,6 +183,12 @@ export class APIClient {
         timeout: LONG_TIMEOUT,
       },
     );
+    // The backend answers 409 only for a trip it has already ended: an earlier request whose
+    // answer never arrived did the work, and the trip is as the caller wants it.
+    if (response.statusCode === 409) {
+      logger.info(`Trip ${tripId} was already terminated on the server`);
+      return;
+    }
     requireOK(response, `Cannot terminate trip: server returned ${response.statusCode}`);
   }
 

@@ -98,8 +98,9 @@ describe('ObdConnectionUtility', () => {
     [false, 'initializeInLiveMode', null],
     [null, 'initializeInLiveMode', null],
   ])('with is_mock_mode %s initialises with %s', async (mock, method, argument) => {
-    const { calls } = await managerWithScriptedComponent(mock);
+    const { calls, obd } = await managerWithScriptedComponent(mock);
     expect(calls).toEqual([{ method, arguments: argument }]);
+    expect(obd.isMockMode).toBe(mock === true);
   });
 
   it('fails an attempt that gets no answer for 30 seconds, sends one stop, and ignores the disconnection after it', async () => {
@@ -144,19 +145,32 @@ describe('ObdConnectionUtility', () => {
     expect(t.onVinResult).not.toHaveBeenCalled();
   });
 
-  it('lets the delay of an earlier attempt judge the attempt that is current when it ends', async () => {
-    const t = await managerWithScriptedComponent();
-    await t.start();
-    await vi.advanceTimersByTimeAsync(5_000);
-    await t.report('onObdConnected');
-    await t.report('onObdDisconnected');
-    await vi.advanceTimersByTimeAsync(15_000);
-    await t.start();
-    // The first attempt's delay ends at 30 s; the second attempt's operation is held and live.
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.obd.connectionStatus).toBe('failed');
-    expect(t.sent().filter((m) => m === 'stop')).toHaveLength(1);
-  });
+  it.each([
+    ['cancelled by a connection and a disconnection', true],
+    ['replaced while still connecting', false],
+  ])(
+    'fails a new attempt only 30 s after its own start, whatever became of one %s',
+    async (_case, connectedFirst) => {
+      const t = await managerWithScriptedComponent();
+      await t.start();
+      await vi.advanceTimersByTimeAsync(5_000);
+      if (connectedFirst) {
+        await t.report('onObdConnected');
+        await t.report('onObdDisconnected');
+      }
+      await vi.advanceTimersByTimeAsync(15_000);
+      await t.start();
+      // The first attempt's delay ends here, 10 s into the second attempt.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.obd.connectionStatus).toBe('connecting');
+      expect(t.sent()).not.toContain('stop');
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(t.obd.connectionStatus).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.obd.connectionStatus).toBe('failed');
+      expect(t.sent().filter((m) => m === 'stop')).toHaveLength(1);
+    },
+  );
 
   it('answers the VIN callback once, with true, and stores a later VIN without asking again', async () => {
     const t = await managerWithScriptedComponent();

@@ -58,6 +58,7 @@ export class ObdConnectionUtility extends ChangeNotifier {
   private _onVinRetrievalResult: ((retrieved: boolean) => void) | null = null;
   private _dataReceivedCallback: (() => void) | null = null;
   private _disconnectedCallback: (() => void) | null = null;
+  private _isMockMode = false;
 
   constructor(
     private readonly _settings: StorageUtility,
@@ -66,6 +67,11 @@ export class ObdConnectionUtility extends ChangeNotifier {
     private readonly _debugConsole: (text: string) => void,
   ) {
     super();
+  }
+
+  /** Whether the plugin was initialised with the simulated vehicle; false until it is. */
+  get isMockMode(): boolean {
+    return this._isMockMode;
   }
 
   get vin(): string | null {
@@ -120,6 +126,7 @@ export class ObdConnectionUtility extends ChangeNotifier {
       onVinRetrieved: (vin) => this._handleVin(vin),
     });
     const isMockMode = await this._settings.getBoolean(PrefsKey.isMockMode);
+    this._isMockMode = isMockMode === true;
     if (isMockMode === true) void this._plugin.initializeInMockMode({ retrieveVin: true });
     else void this._plugin.initializeInLiveMode();
   }
@@ -128,14 +135,17 @@ export class ObdConnectionUtility extends ChangeNotifier {
     onConnectedVehicleSet: (() => void) | null,
     onVinRetrievalResult: ((retrieved: boolean) => void) | null,
   ): void {
+    this._connectionTimeoutOperation?.cancel();
     void this._plugin.start();
     this._onStartConnecting();
     this._onConnectedVehicleSet = onConnectedVehicleSet;
     this._onVinRetrievalResult = onVinRetrievalResult;
-    this._connectionTimeoutOperation = new CancelableOperation();
-    // Whichever attempt is the latest when this delay ends decides whether it still matters.
+    const operation = new CancelableOperation();
+    this._connectionTimeoutOperation = operation;
+    // Each delay judges its own attempt: an attempt cancelled and replaced must not fail the
+    // new one partway through its 30 seconds. A new attempt cancels the one before.
     setTimeout(() => {
-      if (this._connectionTimeoutOperation?.isCanceled) return;
+      if (operation.isCanceled) return;
       if (!this._isConnected) {
         this._onConnectionTimeout();
         void this._plugin.stop();
