@@ -25,7 +25,7 @@ import { logger } from '../core/logger';
 
 /** One page of a listing of trips, and whether the server holds pages after it. */
 export interface TripPage {
-  readonly trips: readonly Trip[];
+  readonly trips: Trip[];
   readonly page: number;
   readonly hasMore: boolean;
 }
