@@ -47,6 +47,7 @@ import { RootNavigator, useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { ToastMessageContainer } from '../layout/toast_message_container';
 import { platformPrefersDark } from '../platform/brightness';
+import { AppColorScheme } from '../layout/app_color_scheme';
 import { PublishedObjects, PublishedObjectsProvider, useRead } from '../layout/published_objects';
 import { ChangeNotifier } from '../core/change_notifier';
 import { NavigatorKey } from '../layout/navigation_util';
@@ -563,7 +564,9 @@ export function showGallery(container: HTMLElement): void {
   document.title = 'Tessaline: design system';
   createRoot(container).render(
     <PublishedObjectsProvider objects={objects}>
-      <Gallery scheme={scheme} />
+      <AppColorScheme>
+        <Gallery scheme={scheme} />
+      </AppColorScheme>
     </PublishedObjectsProvider>,
   );
 }
