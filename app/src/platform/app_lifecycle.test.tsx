@@ -22,4 +22,15 @@ describe('WebAppLifecycle', () => {
     setVisibility('visible');
     expect(onResumed).toHaveBeenCalledTimes(1);
   });
+
+  it('reports the app inactive when the page is hidden, not when it shows again', () => {
+    const onInactive = vi.fn();
+    const remove = new WebAppLifecycle().addInactiveListener(onInactive);
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(onInactive).toHaveBeenCalledTimes(1);
+    remove();
+    setVisibility('hidden');
+    expect(onInactive).toHaveBeenCalledTimes(1);
+  });
 });

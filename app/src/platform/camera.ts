@@ -46,6 +46,23 @@ export interface Camera {
   dispose(): Promise<void>;
   /** A video element showing the camera live, once it is initialised and until it is released. */
   createPreviewElement(): HTMLVideoElement | undefined;
+  /** True from the end of `initialize` until the camera is released. */
+  readonly isInitialized: boolean;
+  /**
+   * The size of the frames the camera delivers, in the sensor's landscape orientation (for
+   * example 1280 × 720); undefined while it is not initialised.
+   */
+  readonly previewSize: CameraSize | undefined;
+}
+
+export interface CameraSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Width over height with the longer side on top, as a sensor reports its frames. */
+export function landscapeSize(width: number, height: number): CameraSize {
+  return width >= height ? { width, height } : { width: height, height: width };
 }
 
 export interface CameraProvider {
@@ -171,6 +188,17 @@ export class WebCamera implements Camera {
 
   get stream(): MediaStream | undefined {
     return this._stream;
+  }
+
+  get isInitialized(): boolean {
+    return this._stream !== undefined && !this._disposed;
+  }
+
+  get previewSize(): CameraSize | undefined {
+    if (!this.isInitialized) return undefined;
+    const settings = this._stream?.getVideoTracks()[0]?.getSettings();
+    if (!settings?.width || !settings.height) return PRESET_SIZES[this.preset];
+    return landscapeSize(settings.width, settings.height);
   }
 
   async initialize(): Promise<void> {
@@ -302,6 +330,14 @@ export class FakeCamera implements Camera {
 
   get streaming(): boolean {
     return this._onFrame !== undefined;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized && !this.disposed;
+  }
+
+  get previewSize(): CameraSize | undefined {
+    return this.isInitialized ? PRESET_SIZES[this.preset] : undefined;
   }
 
   async initialize(): Promise<void> {

@@ -103,6 +103,8 @@ describe('ObjectDetectionUtility', () => {
     const onImage = vi.fn();
     utility.beginDetection(undefined, onImage);
     await vi.advanceTimersByTimeAsync(1000);
+    // Counted from here: the camera's becoming ready was told already.
+    notified = 0;
     const captured = frame(9);
     camera().emit(captured);
     expect(onImage).toHaveBeenCalledWith(captured);
@@ -135,6 +137,7 @@ describe('ObjectDetectionUtility', () => {
     const onDetections = vi.fn();
     utility.beginDetection(onDetections);
     await settle();
+    notified = 0;
     const results = detectors[0].resultsStream;
     results.add({ detections: [detection(0), detection(3)], stats });
     results.add({ detections: [], stats });
@@ -243,6 +246,34 @@ describe('ObjectDetectionUtility', () => {
     camera(1).emit(frame());
     expect(utility.totalPicturesTaken).toBe(1);
     expect(camera(1).preset).toBe('medium');
+  });
+
+  it('tells its listeners when the camera is ready and when it is released', async () => {
+    const cameraOpened = deferred<void>();
+    cameras.initialization = cameraOpened.promise;
+    utility.beginDetection();
+    await settle();
+    expect(utility.camera?.isInitialized).toBe(false);
+    expect(utility.camera?.previewSize).toBeUndefined();
+    expect(notified).toBe(0);
+
+    cameraOpened.resolve();
+    await settle();
+    expect(notified).toBe(1);
+    expect(utility.camera?.isInitialized).toBe(true);
+    expect(utility.camera?.previewSize).toEqual({ width: 1920, height: 1080 });
+
+    const opened = camera(0);
+    cameras.initialization = undefined;
+    utility.beginDetection();
+    expect(notified).toBe(2);
+    expect(opened.isInitialized).toBe(false);
+    await settle();
+    expect(notified).toBe(3);
+
+    utility.stopDetection();
+    expect(notified).toBe(4);
+    expect(utility.camera).toBeUndefined();
   });
 
   it('replaces a running detection on a second beginDetection, leaving nothing unheld', async () => {

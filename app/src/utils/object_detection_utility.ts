@@ -97,7 +97,7 @@ export class ObjectDetectionUtility extends ChangeNotifier {
    * buffers and counters carry over.
    */
   beginDetection(onDetections?: DetectionsCallback, onImage?: ImageCallback): void {
-    if (this._active) this._release();
+    if (this._active && this._release()) this.notifyListeners();
     this._active = true;
     this.onDetections = onDetections;
     this.onImage = onImage;
@@ -152,6 +152,8 @@ export class ObjectDetectionUtility extends ChangeNotifier {
     this.camera = camera;
     await camera.initialize();
     if (this.camera !== camera) return;
+    // The preview can show it from now on.
+    this.notifyListeners();
     await camera.startImageStream((frame) => this._onFrame(frame), {
       // Frames the handler would ignore are not even copied out of the camera.
       wants: () => this.captureNextFrame,
@@ -180,8 +182,11 @@ export class ObjectDetectionUtility extends ChangeNotifier {
     this.onDetections?.(detections);
   }
 
-  /** Cancels the timer, releases the camera, stops the detector and drops the subscription. */
-  private _release(): void {
+  /**
+   * Cancels the timer, releases the camera, stops the detector and drops the subscription.
+   * Says whether a camera was released.
+   */
+  private _release(): boolean {
     this._run++;
     if (this._captureTimer !== undefined) clearInterval(this._captureTimer);
     this._captureTimer = undefined;
@@ -192,6 +197,7 @@ export class ObjectDetectionUtility extends ChangeNotifier {
     this.detector = undefined;
     this._resultsSubscription?.cancel();
     this._resultsSubscription = undefined;
+    return camera !== undefined;
   }
 
   private _detach(work: Promise<void>): void {
