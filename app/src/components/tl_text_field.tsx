@@ -15,6 +15,8 @@ export enum TLKeyboardType {
   phone,
   url,
   visiblePassword,
+  /** A person's name: words start with a capital. */
+  name,
 }
 
 type InputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -24,6 +26,7 @@ export function inputKindFor(
   obscure: boolean,
 ): { type: string; inputMode: InputMode } {
   const kinds: Record<TLKeyboardType, { type: string; inputMode: InputMode }> = {
+    [TLKeyboardType.name]: { type: 'text', inputMode: 'text' },
     [TLKeyboardType.text]: { type: 'text', inputMode: 'text' },
     [TLKeyboardType.emailAddress]: { type: 'email', inputMode: 'email' },
     [TLKeyboardType.number]: { type: 'text', inputMode: 'numeric' },
@@ -79,7 +82,7 @@ export function TLTextField(props: TLTextFieldProps) {
           aria-invalid={error || undefined}
           autoComplete="off"
           autoCorrect="off"
-          autoCapitalize="off"
+          autoCapitalize={props.keyboardType === TLKeyboardType.name ? 'words' : 'off'}
           spellCheck={false}
           onChange={(event) => props.onChanged(event.target.value)}
           onFocus={() => setFocused(true)}

@@ -1,5 +1,73 @@
-import { PlaceholderPage } from '../layout/placeholder_page';
+import { useEffect, useReducer, useState } from 'react';
+import { TLIcons } from '../components/tl_icons';
+import { TLButtonTextWithIcon, TLRoundedButton } from '../components/tl_rounded_button';
+import { TLTooltipBox } from '../components/tl_tooltip_box';
+import { useMounted } from '../extensions';
+import { AuthFormState, AuthFormType } from '../layout/auth_form_state';
+import { submitAuthForm } from '../layout/auth_form_submit';
+import { AuthenticationForm } from '../layout/authentication_form';
+import { CommonPage } from '../layout/common_page';
+import { NavigationUtil } from '../layout/navigation_util';
+import { useNavigationContext } from '../layout/root_navigator';
+import { TessalineLogo } from '../layout/tessaline_logo';
+import { ToastUtil } from '../layout/toast';
+import { AuthService } from '../services/auth_service';
+import { serviceLocator } from '../utils/service_locator';
+import { CurrentTripPage } from './current_trip_page';
+import { DeveloperSettingsPage } from './developer_settings_page';
 
+export const LOGGED_OUT_TEXT = 'You have been logged out.';
+/** How long after the screen opens it says why the user is here. */
+export const LOGGED_OUT_TOAST_DELAY_MS = 1000;
+
+/** The sign-in screen: shown whenever a user past onboarding has no usable session. */
 export function AuthPage() {
-  return <PlaceholderPage name="AuthPage" />;
+  const context = useNavigationContext();
+  const screen = useMounted();
+  const [state] = useState(() => new AuthFormState(AuthFormType.login));
+  const [authService] = useState(() => serviceLocator.get(AuthService));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const timer = setTimeout(() => ToastUtil.showToast(LOGGED_OUT_TEXT), LOGGED_OUT_TOAST_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const submitForm = () =>
+    submitAuthForm({
+      state,
+      authService,
+      redraw,
+      screen,
+      continueToNextPage: () => NavigationUtil.navigateNew(context, <CurrentTripPage />),
+    });
+
+  const isLogin = state.type === AuthFormType.login;
+  const idleIcon = isLogin ? TLIcons.key : TLIcons.user;
+  return (
+    <CommonPage padding={20} topPadding={0}>
+      <div style={{ height: 40, flex: 'none' }} />
+      <TessalineLogo
+        onDoubleTap={() => NavigationUtil.navigate(context, <DeveloperSettingsPage />)}
+      />
+      <div style={{ height: 30, flex: 'none' }} />
+      <TLTooltipBox text="Using the app requires a linked account and an active internet connection." />
+      <div style={{ height: 10, flex: 'none' }} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '20px 0' }}>
+        <AuthenticationForm state={state} onFormSwitched={redraw} onSubmit={submitForm} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
+        <TLRoundedButton height={54} isDisabled={state.isLoading} onTap={submitForm}>
+          <TLButtonTextWithIcon
+            text={isLogin ? 'Login' : 'Sign up'}
+            icon={state.isLoading ? TLIcons.circularProgressIndicator : idleIcon}
+            iconFirst
+            gap={8}
+            iconSize={16}
+            fontSize={18}
+          />
+        </TLRoundedButton>
+      </div>
+    </CommonPage>
+  );
 }

@@ -1,0 +1,76 @@
+import { StringUtil } from '../extensions';
+
+/** Which of the two account forms is shown. */
+export enum AuthFormType {
+  signUp,
+  login,
+}
+
+/** How strong a chosen password looks, judged by its length alone. */
+export class PasswordStrength {
+  static readonly weak = new PasswordStrength(0, 'Weak', 0xffeb3131);
+  static readonly medium = new PasswordStrength(1, 'Medium', 0xfffcbd2d);
+  static readonly strong = new PasswordStrength(2, 'Strong', 0xff96cb5f);
+
+  static readonly values: readonly PasswordStrength[] = [
+    PasswordStrength.weak,
+    PasswordStrength.medium,
+    PasswordStrength.strong,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly label: string,
+    /** 0xAARRGGBB */
+    readonly color: number,
+  ) {}
+
+  /** Length in UTF-16 code units, as the field counts it: below 8 weak, below 14 medium. */
+  static of(password: string): PasswordStrength {
+    if (password.length < 8) return PasswordStrength.weak;
+    if (password.length < 14) return PasswordStrength.medium;
+    return PasswordStrength.strong;
+  }
+}
+
+/**
+ * What the user typed into the account form, and its error marks. The screen showing the form
+ * owns it; the form writes the texts, the screen validates and sends them.
+ */
+export class AuthFormState {
+  firstName = '';
+  lastName = '';
+  email = '';
+  password = '';
+  passwordRepeat = '';
+  isLoading = false;
+  emailInvalid = false;
+  firstNameMissing = false;
+  lastNameMissing = false;
+  passwordMissing = false;
+  passwordsDiffer = false;
+  passwordStrength = PasswordStrength.weak;
+
+  constructor(public type: AuthFormType) {}
+
+  /**
+   * Sets the error marks of the form shown from its texts. Texts are taken as typed: a name of
+   * one space is filled in, an address with a trailing space is not valid. The login form
+   * leaves the marks of the fields it does not have alone.
+   */
+  validate(): void {
+    this.emailInvalid = !StringUtil.isValidEmail(this.email);
+    this.passwordMissing = this.password === '';
+    if (this.type === AuthFormType.login) return;
+    this.passwordsDiffer = this.password !== this.passwordRepeat;
+    this.firstNameMissing = this.firstName === '';
+    this.lastNameMissing = this.lastName === '';
+  }
+
+  /** Whether, after `validate`, the form shown holds something that must not be sent. */
+  get isInvalid(): boolean {
+    if (this.emailInvalid || this.passwordMissing) return true;
+    if (this.type === AuthFormType.login) return false;
+    return this.passwordsDiffer || this.firstNameMissing || this.lastNameMissing;
+  }
+}

@@ -1,0 +1,236 @@
+import { useReducer, useState, type KeyboardEvent } from 'react';
+import { TLActionLink } from '../components/tl_action_link';
+import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
+import { TLText } from '../components/tl_text';
+import { cssColor, getContrastColor } from '../components/theme';
+import { useIsSystemInDarkMode } from '../extensions';
+import { AuthFormState, AuthFormType, PasswordStrength } from './auth_form_state';
+import './authentication_form.css';
+
+export interface AuthenticationFormProps {
+  state: AuthFormState;
+  /** Runs before the form switches between logging in and signing up. */
+  onFormSwitched?: () => void;
+  /** Enter in a field: the screen sends the form as its main button would. */
+  onSubmit?: () => void;
+}
+
+interface Editors {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+  passwordRepeat: string;
+}
+
+const EMPTY_EDITORS: Editors = {
+  email: '',
+  firstName: '',
+  lastName: '',
+  password: '',
+  passwordRepeat: '',
+};
+
+/**
+ * The login form or the sign-up form on the screen's record. Both forms edit the same e-mail
+ * and password, so a switch keeps what was typed there.
+ */
+export function AuthenticationForm(props: AuthenticationFormProps) {
+  const { state } = props;
+  const [editors, setEditors] = useState<Editors>(EMPTY_EDITORS);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const edit = (field: keyof Editors, text: string) => {
+    setEditors((current) => ({ ...current, [field]: text }));
+    state[field] = text;
+  };
+
+  const switchTo = (type: AuthFormType) => {
+    props.onFormSwitched?.();
+    state.type = type;
+    redraw();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || state.isLoading) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    props.onSubmit?.();
+  };
+
+  const isLogin = state.type === AuthFormType.login;
+  return (
+    <div
+      className="tl-auth-form"
+      data-loading={state.isLoading}
+      inert={state.isLoading}
+      aria-busy={state.isLoading || undefined}
+      onKeyDown={onKeyDown}
+      style={{ opacity: state.isLoading ? 0.5 : 1 }}
+    >
+      {/* Keyed by the form type, so each switch fades the other form in. */}
+      <div key={state.type} className="tl-auth-form-body">
+        {isLogin ? (
+          <LoginFields state={state} editors={editors} edit={edit} />
+        ) : (
+          <SignUpFields
+            state={state}
+            editors={editors}
+            edit={(field, text) => {
+              edit(field, text);
+              if (field === 'password') {
+                state.passwordStrength = PasswordStrength.of(text);
+                redraw();
+              }
+            }}
+          />
+        )}
+        <SwitchPrompt
+          question={isLogin ? "Don't have an account?" : 'Already have an account?'}
+          link={isLogin ? 'Sign Up' : 'Sign In'}
+          onTap={() => switchTo(isLogin ? AuthFormType.signUp : AuthFormType.login)}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface FieldsProps {
+  state: AuthFormState;
+  editors: Editors;
+  edit: (field: keyof Editors, text: string) => void;
+}
+
+function LoginFields({ state, editors, edit }: FieldsProps) {
+  return (
+    <>
+      <FormTitle text="Login" />
+      <TLTextField
+        hint="Your e-mail address"
+        keyboardType={TLKeyboardType.emailAddress}
+        isError={state.emailInvalid}
+        value={editors.email}
+        onChanged={(text) => edit('email', text)}
+        name="email"
+      />
+      <TLTextField
+        hint="Your password"
+        obscureText
+        isError={state.passwordMissing}
+        value={editors.password}
+        onChanged={(text) => edit('password', text)}
+        name="password"
+      />
+    </>
+  );
+}
+
+function SignUpFields({ state, editors, edit }: FieldsProps) {
+  return (
+    <>
+      <FormTitle text="Create an account" />
+      <div style={{ display: 'flex', gap: 20 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TLTextField
+            hint="First name"
+            keyboardType={TLKeyboardType.name}
+            isError={state.firstNameMissing}
+            value={editors.firstName}
+            onChanged={(text) => edit('firstName', text)}
+            name="firstName"
+          />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TLTextField
+            hint="Last name"
+            keyboardType={TLKeyboardType.name}
+            isError={state.lastNameMissing}
+            value={editors.lastName}
+            onChanged={(text) => edit('lastName', text)}
+            name="lastName"
+          />
+        </div>
+      </div>
+      <TLTextField
+        hint="Your e-mail address"
+        keyboardType={TLKeyboardType.emailAddress}
+        isError={state.emailInvalid}
+        value={editors.email}
+        onChanged={(text) => edit('email', text)}
+        name="email"
+      />
+      <TLTextField
+        hint="Choose a password..."
+        obscureText
+        isError={state.passwordMissing}
+        value={editors.password}
+        onChanged={(text) => edit('password', text)}
+        name="password"
+      />
+      <StrengthLine strength={state.passwordStrength} />
+      <TLTextField
+        hint="Repeat password"
+        obscureText
+        isError={state.passwordsDiffer}
+        value={editors.passwordRepeat}
+        onChanged={(text) => edit('passwordRepeat', text)}
+        name="passwordRepeat"
+      />
+    </>
+  );
+}
+
+function FormTitle(props: { text: string }) {
+  const isDark = useIsSystemInDarkMode();
+  return (
+    <h1
+      style={{
+        margin: 0,
+        fontSize: 24,
+        fontWeight: 700,
+        color: cssColor(getContrastColor(isDark)),
+      }}
+    >
+      {props.text}
+    </h1>
+  );
+}
+
+function StrengthLine(props: { strength: PasswordStrength }) {
+  const isDark = useIsSystemInDarkMode();
+  return (
+    <div
+      data-testid="password-strength"
+      aria-live="polite"
+      style={{ display: 'flex', gap: 4, paddingLeft: 16 }}
+    >
+      <TLText
+        text="Password Strength:"
+        fontSize={12}
+        fontWeight={700}
+        color={getContrastColor(isDark, 0.5)}
+      />
+      <TLText
+        text={props.strength.label}
+        fontSize={12}
+        fontWeight={700}
+        color={props.strength.color}
+      />
+    </div>
+  );
+}
+
+function SwitchPrompt(props: { question: string; link: string; onTap: () => void }) {
+  const isDark = useIsSystemInDarkMode();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', marginTop: 4 }}>
+      <TLText
+        text={props.question}
+        fontSize={16}
+        fontWeight={400}
+        color={getContrastColor(isDark)}
+      />
+      <TLActionLink text={props.link} onTap={props.onTap} />
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import {
+  collectConsoleErrors,
+  prepareApp,
+  signInThroughApp,
+  shownToastMessage,
+  signUpThroughApi,
+  uniqueEmail,
+  withoutNoSessionRecords,
+} from './support/session';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fs.mkdirSync('test-output', { recursive: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+async function openPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function openSignIn(colorScheme: 'light' | 'dark' = 'light') {
+  const page = await openPage(colorScheme);
+  const errors = collectConsoleErrors(page);
+  await prepareApp(page);
+  await page.goto(inject('baseURL'));
+  await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
+  // The screen says why it is shown a second after it opens; later toasts must not meet it.
+  await expect.poll(() => shownToastMessage(page).textContent()).toBe('You have been logged out.');
+  return { page, errors };
+}
+
+/** What the server says to a sign-in with these credentials. */
+async function signInStatus(email: string, password: string): Promise<number> {
+  const response = await fetch(new URL('/auth/signin', inject('baseURL')), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return response.status;
+}
+
+describe('the sign-in screen', () => {
+  it('says why it is shown, refuses a wrong password, then signs in for good', async () => {
+    const user = await signUpThroughApi();
+    const { page, errors } = await openSignIn();
+    await page.screenshot({ path: 'test-output/sign-in-light.png' });
+
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
+    await page.getByLabel('Your password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(() => shownToastMessage(page).textContent(), { timeout: 10_000 })
+      .toBe('Login failed - check your credentials');
+    // The typed values stay for another try.
+    expect(await page.getByRole('textbox', { name: 'Your e-mail address' }).inputValue()).toBe(
+      user.email,
+    );
+
+    await page.getByLabel('Your password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
+      .toBe('CurrentTripPage');
+    await page.getByRole('heading', { name: 'Login' }).waitFor({ state: 'detached' });
+    await page.screenshot({ path: 'test-output/sign-in-home.png' });
+    // The session is kept: opening the app again goes straight to the home screen.
+    const again = await page.context().newPage();
+    await again.goto(inject('baseURL'));
+    await expect
+      .poll(() => again.getByRole('heading').first().textContent(), { timeout: 15_000 })
+      .toBe('CurrentTripPage');
+    // Nothing of the sign-in screen lies behind the home screen.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
+    // The refused attempt is in the log, the browser's line and the handled failure; no more.
+    const unexpected = withoutNoSessionRecords(errors).filter((text) => !text.includes('401'));
+    expect(unexpected).toEqual([]);
+  });
+
+  it('marks what is missing and sends nothing while the form is invalid', async () => {
+    const { page, errors } = await openSignIn();
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/auth')) requests.push(request.url());
+    });
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill('driver@example');
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).press('Enter');
+    await expect
+      .poll(() => shownToastMessage(page).textContent())
+      .toBe('The data you entered is invalid.');
+    // An address whose domain has no dot passes; the empty password does not.
+    expect(
+      await page.getByRole('textbox', { name: 'Your e-mail address' }).getAttribute('aria-invalid'),
+    ).toBeNull();
+    expect(
+      await page.getByLabel('Your password', { exact: true }).getAttribute('aria-invalid'),
+    ).toBe('true');
+    expect(requests).toEqual([]);
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('creates an account that the server then knows, in dark mode', async () => {
+    const { page, errors } = await openSignIn('dark');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sign up', exact: true }).count()).toBe(1);
+
+    const email = uniqueEmail('signup');
+    await page.getByRole('textbox', { name: 'First name' }).fill('Grace');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Hopper');
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(email);
+    await page.getByLabel('Choose a password...').fill('a long enough pass');
+    await expect
+      .poll(() => page.getByTestId('password-strength').textContent())
+      .toBe('Password Strength:Strong');
+    await page.getByLabel('Repeat password').fill('a long enough pass');
+    await page.screenshot({ path: 'test-output/sign-up-dark.png' });
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
+      .toBe('CurrentTripPage');
+
+    expect(await signInStatus(email, 'a long enough pass')).toBe(200);
+    expect(await signInStatus(email, 'another password')).toBe(401);
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('opens the developer settings on a double tap of the logo, not on a single one', async () => {
+    const { page } = await openSignIn();
+    const logo = page.getByRole('img', { name: 'Tessaline Logo' });
+    await logo.click();
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('heading', { name: 'DeveloperSettingsPage' }).count()).toBe(0);
+    await logo.dblclick();
+    await page.getByRole('heading', { name: 'DeveloperSettingsPage' }).waitFor();
+  });
+});
+
+describe('the journey helpers', () => {
+  it('sign a user made through the API in on the sign-in screen', async () => {
+    const user = await signUpThroughApi();
+    const page = await openPage();
+    const errors = collectConsoleErrors(page);
+    await signInThroughApp(page, user);
+    expect(await page.getByRole('heading').first().textContent()).toBe('CurrentTripPage');
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('say why a sign-in was refused instead of timing out', async () => {
+    const user = await signUpThroughApi();
+    const page = await openPage();
+    await expect(signInThroughApp(page, { ...user, password: 'wrong' })).rejects.toThrow(
+      'refused: Login failed - check your credentials',
+    );
+  });
+});
