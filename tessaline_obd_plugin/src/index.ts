@@ -20,9 +20,17 @@ export { ObdComponent, type ObdComponentOptions } from './component/obd_componen
 export { MockVehicle, MockVehicleSimulation, mockVin } from './component/mock_vehicle';
 export { Elm327Vehicle, type Elm327Options } from './component/elm327/driver';
 export {
+  configurePageObdComponent,
+  pageObdReaderChoice,
+  type PageObdComponentOptions,
+} from './component/page_component';
+export {
+  BleReaderChoice,
   BleSerialLinkOpener,
   SERIAL_SERVICES,
+  browserDeviceMemory,
   type BleCentral,
+  type DeviceMemory,
   type SerialLink,
   type SerialLinkHandlers,
   type SerialLinkOpener,

@@ -1,11 +1,34 @@
 import { PageMessengerPair, type BinaryMessenger } from '../method_channel';
 import { OBD_CHANNEL_NAME } from '../channel_name';
 import { Elm327Vehicle } from './elm327/driver';
-import { BleSerialLinkOpener } from './elm327/serial_link';
+import { BleReaderChoice, BleSerialLinkOpener, type BleCentral } from './elm327/serial_link';
 import { MockVehicle } from './mock_vehicle';
 import { ObdComponent } from './obd_component';
 
+export interface PageObdComponentOptions {
+  /** The Bluetooth central of live mode; the platform's BLE plugin when not given. */
+  readonly central?: () => Promise<BleCentral>;
+}
+
 let appEnd: BinaryMessenger | undefined;
+let options: PageObdComponentOptions = {};
+let readerChoice: BleReaderChoice | undefined;
+
+/**
+ * Chooses what the page's component talks to in live mode. Only before the component starts:
+ * a component already running keeps its link.
+ */
+export function configurePageObdComponent(chosen: PageObdComponentOptions): void {
+  if (appEnd) throw new Error('The OBD component of this page has started already');
+  options = chosen;
+  readerChoice = undefined;
+}
+
+/** The adapter choice live mode connects with; the app asks it to choose from a user's tap. */
+export function pageObdReaderChoice(): BleReaderChoice {
+  readerChoice ??= new BleReaderChoice(options.central);
+  return readerChoice;
+}
 
 /**
  * Starts the OBD component inside this page, once, and gives the app's end of its channel. In
@@ -16,9 +39,14 @@ export function ensurePageObdComponent(): BinaryMessenger {
   if (appEnd) return appEnd;
   const pair = new PageMessengerPair();
   const log = (text: string) => console.info(`[obd] ${text}`);
+  const central = options.central;
   new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
-    mock: (options) => new MockVehicle(options),
-    live: () => new Elm327Vehicle({ opener: new BleSerialLinkOpener(), log }),
+    mock: (mockOptions) => new MockVehicle(mockOptions),
+    live: () =>
+      new Elm327Vehicle({
+        opener: new BleSerialLinkOpener(central, pageObdReaderChoice()),
+        log,
+      }),
     log,
   });
   appEnd = pair.app;

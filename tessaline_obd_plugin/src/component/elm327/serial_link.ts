@@ -36,6 +36,7 @@ export type BleCentral = Pick<
   BleClientInterface,
   | 'initialize'
   | 'requestDevice'
+  | 'getDevices'
   | 'connect'
   | 'disconnect'
   | 'getServices'
@@ -79,22 +80,92 @@ export function findSerialEndpoint(services: readonly BleService[]): SerialEndpo
 // One BLE write carries at most 20 bytes unless a larger MTU was agreed.
 const WRITE_CHUNK = 20;
 
+/** Where the chosen adapter's id is kept between runs of the app. */
+export interface DeviceMemory {
+  load(): string | undefined;
+  save(deviceId: string): void;
+}
+
+const DEVICE_KEY = 'tessaline_obd_reader';
+
+/** The page's local storage where there is one; otherwise the choice lasts for this run only. */
+export function browserDeviceMemory(): DeviceMemory {
+  const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
+  let kept: string | undefined;
+  return {
+    load: () => storage?.getItem(DEVICE_KEY) ?? kept,
+    save: (deviceId) => {
+      kept = deviceId;
+      storage?.setItem(DEVICE_KEY, deviceId);
+    },
+  };
+}
+
 /**
- * Opens the adapter over Bluetooth Low Energy: Web Bluetooth in a browser, the native stack on
- * Android. The device is chosen once; later sessions reconnect to the same one.
+ * Which adapter the link opens. Web Bluetooth opens its device chooser only from a user's tap,
+ * so the app asks for the choice there (`choose`) rather than when "start" arrives; the choice
+ * is remembered, and a later session finds the same device again without a chooser.
  */
-export class BleSerialLinkOpener implements SerialLinkOpener {
+export class BleReaderChoice {
   private _deviceId: string | undefined;
 
-  constructor(private readonly _central: () => Promise<BleCentral> = loadBleClient) {}
+  constructor(
+    private readonly _central: () => Promise<BleCentral> = loadBleClient,
+    private readonly _memory: DeviceMemory = browserDeviceMemory(),
+  ) {}
+
+  /** Opens the platform's device chooser; rejects when the user cancels it. */
+  async choose(): Promise<string> {
+    const ble = await this._central();
+    await ble.initialize();
+    const { deviceId } = await ble.requestDevice({
+      optionalServices: SERIAL_SERVICES.map((s) => s.service),
+    });
+    this._deviceId = deviceId;
+    this._memory.save(deviceId);
+    return deviceId;
+  }
+
+  /**
+   * The adapter chosen before, in this run or an earlier one, if the platform still knows it.
+   * A browser without `getDevices` forgets the permission with the page.
+   */
+  async known(): Promise<string | undefined> {
+    if (this._deviceId !== undefined) return this._deviceId;
+    const remembered = this._memory.load();
+    if (remembered === undefined) return undefined;
+    const ble = await this._central();
+    await ble.initialize();
+    const found = await ble.getDevices([remembered]).catch(() => []);
+    if (!found.some((device) => device.deviceId === remembered)) return undefined;
+    this._deviceId = remembered;
+    return remembered;
+  }
+
+  /** Whether an adapter is known in this run without asking the platform. */
+  get hasChosen(): boolean {
+    return this._deviceId !== undefined;
+  }
+}
+
+/**
+ * Opens the adapter over Bluetooth Low Energy: Web Bluetooth in a browser, the native stack on
+ * Android. Without a known adapter it asks for one, which in a browser works only within a tap.
+ */
+export class BleSerialLinkOpener implements SerialLinkOpener {
+  private readonly _choice: BleReaderChoice;
+
+  constructor(
+    private readonly _central: () => Promise<BleCentral> = loadBleClient,
+    choice?: BleReaderChoice,
+  ) {
+    this._choice = choice ?? new BleReaderChoice(_central, memoryOnly());
+  }
 
   async open(handlers: SerialLinkHandlers): Promise<SerialLink> {
     const ble = await this._central();
     await ble.initialize();
-    this._deviceId ??= (
-      await ble.requestDevice({ optionalServices: SERIAL_SERVICES.map((s) => s.service) })
-    ).deviceId;
-    const deviceId = this._deviceId;
+    const deviceId = (await this._choice.known()) ?? (await this._choice.choose());
     let closing = false;
     await ble.connect(deviceId, () => {
       if (!closing) handlers.onClose();
@@ -131,6 +202,11 @@ export class BleSerialLinkOpener implements SerialLinkOpener {
       },
     };
   }
+}
+
+function memoryOnly(): DeviceMemory {
+  let kept: string | undefined;
+  return { load: () => kept, save: (deviceId) => (kept = deviceId) };
 }
 
 // Loaded on first use, so that mock mode and tests never pull in the Capacitor plugin.

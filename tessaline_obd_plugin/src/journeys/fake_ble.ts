@@ -1,5 +1,5 @@
 import type { BleDevice, BleService } from '@capacitor-community/bluetooth-le';
-import type { BleCentral } from '../src/component/elm327/serial_link';
+import type { BleCentral } from '../component/elm327/serial_link';
 import type { Elm327Emulator } from './elm327_emulator';
 
 const uuid16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -79,8 +79,17 @@ export class FakeBle implements BleCentral {
 
   async initialize(): Promise<void> {}
 
+  /** How often the device chooser was opened. */
+  chooserOpened = 0;
+
   async requestDevice(): Promise<BleDevice> {
+    this.chooserOpened++;
     return { deviceId: 'obd-adapter', name: 'OBDII' };
+  }
+
+  /** The adapter stays permitted once chosen, as a browser with `getDevices` keeps it. */
+  async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    return deviceIds.includes('obd-adapter') ? [{ deviceId: 'obd-adapter', name: 'OBDII' }] : [];
   }
 
   async connect(_deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
