@@ -29,6 +29,7 @@ export {
   BleSerialLinkOpener,
   SERIAL_SERVICES,
   browserDeviceMemory,
+  openSystemBluetoothSettings,
   type BleCentral,
   type DeviceMemory,
   type SerialLink,

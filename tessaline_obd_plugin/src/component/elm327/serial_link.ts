@@ -209,6 +209,12 @@ function memoryOnly(): DeviceMemory {
   return { load: () => kept, save: (deviceId) => (kept = deviceId) };
 }
 
+/** Android's Bluetooth settings screen, where readers are paired; the plugin refuses on the web. */
+export async function openSystemBluetoothSettings(): Promise<void> {
+  const { BleClient } = await import('@capacitor-community/bluetooth-le');
+  await BleClient.openBluetoothSettings();
+}
+
 // Loaded on first use, so that mock mode and tests never pull in the Capacitor plugin.
 async function loadBleClient(): Promise<BleCentral> {
   const { BleClient } = await import('@capacitor-community/bluetooth-le');
