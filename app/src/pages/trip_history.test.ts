@@ -149,7 +149,7 @@ describe('later pages', () => {
   });
 });
 
-it('changes nothing and tells no one once closed', async () => {
+it('changes nothing and tells no one once closed, until it is loaded again', async () => {
   let notified = 0;
   history.addListener(() => notified++);
   void history.load();
@@ -158,4 +158,9 @@ it('changes nothing and tells no one once closed', async () => {
   await source.last.answer([trip('a')]);
   expect(notified).toBe(before);
   expect(ids(history)).toEqual([]);
+  // Shown again, it starts over; the answer of the closed load still counts for nothing.
+  void history.load();
+  await source.last.answer([trip('b')]);
+  expect(ids(history)).toEqual(['b']);
+  expect(history.isLoading).toBe(false);
 });

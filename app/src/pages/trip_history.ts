@@ -62,8 +62,12 @@ export class TripHistory extends ChangeNotifier {
     return this._loadMoreFailed;
   }
 
-  /** Loads the first page, showing the progress indicator until it is there. */
+  /**
+   * Loads the first page, showing the progress indicator until it is there. A closed history
+   * opens again: a screen shown anew starts over.
+   */
   load(): Promise<void> {
+    this._closed = false;
     return this._loadFirstPage(false);
   }
 

@@ -1,0 +1,236 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Exception } from '../core/exception';
+import { logger } from '../core/logger';
+import type { Trip } from '../models/trip';
+import { TripService } from '../services/trip_service';
+import { VehicleService } from '../services/vehicle_service';
+import type { TripPage } from '../utils/api_client';
+import { serviceLocator } from '../utils/service_locator';
+import { FakeIntersectionObserver, showScreen, tripOf } from '../../test/support/history_screens';
+import { StatsPage } from './stats_page';
+
+// Thursday 23 May 2024, 14:00 local time.
+const NOW = new Date(2024, 4, 23, 14, 0);
+
+function at(month: number, day: number, hour: number, minute = 0): Date {
+  return new Date(2024, month - 1, day, hour, minute);
+}
+
+let pages: Map<number, () => Promise<TripPage>>;
+let requested: number[];
+
+function serve(page: number, trips: Trip[], hasMore = false) {
+  pages.set(page, async () => ({ trips, page, hasMore }));
+}
+
+function failPage(page: number) {
+  pages.set(page, async () => {
+    throw new Exception('Cannot get user trips');
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  logger.consoleOutput = false;
+  serviceLocator.reset();
+  pages = new Map();
+  requested = [];
+  serviceLocator.registerSingleton(TripService, {
+    getUserTripsPage: (page: number) => {
+      requested.push(page);
+      const answer = pages.get(page);
+      if (!answer) throw new Error(`No page ${page} in this test`);
+      return answer();
+    },
+    getTrip: () => new Promise(() => {}),
+  } as unknown as TripService);
+  serviceLocator.registerSingleton(VehicleService, {} as VehicleService);
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  FakeIntersectionObserver.instances.length = 0;
+  serviceLocator.reset();
+});
+
+const groupTitles = () =>
+  screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent);
+
+function rowsOf(title: string): string[] {
+  const group = screen.getByRole('region', { name: title });
+  return within(group)
+    .queryAllByRole('button')
+    // Without the icons' glyphs, which are text in the icon font.
+    .map((row) => (row.textContent ?? '').replace(/[\uE900-\uE9FF]/g, ''));
+}
+
+describe('StatsPage', () => {
+  it('shows a progress indicator, then only "Today" with its empty text when there are no trips', async () => {
+    serve(1, []);
+    showScreen(<StatsPage />);
+    expect(screen.getByRole('progressbar', { name: 'Loading trips' })).toBeInTheDocument();
+    expect(await screen.findByText('No trips today.')).toBeInTheDocument();
+    expect(groupTitles()).toEqual(['Today']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Trips' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('lists every trip once, in its group, groups newest first, with the row texts of each', async () => {
+    serve(1, [
+      tripOf({ id: 'today', createdAt: at(5, 23, 8, 5), tokensEarned: 1.25 }),
+      // Monday, earlier in the day than now: this week, not last week.
+      tripOf({ id: 'monday', createdAt: at(5, 20, 9, 30), tokensEarned: 12 }),
+      tripOf({ id: 'last-week', createdAt: at(5, 14, 17, 45) }),
+      tripOf({ id: 'this-month', createdAt: at(5, 2, 7, 0) }),
+      tripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
+      tripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
+    ]);
+    showScreen(<StatsPage />);
+    await screen.findByRole('region', { name: 'Today' });
+    expect(groupTitles()).toEqual([
+      'Today',
+      'Earlier this week',
+      'Last week',
+      'Earlier this month',
+      'April 2024',
+      'January 2024',
+    ]);
+    // Headline, tag, start, vehicle placeholder, earnings.
+    expect(rowsOf('Today')).toEqual(['10 min_NICKNAME_08:05_VEHICLE_BRAND_AND_MODEL_1.25 ZEMI']);
+    expect(rowsOf('Earlier this week')).toEqual([
+      '10 min_NICKNAME_Mon 09:30_VEHICLE_BRAND_AND_MODEL_12.0 ZEMI',
+    ]);
+    expect(rowsOf('Last week')[0]).toContain('Tue 17:45');
+    expect(rowsOf('Earlier this month')[0]).toContain('Thu 07:00');
+    expect(rowsOf('April 2024')[0]).toContain('30 Apr 2024');
+    expect(rowsOf('January 2024')[0]).toContain('5 Jan 2024');
+    expect(screen.getAllByText('0.0 ZEMI')).toHaveLength(4);
+    expect(screen.getAllByRole('button', { name: /_NICKNAME_/ })).toHaveLength(6);
+  });
+
+  it('warns of a running trip and lists it as the current trip', async () => {
+    serve(1, [
+      tripOf({
+        id: 'running',
+        createdAt: at(5, 23, 13, 0),
+        isTerminated: false,
+        terminatedAt: null,
+      }),
+    ]);
+    showScreen(<StatsPage />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'You currently have an ongoing trip.',
+    );
+    expect(rowsOf('Today')).toEqual([
+      'Current trip_NICKNAME_13:00_VEHICLE_BRAND_AND_MODEL_0.0 ZEMI',
+    ]);
+  });
+
+  it('shows only the error block when the trips cannot be loaded, and tries again on request', async () => {
+    failPage(1);
+    showScreen(<StatsPage />);
+    expect(await screen.findByText('Unable to load trips')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    serve(1, [tripOf({ id: 'today', createdAt: at(5, 23, 8, 5) })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('region', { name: 'Today' })).toBeInTheDocument();
+    expect(rowsOf('Today')).toHaveLength(1);
+    expect(requested).toEqual([1, 1]);
+  });
+
+  it('opens the details of a tapped trip over the history, which stays as it was', async () => {
+    serve(1, [tripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
+    const { navigator } = showScreen(<StatsPage />);
+    fireEvent.click(await screen.findByRole('button', { name: /08:05/ }));
+    expect(navigator().routes).toHaveLength(2);
+    expect(navigator().top!.element.props).toEqual({ tripId: 'trip-7' });
+    expect(await screen.findByRole('heading', { name: 'View Trip' })).toBeInTheDocument();
+    act(() => void navigator().pop());
+    expect(requested).toEqual([1]);
+  });
+});
+
+describe('StatsPage, page by page', () => {
+  const firstPage = [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })];
+
+  it('loads the next page when the end of the list comes into view', async () => {
+    serve(1, firstPage, true);
+    serve(2, [tripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
+    showScreen(<StatsPage />);
+    expect(
+      await screen.findByRole('progressbar', { name: 'Loading more trips' }),
+    ).toBeInTheDocument();
+    expect(requested).toEqual([1]);
+    await act(async () => FakeIntersectionObserver.live!.show(true));
+    expect(await screen.findByRole('region', { name: 'March 2024' })).toBeInTheDocument();
+    expect(requested).toEqual([1, 2]);
+    // The server has nothing after page 2: the loading row is gone.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('keeps what it has when a later page fails, and loads it on "Try again"', async () => {
+    serve(1, firstPage, true);
+    failPage(2);
+    showScreen(<StatsPage />);
+    await screen.findByRole('progressbar', { name: 'Loading more trips' });
+    await act(async () => FakeIntersectionObserver.live!.show(true));
+    expect(await screen.findByText('Unable to load more trips')).toBeInTheDocument();
+    expect(rowsOf('Today')).toHaveLength(1);
+    serve(2, [tripOf({ id: 'b', createdAt: at(5, 23, 7, 0) })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(2));
+  });
+});
+
+describe('StatsPage, refreshing', () => {
+  it.each([
+    ['the refresh control', () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' }))],
+    [
+      'a pull from the top',
+      () => {
+        const list = document.querySelector('.tl-stats-page')!;
+        fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+        fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+        fireEvent.touchEnd(list, { touches: [] });
+      },
+    ],
+  ])('fetches the trips again through %s, keeping the list meanwhile', async (_how, refresh) => {
+    serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
+    showScreen(<StatsPage />);
+    await screen.findByRole('region', { name: 'Today' });
+    let answer!: (page: TripPage) => void;
+    pages.set(1, () => new Promise((resolve) => (answer = resolve)));
+    act(refresh);
+    expect(requested).toEqual([1, 1]);
+    expect(rowsOf('Today')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+    await act(async () =>
+      answer({
+        trips: [
+          tripOf({ id: 'b', createdAt: at(5, 23, 9, 0) }),
+          tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) }),
+        ],
+        page: 1,
+        hasMore: false,
+      }),
+    );
+    expect(rowsOf('Today')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('does not refresh on a short pull', async () => {
+    serve(1, []);
+    showScreen(<StatsPage />);
+    await screen.findByText('No trips today.');
+    const list = document.querySelector('.tl-stats-page')!;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 140 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(requested).toEqual([1]);
+  });
+});

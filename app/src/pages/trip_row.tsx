@@ -1,0 +1,74 @@
+import { Palette, cssColor } from '../components/theme';
+import { TLClickable } from '../components/tl_clickable';
+import { TLIcon } from '../components/tl_icon';
+import { TLIcons } from '../components/tl_icons';
+import { TLTag, TLTagType } from '../components/tl_tag';
+import { useContrastColor } from '../extensions';
+import { NavigationUtil } from '../layout/navigation_util';
+import { useNavigationContext } from '../layout/root_navigator';
+import type { Trip } from '../models/trip';
+import { tokensText, tripHeadline, tripRowDate } from './trip_texts';
+import { ViewTripPage } from './view_trip_page';
+
+/** One trip of the history; a tap opens its details. */
+export function TripRow(props: { trip: Trip; showOnlyDate?: boolean }) {
+  const { trip } = props;
+  const context = useNavigationContext();
+  const contrast = useContrastColor();
+  const green = Palette.green;
+  return (
+    <TLClickable
+      className="tl-trip-row"
+      onTap={() => NavigationUtil.navigate(context, <ViewTripPage tripId={trip.id} />)}
+      style={{ width: '100%', margin: '16px 0 8px', alignItems: 'stretch' }}
+    >
+      <span
+        style={{
+          width: 72,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <TLIcon icon={TLIcons.chevronRightCondensed} size={24} color={contrast(0.3)} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <span
+            style={{
+              fontSize: 20,
+              fontWeight: 700,
+              color: cssColor(contrast()),
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {tripHeadline(trip)}
+          </span>
+          <span style={{ marginLeft: 8, display: 'inline-flex' }}>
+            <TLTag text="_NICKNAME_" type={TLTagType.basic} />
+          </span>
+          <span
+            style={{
+              marginLeft: 'auto',
+              marginRight: 20,
+              paddingLeft: 8,
+              fontSize: 16,
+              whiteSpace: 'nowrap',
+              color: cssColor(contrast(0.6)),
+            }}
+          >
+            {tripRowDate(trip, props.showOnlyDate ?? false)}
+          </span>
+        </span>
+        <span style={{ fontSize: 18, color: cssColor(contrast(0.8)) }}>
+          _VEHICLE_BRAND_AND_MODEL_
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6, color: cssColor(green) }}>
+          <TLIcon icon={TLIcons.bank} size={20} color={green} />
+          <span style={{ fontSize: 18, fontWeight: 700 }}>{tokensText(trip.tokensEarned)}</span>
+        </span>
+      </span>
+    </TLClickable>
+  );
+}
