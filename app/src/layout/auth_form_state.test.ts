@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { AuthFormState, AuthFormType, PasswordStrength } from './auth_form_state';
+
+function form(type: AuthFormType, fields: Partial<AuthFormState> = {}): AuthFormState {
+  return Object.assign(new AuthFormState(type), fields);
+}
+
+const FILLED = {
+  firstName: 'Ada',
+  lastName: 'Lovelace',
+  email: 'ada@example.com',
+  password: 'secret',
+  passwordRepeat: 'secret',
+};
+
+const marks = (state: AuthFormState) => ({
+  emailInvalid: state.emailInvalid,
+  firstNameMissing: state.firstNameMissing,
+  lastNameMissing: state.lastNameMissing,
+  passwordMissing: state.passwordMissing,
+  passwordsDiffer: state.passwordsDiffer,
+});
+
+describe('PasswordStrength', () => {
+  it.each([
+    ['', 'Weak'],
+    ['1234567', 'Weak'],
+    ['12345678', 'Medium'],
+    ['1234567890123', 'Medium'],
+    ['12345678901234', 'Strong'],
+    // Four characters outside the basic plane are eight UTF-16 code units.
+    ['🚗🚗🚗🚗', 'Medium'],
+    ['aaaaaaa', 'Weak'],
+  ])('a password of %j is %s', (password, label) => {
+    expect(PasswordStrength.of(password).label).toBe(label);
+  });
+
+  it('keeps its members in order with their colours', () => {
+    expect(PasswordStrength.values.map((s) => [s.index, s.label, s.color])).toEqual([
+      [0, 'Weak', 0xffeb3131],
+      [1, 'Medium', 0xfffcbd2d],
+      [2, 'Strong', 0xff96cb5f],
+    ]);
+  });
+});
+
+describe('AuthFormState', () => {
+  it('starts empty, unmarked, not loading and weak', () => {
+    const state = new AuthFormState(AuthFormType.login);
+    expect([state.email, state.password, state.isLoading, state.passwordStrength]).toEqual([
+      '',
+      '',
+      false,
+      PasswordStrength.weak,
+    ]);
+    expect(Object.values(marks(state))).not.toContain(true);
+  });
+
+  it('marks every empty sign-up field but the repeated password, since two empty ones agree', () => {
+    const state = form(AuthFormType.signUp);
+    state.validate();
+    expect(marks(state)).toEqual({
+      emailInvalid: true,
+      firstNameMissing: true,
+      lastNameMissing: true,
+      passwordMissing: true,
+      passwordsDiffer: false,
+    });
+    expect(state.isInvalid).toBe(true);
+  });
+
+  it.each<[string, Partial<AuthFormState>, keyof ReturnType<typeof marks> | null]>([
+    ['a complete form', {}, null],
+    ['a repeat in other letter case', { passwordRepeat: 'Secret' }, 'passwordsDiffer'],
+    ['a first name of one space', { firstName: ' ' }, null],
+    ['no last name', { lastName: '' }, 'lastNameMissing'],
+    ['an address whose domain has no dot', { email: 'ada@example' }, null],
+    ['an address with a space', { email: 'ada lovelace@example.com' }, 'emailInvalid'],
+    ['an address with nothing after the at sign', { email: 'ada@' }, 'emailInvalid'],
+    ['an address with a leading space', { email: ' ada@example.com' }, 'emailInvalid'],
+    ['an address with a trailing space', { email: 'ada@example.com ' }, 'emailInvalid'],
+  ])('sign-up with %s', (_, change, marked) => {
+    const state = form(AuthFormType.signUp, { ...FILLED, ...change });
+    state.validate();
+    const set = Object.entries(marks(state)).filter(([, on]) => on);
+    expect(set.map(([name]) => name)).toEqual(marked === null ? [] : [marked]);
+    expect(state.isInvalid).toBe(marked !== null);
+  });
+
+  it('logs in without names or a matching repeat', () => {
+    const state = form(AuthFormType.login, { email: 'ada@example.com', password: 'x' });
+    state.passwordRepeat = 'different';
+    state.validate();
+    expect(state.isInvalid).toBe(false);
+  });
+
+  it('on the login form leaves sign-up marks alone and does not count them', () => {
+    const state = form(AuthFormType.signUp);
+    state.validate();
+    state.type = AuthFormType.login;
+    state.email = 'ada@example.com';
+    state.password = 'x';
+    state.validate();
+    expect(marks(state)).toMatchObject({ firstNameMissing: true, lastNameMissing: true });
+    expect(state.isInvalid).toBe(false);
+  });
+
+  it.each([
+    ['an empty password', { email: 'ada@example.com', password: '' }, 'passwordMissing'],
+    ['an invalid address', { email: 'ada', password: 'x' }, 'emailInvalid'],
+  ] as const)('refuses a login with %s', (_, fields, marked) => {
+    const state = form(AuthFormType.login, fields);
+    state.validate();
+    expect(state[marked]).toBe(true);
+    expect(state.isInvalid).toBe(true);
+  });
+});

@@ -1,0 +1,183 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
+import { logger } from '../core/logger';
+import { AuthPage } from './auth_page';
+import { CurrentTripPage } from './current_trip_page';
+import { DeveloperSettingsPage } from './developer_settings_page';
+import { serviceLocator } from '../utils/service_locator';
+
+type Callbacks = { onSuccess: () => void; onError: (message: string) => void };
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  serviceLocator.reset();
+});
+
+/** The sign-in screen over a graph whose account requests wait until the test answers them. */
+function openAuthPage() {
+  const world = openScreen(<AuthPage />);
+  const pending: Callbacks[] = [];
+  const login = vi
+    .spyOn(world.graph.authService, 'login')
+    .mockImplementation(async (_email, _password, onSuccess, onError) => {
+      pending.push({ onSuccess, onError });
+    });
+  const signUp = vi
+    .spyOn(world.graph.authService, 'signUp')
+    .mockImplementation(async (_e, _f, _l, _p, onSuccess, onError) => {
+      pending.push({ onSuccess, onError });
+    });
+  const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  return { world, login, signUp, pending, user };
+}
+
+const emailField = () => screen.getByRole('textbox', { name: 'Your e-mail address' });
+const mainButton = (name: string) => screen.getByRole('button', { name });
+const toastText = (world: ScreenWorld) => (world.toast.isHidden ? null : world.toast.message);
+
+describe('AuthPage', () => {
+  it('says "You have been logged out." one second after it opens', () => {
+    const { world } = openAuthPage();
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
+    expect(toastText(world)).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(toastText(world)).toBe('You have been logged out.');
+    expect(world.toast.icon).toBeUndefined();
+  });
+
+  it('logs in, ignores input while waiting, then leaves nothing to go back to', async () => {
+    const { world, login, pending, user } = openAuthPage();
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Your password'), 'secret');
+    await user.click(mainButton('Login'));
+
+    expect(login).toHaveBeenCalledWith(
+      'ada@example.com',
+      'secret',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    expect(mainButton('Login')).toBeDisabled();
+    expect(document.querySelector('.tl-auth-form')).toHaveAttribute('inert');
+    expect(document.querySelector('[data-icon="key"]')).toBeNull();
+    // Enter in a field cannot send a second request while the first runs.
+    fireEvent.keyDown(emailField(), { key: 'Enter' });
+    expect(login).toHaveBeenCalledTimes(1);
+
+    act(() => pending[0].onSuccess());
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(world.navigator.routes).toHaveLength(1);
+    expect(world.navigator.top!.element.type).toBe(CurrentTripPage);
+  });
+
+  it('shows the failure, stops waiting and keeps what was typed', async () => {
+    const { world, pending, user } = openAuthPage();
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Your password'), 'wrong');
+    await user.keyboard('{Enter}');
+    act(() => pending[0].onError('Login failed - check your credentials'));
+
+    expect(toastText(world)).toBe('Login failed - check your credentials');
+    expect(world.toast.icon?.name).toBe('warning2');
+    expect(mainButton('Login')).toBeEnabled();
+    expect(document.querySelector('.tl-auth-form')).not.toHaveAttribute('inert');
+    expect(emailField()).toHaveValue('ada@example.com');
+    expect(world.navigator.top!.element.type).toBe(AuthPage);
+  });
+
+  it('marks an empty sign-up form and sends nothing', async () => {
+    const { world, signUp, user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.click(mainButton('Sign up'));
+
+    expect(toastText(world)).toBe('The data you entered is invalid.');
+    expect(world.toast.icon?.name).toBe('warning2');
+    const invalid = screen
+      .getAllByRole('textbox')
+      .concat(screen.getAllByLabelText(/password/i))
+      .filter((field) => field.getAttribute('aria-invalid') === 'true')
+      .map((field) => field.getAttribute('aria-label'));
+    expect(invalid.sort()).toEqual(
+      ['Choose a password...', 'First name', 'Last name', 'Your e-mail address'].sort(),
+    );
+    expect(signUp).not.toHaveBeenCalled();
+  });
+
+  it('signs up with the names, e-mail and password typed', async () => {
+    const { signUp, pending, world, user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
+    await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Choose a password...'), 'secret');
+    await user.type(screen.getByLabelText('Repeat password'), 'secret');
+    expect(document.querySelector('[data-icon="user"]')).not.toBeNull();
+    await user.click(mainButton('Sign up'));
+
+    expect(signUp).toHaveBeenCalledWith(
+      'ada@example.com',
+      'Ada',
+      'Lovelace',
+      'secret',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    act(() => pending[0].onSuccess());
+    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([CurrentTripPage]);
+  });
+
+  it('keeps the e-mail and password across a switch, and the strength until it is edited', async () => {
+    const { user } = openAuthPage();
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Your password'), 'a long password here');
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+
+    expect(screen.getByRole('heading', { name: 'Create an account' })).toBeInTheDocument();
+    expect(emailField()).toHaveValue('ada@example.com');
+    const password = screen.getByLabelText('Choose a password...');
+    expect(password).toHaveValue('a long password here');
+    const strength = screen.getByTestId('password-strength');
+    expect(strength).toHaveTextContent('Password Strength:Weak');
+    await user.type(password, '!');
+    expect(strength).toHaveTextContent('Password Strength:Strong');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(mainButton('Login')).toBeInTheDocument();
+  });
+
+  it('opens the developer settings on a double tap of the logo only', async () => {
+    const { world, user } = openAuthPage();
+    const logo = screen.getByRole('img', { name: 'Tessaline Logo' });
+    await user.click(logo);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    await user.click(logo);
+    expect(world.navigator.routes).toHaveLength(1);
+    await user.click(logo);
+    expect(world.navigator.top!.element.type).toBe(DeveloperSettingsPage);
+    expect(world.navigator.routes).toHaveLength(2);
+  });
+
+  it.each([
+    [false, 'assets/images/logo_tessaline_dark.svg'],
+    [true, 'assets/images/logo_tessaline_white.svg'],
+  ])('in dark mode %s draws %s', (dark, asset) => {
+    openScreen(<AuthPage />, { dark });
+    expect(screen.getByRole('img', { name: 'Tessaline Logo' })).toHaveAttribute('src', asset);
+  });
+});
