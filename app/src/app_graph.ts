@@ -56,7 +56,12 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
   });
   const location = new LocationUtility(platform.locationService);
   const auth = new AuthUtility(storage);
-  const obd = new ObdConnectionUtility(storage, platform.obdPlugin, platform.obdDebugConsole);
+  const obd = new ObdConnectionUtility(
+    storage,
+    platform.obdPlugin,
+    platform.obdDebugConsole,
+    platform.obdReaderChooser,
+  );
   const trip = new TripUtility(obd, detection, location);
   const http = new HttpClient(logger);
   const api = new APIClient(auth, detection, http, platform.jpegCodec);

@@ -5,6 +5,7 @@ import { createCrashReporter, type CrashReporter } from './platform/crash_report
 import { jpegCodec, type JpegCodec } from './platform/jpeg';
 import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
+import { createObdReaderChooser, type ObdReaderChooser } from './platform/obd_reader_chooser';
 import { readPackageInfo, type PackageInfo } from './platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
@@ -27,6 +28,8 @@ export interface AppPlatform {
   readonly jpegCodec: JpegCodec;
   readonly keepAwake: KeepAwake;
   readonly obdPlugin: TessalineObdPlugin;
+  /** Picks the Bluetooth reader live mode connects to. */
+  readonly obdReaderChooser: ObdReaderChooser;
   /** Where the OBD manager echoes each received frame for the developer. */
   readonly obdDebugConsole: (text: string) => void;
   /** The platform's light/dark setting at the moment of asking. */
@@ -49,6 +52,7 @@ export function createAppPlatform(): AppPlatform {
     jpegCodec: jpegCodec(),
     keepAwake: createKeepAwake(),
     obdPlugin: new TessalineObdPlugin(),
+    obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,
   };

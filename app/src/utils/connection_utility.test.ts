@@ -13,6 +13,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidObdConnectionStateException } from '../core/exception';
 import { Vehicle } from '../models/vehicle';
+import { FakeObdReaderChooser } from '../platform/obd_reader_chooser';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ObdConnectionUtility } from './connection_utility';
@@ -319,6 +320,50 @@ describe('ObdConnectionUtility', () => {
         'Invalid OBD connection state! Cannot determine connection state | _isConnected: true' +
         ' | _isConnecting: true | _connectionHasFailed: false',
     });
+  });
+});
+
+describe('choosing the reader from a tap', () => {
+  async function managerWithChooser(isMockMode: boolean, hasSettings: boolean) {
+    const pair = new PageMessengerPair();
+    new MethodChannel(OBD_CHANNEL_NAME, pair.component).setMethodCallHandler(() => null);
+    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+    const settings = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
+    await settings.saveBoolean(PrefsKey.isMockMode, isMockMode);
+    const chooser = new FakeObdReaderChooser();
+    chooser.hasSettings = hasSettings;
+    const obd = new ObdConnectionUtility(settings, new TessalineObdPlugin(), () => {}, chooser);
+    await obd.initializeObdPlugin(
+      () => {},
+      () => {},
+    );
+    return { obd, chooser };
+  }
+
+  it('in live mode opens the chooser until a reader is chosen, and passes on its outcome', async () => {
+    const { obd, chooser } = await managerWithChooser(false, false);
+    chooser.outcome = 'unavailable';
+    expect(await obd.prepareReader()).toBe('unavailable');
+    chooser.outcome = 'chosen';
+    expect(await obd.prepareReader()).toBe('chosen');
+    expect(await obd.prepareReader()).toBe('chosen');
+    expect(chooser.chooserOpened).toBe(2);
+  });
+
+  it('with the simulated vehicle never opens the chooser', async () => {
+    const { obd, chooser } = await managerWithChooser(true, false);
+    expect(await obd.prepareReader()).toBe('chosen');
+    expect(await obd.pairReader()).toBe('chosen');
+    expect(chooser.chooserOpened).toBe(0);
+  });
+
+  it.each([
+    ['the system settings where the platform has them', true, [1, 0]],
+    ['the chooser where it has none', false, [0, 1]],
+  ])('pairs a reader through %s', async (_case, hasSettings, [settings, chooser]) => {
+    const t = await managerWithChooser(false, hasSettings);
+    await t.obd.pairReader();
+    expect([t.chooser.settingsOpened, t.chooser.chooserOpened]).toEqual([settings, chooser]);
   });
 });
 

@@ -4,6 +4,7 @@ import { ObdData, parseObdFrame } from '../models/obd_data';
 import type { Vehicle } from '../models/vehicle';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
+import type { ObdReaderChooser, ReaderChoiceOutcome } from '../platform/obd_reader_chooser';
 import { PrefsKey, type StorageUtility } from './storage_utility';
 
 export const ObdConnectionStatus = {
@@ -23,6 +24,13 @@ export const VinRetrievalStatus = {
 export type VinRetrievalStatus = (typeof VinRetrievalStatus)[keyof typeof VinRetrievalStatus];
 
 export const CONNECTION_TIMEOUT_MS = 30_000;
+
+/** For a platform whose reader needs no choosing. */
+const NO_CHOICE_NEEDED: ObdReaderChooser = {
+  needsChoice: async () => false,
+  chooseReader: async () => 'chosen',
+  openBluetoothSettings: async () => false,
+};
 const SESSION_TICK_MS = 1000;
 
 /** A delayed operation's handle. Cancelling marks it; the delay itself runs on regardless. */
@@ -65,8 +73,29 @@ export class ObdConnectionUtility extends ChangeNotifier {
     private readonly _plugin: TessalineObdPlugin,
     /** Where each received frame is echoed for the developer. */
     private readonly _debugConsole: (text: string) => void,
+    private readonly _readerChooser: ObdReaderChooser = NO_CHOICE_NEEDED,
   ) {
     super();
+  }
+
+  /**
+   * Run from a user's tap before an attempt: in live mode, when no reader is known yet, opens
+   * the platform's device chooser, which a browser opens only then. The simulated vehicle needs
+   * no reader.
+   */
+  async prepareReader(): Promise<ReaderChoiceOutcome> {
+    if (this._isMockMode || !(await this._readerChooser.needsChoice())) return 'chosen';
+    return this._readerChooser.chooseReader();
+  }
+
+  /**
+   * Where the user pairs a reader: the system's Bluetooth settings where the platform has them,
+   * the device chooser elsewhere.
+   */
+  async pairReader(): Promise<ReaderChoiceOutcome> {
+    if (await this._readerChooser.openBluetoothSettings()) return 'chosen';
+    if (this._isMockMode) return 'chosen';
+    return this._readerChooser.chooseReader();
   }
 
   /** Whether the plugin was initialised with the simulated vehicle; false until it is. */

@@ -7,6 +7,7 @@ import { LocalCrashReporter } from '../../src/platform/crash_reporter';
 import { jpegCodec } from '../../src/platform/jpeg';
 import { FakeKeepAwake } from '../../src/platform/keep_awake';
 import { MemoryLocationService } from '../../src/platform/location';
+import { FakeObdReaderChooser } from '../../src/platform/obd_reader_chooser';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { GlobalAppState } from '../../src/services/global_app_state';
@@ -27,6 +28,7 @@ export interface FakePlatform extends AppPlatform {
   readonly locationService: MemoryLocationService;
   readonly cameras: FakeCameraProvider;
   readonly keepAwake: FakeKeepAwake;
+  readonly obdReaderChooser: FakeObdReaderChooser;
 }
 
 /**
@@ -47,6 +49,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     jpegCodec: jpegCodec(),
     keepAwake: new FakeKeepAwake(),
     obdPlugin: new TessalineObdPlugin(),
+    obdReaderChooser: new FakeObdReaderChooser(),
     obdDebugConsole: () => undefined,
     platformIsDark: () => false,
     ...overrides,
