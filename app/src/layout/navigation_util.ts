@@ -314,6 +314,11 @@ export const NavigationUtil = {
     navigatorOf(context).push(screen);
   },
 
+  /** Pushes `screen` like `navigate`; settles when it is off the stack again, however it left. */
+  navigateForClose(context: NavigationContext, screen: ReactElement): Promise<unknown> {
+    return navigatorOf(context).push(screen).result;
+  },
+
   /** `screen` becomes the only one: nothing beneath it is left to go back to. */
   navigateNew(context: NavigationContext | null | undefined, screen: ReactElement): void {
     navigatorOf(context).pushAlone(screen);
