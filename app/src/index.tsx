@@ -6,7 +6,14 @@ const root = document.getElementById('root')!;
 if (import.meta.env.DEV && location.hash === '#gallery') {
   void import('./pages/gallery_page').then(({ showGallery }) => showGallery(root));
 } else {
-  void main(root).catch((error: unknown) => {
-    console.error('Start-up failed', error);
-  });
+  // The journeys build can put an emulated OBD adapter behind live mode; other builds drop it.
+  const prepared =
+    import.meta.env.MODE === 'journeys'
+      ? import('./harness/journey_obd').then(({ installJourneyObd }) => installJourneyObd())
+      : Promise.resolve();
+  void prepared
+    .then(() => main(root))
+    .catch((error: unknown) => {
+      console.error('Start-up failed', error);
+    });
 }
