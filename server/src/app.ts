@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.js';
-import { installErrorHandler } from './plugins/error_handler.js';
+import { answerFrameworkError, installErrorHandler } from './plugins/error_handler.js';
 import { registerExternalPlugins } from './plugins/external.js';
 import { installValidation } from './plugins/validation.js';
 import { authRoutes } from './routes/auth.js';
@@ -43,6 +43,7 @@ export async function buildApp(
     bodyLimit: config.bodyLimitBytes,
     // Requests in flight finish on close; idle keep-alive connections are dropped at once.
     forceCloseConnections: 'idle',
+    frameworkErrors: answerFrameworkError,
   });
   app.decorateRequest('auth', null);
 

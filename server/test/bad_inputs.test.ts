@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
@@ -26,6 +27,10 @@ interface Context {
   expiredToken: string;
   forgedToken: string;
   unsignedToken: string;
+  endlessToken: string;
+  strangerToken: string;
+  endedTripId: string;
+  endedPulseId: string;
 }
 
 const pictureMaxBytes = 200_000;
@@ -235,6 +240,32 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
       ),
   ],
   [
+    'a multipart body without a boundary',
+    400,
+    (ctx) => ({
+      ...upload(ctx, [{ bytes: photo('dog') }]),
+      headers: { ...bearer(ctx.user.accessToken), 'content-type': 'multipart/form-data' },
+    }),
+  ],
+  [
+    'a multipart body cut short inside a picture',
+    400,
+    (ctx) => {
+      const request = upload(ctx, [{ bytes: photo('dog') }]);
+      return { ...request, payload: request.payload.subarray(0, 2000) };
+    },
+  ],
+  [
+    'pictures for a terminated trip',
+    409,
+    (ctx) =>
+      upload(
+        ctx,
+        [{ bytes: photo('dog') }],
+        `/trips/${ctx.endedTripId}/${ctx.endedPulseId}/upload-images`,
+      ),
+  ],
+  [
     'an upload that is not multipart',
     406,
     (ctx) => json(ctx, 'POST', `/trips/${ctx.tripId}/${ctx.pulseId}/upload-images`, { file: 'x' }),
@@ -258,6 +289,36 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
     'an encoded dot-dot vehicle id',
     400,
     (ctx) => json(ctx, 'DELETE', '/cars/%2E%2E%2F%2E%2E', undefined),
+  ],
+  [
+    'a trip id longer than the router takes',
+    404,
+    (ctx) => json(ctx, 'GET', `/trips/${'a'.repeat(5000)}`, undefined),
+  ],
+  [
+    'a pulse id longer than the router takes',
+    414,
+    (ctx) =>
+      upload(
+        ctx,
+        [{ bytes: photo('dog') }],
+        `/trips/${ctx.tripId}/${'b'.repeat(300)}/upload-images`,
+      ),
+  ],
+  [
+    'a lone UTF-16 surrogate in a vehicle name',
+    400,
+    (ctx) =>
+      raw(
+        ctx,
+        '/cars',
+        '{"brand":"BMW","model":"X3","specsId":null,"name":"Mine \\ud83d","vin":"WBAXXXXXXXXXXXXXX"}',
+      ),
+  ],
+  [
+    'a lone UTF-16 surrogate in a "carData" text',
+    400,
+    (ctx) => raw(ctx, pulses(ctx), JSON.stringify([samplePulse()]).replace('"48"', '"4\\udc008"')),
   ],
   [
     "another user's trip",
@@ -295,6 +356,16 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
     (ctx) => json(ctx, 'POST', pulses(ctx), [samplePulse()], ctx.unsignedToken),
   ],
   [
+    'an access token without expiry',
+    401,
+    (ctx) => json(ctx, 'POST', pulses(ctx), [samplePulse()], ctx.endlessToken),
+  ],
+  [
+    'a well signed token of a user the server does not know',
+    401,
+    (ctx) => json(ctx, 'POST', '/trips', { carId: null }, ctx.strangerToken),
+  ],
+  [
     'a refresh token as access token',
     401,
     (ctx) => json(ctx, 'POST', pulses(ctx), [samplePulse()], ctx.user.refreshToken),
@@ -310,9 +381,13 @@ forEachDatabase((target) => {
   describe('bad input', () => {
     let server: TestServer;
     let ctx: Context;
+    let appDir: string;
 
     beforeAll(async () => {
-      server = await startTestServer(target, { pictureMaxBytes, picturesPerUpload: 3 });
+      // With the app's files served, so that paths no route takes would reach their handler.
+      appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bad-input-app-'));
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
+      server = await startTestServer(target, { pictureMaxBytes, picturesPerUpload: 3, appDir });
       const { app } = server;
       const user = await signUp(app);
       const stranger = await signUp(app);
@@ -320,6 +395,15 @@ forEachDatabase((target) => {
       const strangersTrip = await createTrip(app, stranger);
       const pulse = await app.inject(
         json({ user } as Context, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()]),
+      );
+      const endedTrip = await createTrip(app, user);
+      const endedPulse = await app.inject(
+        json({ user } as Context, 'POST', `/trips/${endedTrip.id}/pulses`, [samplePulse()]),
+      );
+      await app.inject(
+        json({ user } as Context, 'POST', `/trips/${endedTrip.id}/terminate`, {
+          tripTerminationReason: 'X',
+        }),
       );
       const secret = fs.readFileSync(path.join(server.config.dataDir, 'jwt_secret'));
       const claims = { email: user.email, firstName: 'Ada', lastName: 'Lovelace', sid: 'session' };
@@ -341,10 +425,22 @@ forEachDatabase((target) => {
         expiredToken: await sign(secret, now - 60),
         forgedToken: await sign(new TextEncoder().encode('x'.repeat(64)), now + 3600),
         unsignedToken: `${encode({ alg: 'none', typ: 'JWT' })}.${encode({ ...claims, sub: user.id, exp: now + 3600 })}.`,
+        endlessToken: await new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(user.id)
+          .sign(secret),
+        strangerToken: await new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('01a29300-0000-7000-8000-000000000000')
+          .setExpirationTime(now + 3600)
+          .sign(secret),
+        endedTripId: endedTrip.id,
+        endedPulseId: endedPulse.json().data.pulseIds[0],
       };
     });
     afterAll(async () => {
       await server.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     });
 
     it.each(cases)('refuses %s with %i and changes nothing', async (_name, status, request) => {

@@ -50,6 +50,78 @@ describe('operations', () => {
     ).toBeUndefined();
   });
 
+  it.each([
+    ['PATCH', '/trips/0190a6b2-0000-7000-8000-000000000000', 'authorization, content-type'],
+    ['DELETE', '/cars/0190a6b2-0000-7000-8000-000000000000', 'authorization'],
+    ['POST', '/trips/0190a6b2-0000-7000-8000-000000000000/pulses', 'idempotency-key'],
+  ])('lets the app origin send %s %s with %s', async (method, url, headers) => {
+    const response = await server().app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': method,
+        'access-control-request-headers': headers,
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    const allowed = (name: string) => String(response.headers[name]).toLowerCase().split(/,\s*/);
+    expect(allowed('access-control-allow-methods')).toContain(method.toLowerCase());
+    for (const header of headers.split(', ')) {
+      expect(allowed('access-control-allow-headers')).toContain(header);
+    }
+  });
+
+  it('lets the app read when to retry a refused request', async () => {
+    const response = await server().app.inject({
+      method: 'GET',
+      url: '/health',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(response.headers['access-control-expose-headers']).toContain('Retry-After');
+  });
+
+  it('never lets a cache keep an answer with tokens', async () => {
+    const { app } = server();
+    const user = await signUp(app);
+    const answers = {
+      signUp: await app.inject({
+        method: 'POST',
+        url: '/auth/signup',
+        payload: { firstName: 'A', lastName: 'B', email: 'nocache@example.com', password: 'pw' },
+      }),
+      signIn: await app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: { email: 'nocache@example.com', password: 'pw' },
+      }),
+      refresh: await app.inject({
+        method: 'POST',
+        url: '/auth/refresh-token',
+        headers: { authorization: `Bearer ${user.refreshToken}` },
+      }),
+    };
+    for (const answer of Object.values(answers)) {
+      expect(answer.json().data.accessToken).toEqual(expect.any(String));
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['an answer', 'GET', '/health'],
+    ['a refusal', 'GET', '/brands'],
+    ['an unknown route', 'GET', '/nowhere'],
+    ['a path the router refuses', 'GET', `/trips/${'a'.repeat(300)}/myTrips`],
+    ['a preflight', 'OPTIONS', '/trips'],
+  ] as const)('tells browsers not to guess the type of %s', async (_name, method, url) => {
+    const response = await server().app.inject({
+      method,
+      url,
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('sends the cross-origin isolation headers the threaded detector needs', async () => {
     const response = await server().app.inject({ method: 'GET', url: '/health' });
     expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');

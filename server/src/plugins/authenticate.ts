@@ -1,5 +1,10 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { AccessClaims, TokenService } from '../services/token_service.js';
+import type { AccountService } from '../services/account_service.js';
+import {
+  invalidAccessToken,
+  type AccessClaims,
+  type TokenService,
+} from '../services/token_service.js';
 import { HttpError } from '../services/errors.js';
 
 declare module 'fastify' {
@@ -16,10 +21,21 @@ export function bearerToken(request: FastifyRequest): string {
   return match[1];
 }
 
-/** An onRequest hook, so that nothing of a stranger's request is parsed or validated. */
-export function authenticate(tokens: TokenService): onRequestAsyncHookHandler {
+/**
+ * An onRequest hook, so that nothing of a stranger's request is parsed or validated. A well
+ * signed token can still name a user the database does not hold (a database restored from an
+ * older copy, a secret shared with another installation); that caller is unknown, not a fault.
+ */
+export function authenticate(services: {
+  tokens: TokenService;
+  accounts: AccountService;
+}): onRequestAsyncHookHandler {
   return async (request: FastifyRequest) => {
-    request.auth = await tokens.verifyAccessToken(bearerToken(request));
+    const claims = await services.tokens.verifyAccessToken(bearerToken(request));
+    if (!(await services.accounts.isKnownUser(claims.id))) {
+      throw invalidAccessToken();
+    }
+    request.auth = claims;
   };
 }
 

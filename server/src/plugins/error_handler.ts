@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every answer keeps the `{"data": ...}` shape; a refusal adds what went wrong. */
 export function errorBody(statusCode: number, message: string) {
@@ -21,6 +21,26 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(404, `Route ${request.method} ${request.url} not found`));
+    reply
+      .code(404)
+      .send(errorBody(404, `Route ${request.method} ${request.url.slice(0, 200)} not found`));
   });
+}
+
+/**
+ * What the router refuses before any route runs (a path id over its length limit, a broken
+ * percent-encoding) is answered in the same envelope as everything else.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 400;
+  const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Path is too long' : 'Invalid path';
+  // These answers skip the hooks, so the header every other answer gets is set here.
+  void reply
+    .code(status)
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(errorBody(status, message));
 }

@@ -5,12 +5,30 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { errorBody } from './error_handler.js';
+
+/** First path segments of the API; anything under them is never looked up among the app's files. */
+const apiSegments = new Set(['auth', 'trips', 'cars', 'brands', 'models', 'health']);
+
+function isApiPath(url: string): boolean {
+  const end = url.slice(1).search(/[/?#]/);
+  return apiSegments.has(end < 0 ? url.slice(1) : url.slice(1, end + 1));
+}
 
 export async function registerExternalPlugins(
   app: FastifyInstance,
   config: ServerConfig,
 ): Promise<void> {
-  await app.register(cors, { origin: config.corsOrigins });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    // Everything the app sends from the shell's WebView: vehicles are linked with PATCH and
+    // removed with DELETE, and the pulse outbox names its batches.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // Not a safelisted response header, so a cross-origin outbox could not read when to retry.
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
   // Only routes that ask for a limit get one (sign-in and sign-up).
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
@@ -22,12 +40,22 @@ export async function registerExternalPlugins(
     },
   });
 
-  // The detector's threaded runtime needs the page to be cross-origin isolated.
   app.addHook('onSend', async (_request, reply) => {
+    // The detector's threaded runtime needs the page to be cross-origin isolated.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+    // The app's files answer whatever no route matched, an id too long for the router included;
+    // an API path that no route took is answered as the API answers, not from the file folder.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.url === '/*' && isApiPath(request.url)) {
+        return reply
+          .code(404)
+          .send(errorBody(404, `Route ${request.method} ${request.url.slice(0, 200)} not found`));
+      }
+    });
   }
 }

@@ -21,6 +21,31 @@ export function compileStrict<T>(schema: object): ValidateFunction<T> {
   return bodyAjv.compile<T>(schema);
 }
 
+const clientError = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
+
+/**
+ * Raw UTF-8 cannot carry a lone surrogate, only a JSON escape (a backslash, "u" and D800 to DFFF)
+ * can; bodies without one, nearly all of them, skip the walk through the parsed value.
+ */
+function mayHoldLoneSurrogate(text: string): boolean {
+  return text.includes('\\u') && /\\u[dD][89a-fA-F]/.test(text);
+}
+
+// With the u flag a pair is one code point, so only a surrogate standing alone matches.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/** Such a text would be stored altered (SQLite) or refused by the database (PostgreSQL). */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return loneSurrogate.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(
+      ([key, member]) => loneSurrogate.test(key) || holdsLoneSurrogate(member),
+    );
+  }
+  return false;
+}
+
 export function installValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : textAjv.compile(schema),
@@ -32,10 +57,15 @@ export function installValidation(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(Object.assign(new Error('Body is not valid JSON'), { statusCode: 400 }), undefined);
+      return done(clientError('Body is not valid JSON'), undefined);
     }
+    if (mayHoldLoneSurrogate(text) && holdsLoneSurrogate(value)) {
+      return done(clientError('Body holds a text that is not valid Unicode'), undefined);
+    }
+    done(null, value);
   });
 }

@@ -18,6 +18,10 @@ export async function authRoutes(
   { services, rateLimitPerMinute }: AuthRouteOptions,
 ) {
   const rateLimit = { max: rateLimitPerMinute, timeWindow: 60_000 };
+  // Answers here carry tokens: no cache on the way, nor the WebView's own, may keep a copy.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
 
   app.post<{ Body: SignUpBody }>(
     '/auth/signup',
@@ -37,7 +41,7 @@ export async function authRoutes(
     data: await services.accounts.refresh(bearerToken(request)),
   }));
 
-  app.post('/auth/logout', { onRequest: authenticate(services.tokens) }, async (request) => {
+  app.post('/auth/logout', { onRequest: authenticate(services) }, async (request) => {
     await services.accounts.logout(caller(request).sessionId);
     return { data: null };
   });

@@ -7,7 +7,7 @@ import { userParamsSchema, type UserParams } from '../schemas/trips.js';
 import type { Services } from '../services/index.js';
 
 export async function carRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  app.addHook('onRequest', authenticate(services.tokens));
+  app.addHook('onRequest', authenticate(services));
 
   app.get<{ Params: UserParams; Querystring: PageRequest }>(
     '/cars/:userId/myCars',

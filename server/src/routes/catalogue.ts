@@ -18,7 +18,7 @@ import { HttpError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 
 export async function catalogueRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  app.addHook('onRequest', authenticate(services.tokens));
+  app.addHook('onRequest', authenticate(services));
 
   app.get<{ Querystring: PageRequest }>(
     '/brands',

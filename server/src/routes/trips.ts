@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pulseBatchSchema, type PulseBatchBody } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
@@ -17,8 +17,34 @@ import {
 import { HttpError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 
+/** The files of field "file", in upload order. */
+async function readPictures(request: FastifyRequest): Promise<Buffer[]> {
+  const pictures: Buffer[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') {
+        await part.toBuffer();
+        throw new HttpError(
+          400,
+          `Unexpected file field "${part.fieldname}"; pictures go in "file"`,
+        );
+      }
+      pictures.push(await part.toBuffer());
+    }
+  } catch (error) {
+    // The limits come with their status (413, 406); the parser's own complaints (no boundary, a
+    // body that ends inside a part) carry none, and are the client's fault all the same.
+    if (error instanceof Error && (error as { statusCode?: unknown }).statusCode === undefined) {
+      throw new HttpError(400, `Malformed multipart body: ${error.message}`);
+    }
+    throw error;
+  }
+  return pictures;
+}
+
 export async function tripRoutes(app: FastifyInstance, { services }: { services: Services }) {
-  app.addHook('onRequest', authenticate(services.tokens));
+  app.addHook('onRequest', authenticate(services));
 
   app.post<{ Body: CarLinkBody }>(
     '/trips',
@@ -87,18 +113,7 @@ export async function tripRoutes(app: FastifyInstance, { services }: { services:
     '/trips/:tripId/:pulseId/upload-images',
     { schema: { params: pulseParamsSchema } },
     async (request, reply) => {
-      const pictures: Buffer[] = [];
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file') {
-          await part.toBuffer();
-          throw new HttpError(
-            400,
-            `Unexpected file field "${part.fieldname}"; pictures go in "file"`,
-          );
-        }
-        pictures.push(await part.toBuffer());
-      }
+      const pictures = await readPictures(request);
       const { tripId, pulseId } = request.params;
       const pictureIds = await services.pictures.save(
         caller(request).id,

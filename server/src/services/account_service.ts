@@ -25,11 +25,30 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+/** Ids remembered as existing; accounts are never deleted, so an entry never goes stale. */
+const knownUsersKept = 100_000;
+
 export class AccountService {
+  private readonly _knownUsers = new Set<string>();
+
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _tokens: TokenService,
   ) {}
+
+  /** Asked on every authenticated request, so an answer once found is kept in memory. */
+  async isKnownUser(userId: string): Promise<boolean> {
+    if (this._knownUsers.has(userId)) return true;
+    const row = await this._db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return false;
+    if (this._knownUsers.size >= knownUsersKept) this._knownUsers.clear();
+    this._knownUsers.add(userId);
+    return true;
+  }
 
   async signUp(body: SignUpBody): Promise<SessionTokens> {
     const email = body.email.toLowerCase();

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database, DatabaseEngine } from '../db/database.js';
 import { HttpError, notFound } from './errors.js';
 import { newId } from './ids.js';
-import { lockOwnTrip } from './trip_service.js';
+import { lockOwnTrip, terminatedTrip } from './trip_service.js';
 
 /** A JPEG starts with the start-of-image marker followed by the next marker's first byte. */
 export function looksLikeJpeg(bytes: Buffer): boolean {
@@ -53,7 +53,8 @@ export class PictureStore {
         written.push(file);
       }
       await this._db.transaction().execute(async (trx) => {
-        await lockOwnTrip(trx, this._engine, userId, tripId);
+        const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
+        if (trip.terminated_at !== null) throw terminatedTrip();
         await trx.insertInto('pictures').values(rows).execute();
       });
     } catch (error) {
@@ -67,11 +68,13 @@ export class PictureStore {
     const row = await this._db
       .selectFrom('pulses')
       .innerJoin('trips', 'trips.id', 'pulses.trip_id')
-      .select('pulses.id')
+      .select(['pulses.id', 'trips.terminated_at'])
       .where('pulses.id', '=', pulseId)
       .where('trips.id', '=', tripId)
       .where('trips.user_id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('Pulse');
+    // An ended trip takes nothing more, pictures no more than pulses.
+    if (row.terminated_at !== null) throw terminatedTrip();
   }
 }

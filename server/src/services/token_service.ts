@@ -82,7 +82,11 @@ export class TokenService {
 
   async verifyAccessToken(token: string): Promise<AccessClaims> {
     try {
-      const { payload } = await jwtVerify(token, this._key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ['HS256'],
+        // A token without an expiry would be good for ever.
+        requiredClaims: ['exp'],
+      });
       const { sub, email, firstName, lastName, sid } = payload;
       if (
         typeof sub !== 'string' ||
