@@ -1,3 +1,4 @@
+import '@fontsource/inria-sans/300.css';
 import '@fontsource/inria-sans/400.css';
 import '@fontsource/inria-sans/700.css';
 import '@fontsource/poppins/400.css';
