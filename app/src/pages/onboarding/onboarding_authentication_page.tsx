@@ -1,0 +1,58 @@
+import { useReducer, useState } from 'react';
+import { TLIcons } from '../../components/tl_icons';
+import { TLButtonTextWithIcon, TLRoundedButton } from '../../components/tl_rounded_button';
+import { useMounted } from '../../extensions';
+import { AuthFormState, AuthFormType } from '../../layout/auth_form_state';
+import { submitAuthForm } from '../../layout/auth_form_submit';
+import { AuthenticationForm } from '../../layout/authentication_form';
+import { NavigationUtil } from '../../layout/navigation_util';
+import { useNavigationContext } from '../../layout/root_navigator';
+import { AuthService } from '../../services/auth_service';
+import { serviceLocator } from '../../utils/service_locator';
+import { OnboardingConfig } from './onboarding_config';
+import { OnboardingPage } from './onboarding_page';
+
+/** The account step: opens on the sign-up form; success leaves no way back into the flow. */
+export function OnboardingAuthenticationPage() {
+  const context = useNavigationContext();
+  const screen = useMounted();
+  const [state] = useState(() => new AuthFormState(AuthFormType.signUp));
+  const [authService] = useState(() => serviceLocator.get(AuthService));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const submitForm = () =>
+    submitAuthForm({
+      state,
+      authService,
+      redraw,
+      screen,
+      continueToNextPage: () =>
+        NavigationUtil.navigateNew(
+          context,
+          OnboardingConfig.getNextPage(OnboardingAuthenticationPage),
+        ),
+    });
+
+  return (
+    <OnboardingPage
+      step={OnboardingConfig.getCurrentStep(OnboardingAuthenticationPage)}
+      content={
+        <div style={{ paddingTop: 40 }}>
+          <AuthenticationForm state={state} onSubmit={submitForm} />
+        </div>
+      }
+      footer={
+        <TLRoundedButton height={56} width={200} isDisabled={state.isLoading} onTap={submitForm}>
+          <TLButtonTextWithIcon
+            text="Continue"
+            icon={state.isLoading ? TLIcons.circularProgressIndicator : TLIcons.arrowRight2}
+            gap={8}
+            iconSize={16}
+            fontSize={18}
+          />
+        </TLRoundedButton>
+      }
+    />
+  );
+}
+OnboardingAuthenticationPage.displayName = 'OnboardingAuthenticationPage';

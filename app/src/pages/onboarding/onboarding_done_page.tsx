@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'react';
+import { TLIcons } from '../../components/tl_icons';
+import { FlowNextButton } from '../../layout/flow/flow_next_button';
+import { NavigationUtil } from '../../layout/navigation_util';
+import { useNavigationContext } from '../../layout/root_navigator';
+import { serviceLocator } from '../../utils/service_locator';
+import { PrefsKey, StorageUtility } from '../../utils/storage_utility';
+import { CurrentTripPage } from '../current_trip_page';
+import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
+
+/**
+ * The end of the flow. It marks onboarding complete as soon as it shows, so leaving the app
+ * here does not bring the flow back.
+ */
+export function OnboardingDonePage() {
+  const context = useNavigationContext();
+  const [storage] = useState(() => serviceLocator.get(StorageUtility));
+
+  useEffect(() => {
+    // A store that fails reaches the handler for uncaught errors.
+    void storage.saveBoolean(PrefsKey.onboardingComplete, true);
+  }, [storage]);
+
+  return (
+    <OnboardingPage
+      content={
+        <OnboardingContent
+          icon={TLIcons.check}
+          title="You're all set!"
+          description={
+            <OnboardingDescription text="You have completed the initial setup and are ready to start collecting vehicle data." />
+          }
+        />
+      }
+      footer={
+        <FlowNextButton
+          text="Get started"
+          onTap={() => NavigationUtil.navigateNew(context, <CurrentTripPage />)}
+        />
+      }
+    />
+  );
+}
+OnboardingDonePage.displayName = 'OnboardingDonePage';
