@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { isValidEmail } from '@tessaline/contract';
 import { useEffect, useState } from 'react';
@@ -52,6 +52,19 @@ export const DateTimeExtensions = {
   formatDateHHmm: (date: Date): string => formatted(date, 'HH:mm'),
   /** "Tue 08:05" */
   formatDateWeekdayAndTime: (date: Date): string => formatted(date, 'E HH:mm'),
+
+  /**
+   * A calendar date written year-month-day ("2023-04-01") as local midnight of that day.
+   * `new Date(text)` would read it as midnight in UTC, which is the day before west of
+   * Greenwich. Fails for any other text.
+   */
+  parseCalendarDate: (text: string): Date => {
+    const date = parse(text, 'yyyy-MM-dd', new Date(0));
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(date.getTime())) {
+      throw new RangeError(`Not a calendar date: ${text}`);
+    }
+    return date;
+  },
 
   isSameDayAs: (date: Date, other: Date): boolean =>
     date.getFullYear() === other.getFullYear() &&
