@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import {
+  collectConsoleErrors,
+  shownToastMessage,
+  signUpThroughApi,
+  uniqueEmail,
+  withoutNoSessionRecords,
+} from './support/session';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  fs.mkdirSync('test-output/onboarding', { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A first launch: nothing stored but the address of the journeys' server. */
+async function firstLaunch(
+  colorScheme: 'light' | 'dark',
+  permissions: string[] = [],
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    colorScheme,
+    permissions,
+    viewport: { width: 412, height: 915 },
+    geolocation: { latitude: 52.37, longitude: 4.9, accuracy: 10 },
+  });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  await page.addInitScript(
+    (host) => {
+      if (location.protocol !== 'http:') return;
+      if (sessionStorage.getItem('tessaline-journey-prepared') !== null) return;
+      sessionStorage.setItem('tessaline-journey-prepared', '1');
+      localStorage.setItem('CapacitorStorage.api_endpoint_url', JSON.stringify(host));
+    },
+    new URL(inject('baseURL')).host,
+  );
+  await page.goto(inject('baseURL'));
+  return { page, errors };
+}
+
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+
+async function stepShown(page: Page, text: string, step: number | null) {
+  await title(page, text).waitFor({ timeout: 15_000 });
+  // Wait for the slide to end, so the screenshot and the checks see the screen at rest.
+  await page.waitForFunction(() => document.querySelector('.tl-route-entering') === null);
+  const stepper = page.locator('.tl-route:not([aria-hidden]) [role="img"][aria-label^="Step"]');
+  if (step === null) expect(await stepper.count()).toBe(0);
+  else expect(await stepper.getAttribute('aria-label')).toBe(`Step ${step} of 7`);
+}
+
+const STEPS = [
+  ['Welcome to Safety', 'Next', 'welcome'],
+  ['Built for Privacy', 'Next', 'privacy'],
+  ['Terms of Use', 'I agree', 'terms'],
+  ['Bluetooth', 'Next', 'bluetooth'],
+  ['Location Data', 'Next', 'location'],
+  ['Camera', 'Next', 'camera'],
+] as const;
+
+async function walkToAccountStep(page: Page, scheme: string) {
+  for (const [index, [text, button, name]] of STEPS.entries()) {
+    await stepShown(page, text, index + 1);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `test-output/onboarding/${index + 1}-${name}-${scheme}.png` });
+    await page.getByRole('button', { name: button, exact: true }).click();
+  }
+  await stepShown(page, 'Create an account', 7);
+}
+
+describe('the onboarding flow', () => {
+  it('leads a new user with every permission refused to an account the server keeps', async () => {
+    const { page, errors } = await firstLaunch('light');
+    await walkToAccountStep(page, 'light');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect
+      .poll(() => shownToastMessage(page).textContent())
+      .toBe('The data you entered is invalid.');
+    const marked = await page
+      .locator('.tl-route:not([aria-hidden]) input[aria-invalid="true"]')
+      .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('aria-label')));
+    expect(marked).toEqual([
+      'First name',
+      'Last name',
+      'Your e-mail address',
+      'Choose a password...',
+    ]);
+    await page.screenshot({ path: 'test-output/onboarding/7-account-invalid-light.png' });
+
+    const email = uniqueEmail('onboarding');
+    await page.getByRole('textbox', { name: 'First name' }).fill('Katherine');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Johnson');
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(email);
+    await page.getByLabel('Choose a password...').fill('orbital mechanics');
+    await page.getByLabel('Repeat password').fill('orbital mechanics');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await stepShown(page, "You're all set!", null);
+    await page.screenshot({ path: 'test-output/onboarding/8-done-light.png' });
+    // The account exists on the server with the password typed.
+    const signIn = await fetch(new URL('/auth/signin', inject('baseURL')), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'orbital mechanics' }),
+    });
+    expect(signIn.status).toBe(200);
+    // Opening the closing screen marked onboarding complete before anything was pressed.
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.is_onboarding_complete')),
+    ).toBe('true');
+
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await expect
+      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
+      .toBe('CurrentTripPage');
+    // The flow is behind the user: back leaves the app, and a new launch skips it.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
+    const again = await page.context().newPage();
+    await again.goto(inject('baseURL'));
+    await expect
+      .poll(() => again.getByRole('heading').first().textContent(), { timeout: 15_000 })
+      .toBe('CurrentTripPage');
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('walks back through the steps and shows the terms of use', async () => {
+    const { page, errors } = await firstLaunch('dark', ['geolocation', 'camera']);
+    await stepShown(page, 'Welcome to Safety', 1);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await stepShown(page, 'Built for Privacy', 2);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await stepShown(page, 'Terms of Use', 3);
+    await page.screenshot({ path: 'test-output/onboarding/3-terms-dark.png' });
+
+    await page.getByRole('link', { name: 'Read our terms of use' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Terms of Use' });
+    await dialog.waitFor();
+    const text = dialog.getByTestId('terms-of-use-text');
+    expect(await text.locator('em').textContent()).toBe(
+      'Please, edit this document before release',
+    );
+    expect(await text.evaluate((box) => getComputedStyle(box).height)).toBe('400px');
+    await page.screenshot({ path: 'test-output/onboarding/3-terms-dialog-dark.png' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await stepShown(page, 'Built for Privacy', 2);
+    await page.goBack();
+    await stepShown(page, 'Welcome to Safety', 1);
+    await page.screenshot({ path: 'test-output/onboarding/1-welcome-dark.png' });
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('signs an existing user in on the account step, in dark mode', async () => {
+    const user = await signUpThroughApi();
+    const { page, errors } = await firstLaunch('dark', ['geolocation', 'camera']);
+    await walkToAccountStep(page, 'dark');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await title(page, 'Login').waitFor();
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
+    await page.getByLabel('Your password', { exact: true }).fill(user.password);
+    await page.screenshot({ path: 'test-output/onboarding/7-account-login-dark.png' });
+    await page.getByLabel('Your password', { exact: true }).press('Enter');
+    await stepShown(page, "You're all set!", null);
+    await page.screenshot({ path: 'test-output/onboarding/8-done-dark.png' });
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+});
