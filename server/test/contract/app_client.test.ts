@@ -210,9 +210,12 @@ forEachDatabase((target) => {
       // 0.0009 degrees of latitude is 100 m, plus one pulse with OBD readings.
       expect(ended.tokensEarned).toBeCloseTo(0.1 + 0.01, 3);
       expect(ended.getDuration()).toBeGreaterThanOrEqual(0);
-      await expect(api.terminateTrip(trip.id)).rejects.toThrow(
-        'Cannot terminate trip: server returned 409',
-      );
+      // Ending it again, as a retry after a lost answer would, leaves it ended as it was.
+      await api.terminateTrip(trip.id);
+      const again = await api.getTrip(trip.id);
+      expect(again.isTerminated).toBe(true);
+      expect(again.terminatedAt).toEqual(ended.terminatedAt);
+      expect(again.tokensEarned).toBe(ended.tokensEarned);
 
       const second = await api.createTrip(car.id);
       expect((await api.getUserTrips(user.id)).map((t) => t.id)).toEqual([second.id, trip.id]);
