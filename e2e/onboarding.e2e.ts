@@ -7,6 +7,7 @@ import {
   shownToastMessage,
   signUpThroughApi,
   uniqueEmail,
+  waitForAnimations,
   withoutNoSessionRecords,
 } from './support/session';
 
@@ -53,6 +54,7 @@ async function stepShown(page: Page, text: string, step: number | null) {
   await title(page, text).waitFor({ timeout: 15_000 });
   // Wait for the slide to end, so the screenshot and the checks see the screen at rest.
   await page.waitForFunction(() => document.querySelector('.tl-route-entering') === null);
+  await waitForAnimations(page);
   const stepper = page.locator('.tl-route:not([aria-hidden]) [role="img"][aria-label^="Step"]');
   if (step === null) expect(await stepper.count()).toBe(0);
   else expect(await stepper.getAttribute('aria-label')).toBe(`Step ${step} of 7`);
@@ -95,6 +97,9 @@ describe('the onboarding flow', () => {
       'Your e-mail address',
       'Choose a password...',
     ]);
+    // The error marks slide in for a second.
+    await waitForAnimations(page);
+    await page.waitForTimeout(1100);
     await page.screenshot({ path: 'test-output/onboarding/7-account-invalid-light.png' });
 
     const email = uniqueEmail('onboarding');
@@ -146,6 +151,7 @@ describe('the onboarding flow', () => {
     await page.getByRole('link', { name: 'Read our terms of use' }).click();
     const dialog = page.getByRole('dialog', { name: 'Terms of Use' });
     await dialog.waitFor();
+    await waitForAnimations(page);
     const text = dialog.getByTestId('terms-of-use-text');
     expect(await text.locator('em').textContent()).toBe(
       'Please, edit this document before release',
@@ -171,6 +177,7 @@ describe('the onboarding flow', () => {
     await title(page, 'Login').waitFor();
     await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
     await page.getByLabel('Your password', { exact: true }).fill(user.password);
+    await waitForAnimations(page);
     await page.screenshot({ path: 'test-output/onboarding/7-account-login-dark.png' });
     await page.getByLabel('Your password', { exact: true }).press('Enter');
     await stepShown(page, "You're all set!", null);
