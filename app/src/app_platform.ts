@@ -7,6 +7,7 @@ import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
 import { createObdReaderChooser, type ObdReaderChooser } from './platform/obd_reader_chooser';
 import { readPackageInfo, type PackageInfo } from './platform/package_info';
+import { createPermissionRequester, type PermissionRequester } from './platform/permissions';
 import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 import type { DetectorClient } from './utils/object_detection_utility';
@@ -34,6 +35,8 @@ export interface AppPlatform {
   readonly obdDebugConsole: (text: string) => void;
   /** The platform's light/dark setting at the moment of asking. */
   readonly platformIsDark: () => boolean;
+  /** The Bluetooth and camera permission requests of the onboarding. */
+  readonly permissions: PermissionRequester;
 }
 
 /**
@@ -55,5 +58,6 @@ export function createAppPlatform(): AppPlatform {
     obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,
+    permissions: createPermissionRequester(),
   };
 }

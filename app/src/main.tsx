@@ -38,6 +38,7 @@ import { ObjectDetectionUtility } from './utils/object_detection_utility';
 import { registerScreens } from './layout/screen_factories';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
+import { setPermissionRequester } from './layout/permission_requester';
 import { ToastState } from './layout/toast';
 import { TripUtility } from './utils/trip_utility';
 
@@ -109,6 +110,7 @@ export async function main(
   publishObservables(publishedObjects, graph);
   registerAppScreens();
   setSignInRedirect(() => NavigationUtil.navigateNew(navigatorKey.currentContext, <AuthPage />));
+  setPermissionRequester(platform.permissions);
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';
   createRoot(container, renderErrorOptions(reporter)).render(

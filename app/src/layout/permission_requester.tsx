@@ -1,11 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { createPermissionRequester, type PermissionRequester } from '../platform/permissions';
+import type { PermissionRequester } from '../platform/permissions';
 
-let platformRequester: PermissionRequester | undefined;
+let installed: PermissionRequester | undefined;
+
+/** Start-up installs the platform's permission requests for the screens that ask. */
+export function setPermissionRequester(requester: PermissionRequester): void {
+  installed = requester;
+}
 
 const RequesterContext = createContext<PermissionRequester | undefined>(undefined);
 
-/** Hands the screens below a permission requester of its own, in place of the platform's. */
+/** Hands the screens below a permission requester of their own, in place of the installed one. */
 export function PermissionRequesterProvider(props: {
   requester: PermissionRequester;
   children: ReactNode;
@@ -15,11 +20,9 @@ export function PermissionRequesterProvider(props: {
   );
 }
 
-/**
- * The runtime permission requests of the device the app runs on, unless a provider above gave
- * another. The platform's one is made when a screen first asks, since making it asks nothing.
- */
+/** The runtime permission requests: a provider's above the caller, else the installed one. */
 export function usePermissionRequester(): PermissionRequester {
-  const given = useContext(RequesterContext);
-  return given ?? (platformRequester ??= createPermissionRequester());
+  const requester = useContext(RequesterContext) ?? installed;
+  if (requester === undefined) throw new Error('No permission requester is installed');
+  return requester;
 }

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { registerServices, type AppGraph } from '../../src/app_graph';
 import { AppColorScheme } from '../../src/layout/app_color_scheme';
 import { navigatorKey, type StackNavigator } from '../../src/layout/navigation_util';
+import { PermissionRequesterProvider } from '../../src/layout/permission_requester';
 import { PublishedObjects, PublishedObjectsProvider } from '../../src/layout/published_objects';
 import { RootNavigator } from '../../src/layout/root_navigator';
 import { ToastState } from '../../src/layout/toast';
@@ -46,9 +47,11 @@ export function openScreen(
   const rendered = render(
     <PublishedObjectsProvider objects={objects}>
       <AppColorScheme>
-        <ToastMessageContainer>
-          <RootNavigator initialScreen={screen} history={null} />
-        </ToastMessageContainer>
+        <PermissionRequesterProvider requester={platform.permissions}>
+          <ToastMessageContainer>
+            <RootNavigator initialScreen={screen} history={null} />
+          </ToastMessageContainer>
+        </PermissionRequesterProvider>
       </AppColorScheme>
     </PublishedObjectsProvider>,
   );

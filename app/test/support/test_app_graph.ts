@@ -8,6 +8,7 @@ import { jpegCodec } from '../../src/platform/jpeg';
 import { FakeKeepAwake } from '../../src/platform/keep_awake';
 import { MemoryLocationService } from '../../src/platform/location';
 import { FakeObdReaderChooser } from '../../src/platform/obd_reader_chooser';
+import { FakePermissionRequester } from '../../src/platform/permissions';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { GlobalAppState } from '../../src/services/global_app_state';
@@ -29,6 +30,7 @@ export interface FakePlatform extends AppPlatform {
   readonly cameras: FakeCameraProvider;
   readonly keepAwake: FakeKeepAwake;
   readonly obdReaderChooser: FakeObdReaderChooser;
+  readonly permissions: FakePermissionRequester;
 }
 
 /**
@@ -52,6 +54,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     obdReaderChooser: new FakeObdReaderChooser(),
     obdDebugConsole: () => undefined,
     platformIsDark: () => false,
+    permissions: new FakePermissionRequester(),
     ...overrides,
   };
 }
