@@ -11,7 +11,7 @@ import type { PulseStore } from '../src/services/pulse_store.js';
 /** Keeps nothing: the route still authenticates and validates, the database is left out. */
 const discardingStore: PulseStore = {
   async addBatch(_userId, _tripId, pulses) {
-    return pulses.map(() => crypto.randomUUID());
+    return { pulseIds: pulses.map(() => crypto.randomUUID()), replayed: false };
   },
 };
 

@@ -88,6 +88,34 @@ forEachDatabase((target) => {
         expect(next.statusCode).toBe(201);
       },
     );
+    it('leaves the key of a batch that failed unused, so that sending it again stores it', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      for (const statement of failingTrigger(target, 'pulses', 'NEW.lat = 45.5'))
+        await server().execute(statement);
+      const batch = [samplePulse(), samplePulse({ lat: 45.5 })];
+      const send = () =>
+        app.inject({
+          method: 'POST',
+          url: `/trips/${trip.id}/pulses`,
+          headers: { authorization: `Bearer ${user.accessToken}`, 'idempotency-key': 'retry-me' },
+          payload: batch,
+        });
+      expect((await send()).statusCode).toBe(500);
+
+      await server().execute(
+        target.engine === 'sqlite'
+          ? 'DROP TRIGGER fail_pulses'
+          : 'DROP TRIGGER fail_pulses ON pulses',
+      );
+      const retried = await send();
+      expect(retried.statusCode).toBe(201);
+      expect(retried.headers['idempotent-replayed']).toBeUndefined();
+      const { rows } = (await server().snapshot()) as { rows: { pulses: unknown[] } };
+      expect(rows.pulses).toHaveLength(2);
+    });
+
     it('fails only the broken batch among batches committed together', async () => {
       const { app } = server();
       const user = await signUp(app);

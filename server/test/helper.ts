@@ -52,6 +52,7 @@ const tables = [
   'pulses',
   'pulse_detections',
   'pictures',
+  'idempotency_keys',
   'brands',
   'models',
   'specs',
@@ -206,7 +207,7 @@ export async function createTrip(
   const response = await call(app, user, 'POST', '/trips', { carId });
   if (response.statusCode !== 201)
     throw new Error(`trip failed: ${response.statusCode} ${response.body}`);
-  return response.json().data as { id: string };
+  return response.json().data as { id: string; createdAt: string };
 }
 
 export async function createVehicle(app: FastifyInstance, user: TestUser, name = 'Daily') {
@@ -222,7 +223,7 @@ export async function createVehicle(app: FastifyInstance, user: TestUser, name =
   return response.json().data as { id: string };
 }
 
-export { samplePulse } from './fixtures/sample_pulse.js';
+export { nextDeviceTime, samplePulse } from './fixtures/sample_pulse.js';
 
 /** The "carData" of a phone that never reached a reader. */
 export const carDataWithoutReader = {

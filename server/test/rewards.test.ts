@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carriesObdData, computeReward, type RewardPulse } from '../src/services/rewards.js';
 import {
   call,
@@ -84,6 +84,29 @@ describe('reward rule', () => {
     expect(computeReward(pulses).distanceKm).toBeCloseTo(expectedKm, 9);
   });
 
+  it.each([
+    [
+      'two fixes on opposite sides of the earth, 8.6e15 ms apart, in a trip of 23 ms',
+      [pulse(0, 0, 0), pulse(0, 180, 8.6e12)],
+      23,
+    ],
+    [
+      '100 fixes 1e12 ms apart, each a hemisphere from the last, in a trip of 23 ms',
+      Array.from({ length: 100 }, (_, i) => pulse(0, i % 2 ? 180 : 0, i * 1e9)),
+      23,
+    ],
+    ['a steady drive in a trip of 10 s', [pulse(50, 14, 0), pulse(50.01, 14, 16)], 10_000],
+  ])('caps %s at the speed limit times the duration', (_name, pulses, durationMs) => {
+    const reward = computeReward(pulses, durationMs);
+    expect(reward.distanceKm).toBeCloseTo((70 * durationMs) / 1e6, 9);
+    expect(reward.totalTokensEarned).toBe(Math.round((70 * durationMs) / 100) / 10_000);
+  });
+
+  it('leaves a distance the trip could have covered as it is', () => {
+    const pulses = [pulse(50, 14, 0), pulse(50.01, 14, 16)];
+    expect(computeReward(pulses, 16_000).distanceKm).toBeCloseTo(meridianKm(50, 50.01), 9);
+  });
+
   it('gives the OBD bonus per pulse that carried a reading', () => {
     const reward = computeReward([
       pulse(50, 14, 0, 5, true),
@@ -106,16 +129,23 @@ describe('reward rule', () => {
 forEachDatabase((target) => {
   describe('reward at termination', () => {
     const server = useTestServer(target);
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
     it('rewards the route sent in batches out of order, by device time', async () => {
       const { app } = server();
       const user = await signUp(app);
       const trip = await createTrip(app, user);
+      // The drive as if it began when the trip did, and the trip ended once the drive had.
+      const shift = Date.parse(trip.createdAt) - route.fixes[0][0];
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(route.fixes.at(-1)![0] + shift + 1000);
       const pulses = route.fixes.map(([t, lat, lng, accuracy, speed, obd]) =>
         samplePulse({
           lat,
           lng,
-          deviceTimestampUnixMs: t,
+          deviceTimestampUnixMs: t + shift,
           gpsData: { speed, accuracy, altitude: 240, bearing: 0 },
           detectedObjects: [],
           carData: obd ? samplePulse().carData : carDataWithoutReader,

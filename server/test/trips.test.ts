@@ -125,7 +125,6 @@ forEachDatabase((target) => {
       const batch = [
         samplePulse(),
         samplePulse({
-          deviceTimestampUnixMs: 1_766_000_003_000,
           detectedObjects: [],
           carData: carDataWithoutReader,
         }),
@@ -146,7 +145,7 @@ forEachDatabase((target) => {
         accuracy: 4,
         altitude: 235.5,
         bearing: 92,
-        device_timestamp_ms: 1_766_000_000_000,
+        device_timestamp_ms: batch[0].deviceTimestampUnixMs,
         has_obd_data: 1,
       });
       expect(JSON.parse(stored[0].car_data as string)).toEqual(batch[0].carData);

@@ -115,6 +115,22 @@ export interface PicturesTable {
   created_at: string;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  idempotency_key: string;
+  trip_id: string;
+  /** SHA-256 of the batch as parsed, so that a key sent again with another batch is told apart. */
+  request_hash: string;
+  /** The ids the first answer gave, as JSON. */
+  pulse_ids: string;
+  created_at: string;
+}
+
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface BrandsTable {
   id: string;
   make: string;
@@ -145,6 +161,8 @@ export interface Database {
   pulses: PulsesTable;
   pulse_detections: PulseDetectionsTable;
   pictures: PicturesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  health_probe: HealthProbeTable;
   brands: BrandsTable;
   models: ModelsTable;
   specs: SpecsTable;

@@ -165,6 +165,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('pictures_pulse').on('pictures').column('pulse_id').execute();
     },
   },
+  '002_idempotency_and_health': {
+    async up(db: Kysely<unknown>) {
+      // The answer given to a pulse batch sent with an Idempotency-Key, so that the same batch
+      // sent again (a lost answer, an outbox flushed twice) gets that answer back.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('pulse_ids', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idempotency_key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_created')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+      // One row that /health writes, to learn whether the database still takes writes.
+      await db.schema
+        .createTable('health_probe')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('checked_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

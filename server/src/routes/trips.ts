@@ -17,6 +17,21 @@ import {
 import { HttpError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 
+/**
+ * The batch's name from the Idempotency-Key header: a token, or the same in quotes as a
+ * structured-field string; visible ASCII, 1 to 255 characters.
+ */
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const key = /^"[^"]*"$/.test(text) ? text.slice(1, -1) : text;
+  if (!/^[\x21-\x7e]{1,255}$/.test(key)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
+  }
+  return key;
+}
+
 /** The files of field "file", in upload order. */
 async function readPictures(request: FastifyRequest): Promise<Buffer[]> {
   const pictures: Buffer[] = [];
@@ -100,11 +115,13 @@ export async function tripRoutes(app: FastifyInstance, { services }: { services:
     '/trips/:tripId/pulses',
     { schema: { params: tripParamsSchema, body: pulseBatchSchema } },
     async (request, reply) => {
-      const pulseIds = await services.pulses.addBatch(
+      const { pulseIds, replayed } = await services.pulses.addBatch(
         caller(request).id,
         request.params.tripId,
         request.body,
+        { idempotencyKey: idempotencyKey(request) },
       );
+      if (replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(201).send({ data: { pulseIds } });
     },
   );

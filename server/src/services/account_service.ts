@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { SignInBody, SignUpBody } from '@tessaline/contract';
 import type { Database, Queryable } from '../db/database.js';
-import { HttpError } from './errors.js';
+import { HttpError, isUniqueViolation } from './errors.js';
 import { newId } from './ids.js';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords.js';
 import {
@@ -18,12 +18,6 @@ export interface SessionTokens {
 
 const wrongCredentials = () => new HttpError(401, 'Wrong e-mail or password');
 const refreshRefused = () => new HttpError(401, 'Invalid or expired refresh token');
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  // SQLite and PostgreSQL (23505) report a duplicate key each in their own way.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 /** Ids remembered as existing; accounts are never deleted, so an entry never goes stale. */
 const knownUsersKept = 100_000;

@@ -1,42 +1,75 @@
+import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { PulseBatchBody } from '@tessaline/contract';
 import type {
   Database,
   DatabaseEngine,
+  IdempotencyKeysTable,
   PulseDetectionsTable,
   PulsesTable,
   Queryable,
 } from '../db/database.js';
-import { notFound } from './errors.js';
+import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
 import { carriesObdData } from './rewards.js';
 import { terminatedTrip } from './trip_service.js';
 
+/** How long an Idempotency-Key is remembered: longer than any outbox keeps a batch unsent. */
+export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
+/**
+ * How far a device clock may be off from the server's. A pulse timed before the trip was created,
+ * or after now, by more than this was not recorded on that trip.
+ */
+export const deviceClockToleranceMs = 5 * 60 * 1000;
+
+export interface BatchOptions {
+  /** The client's name for this batch; the same name within the window gets the first answer. */
+  idempotencyKey?: string;
+}
+
+export interface BatchResult {
+  /** One id per pulse sent, in batch order; a pulse already stored is named by its stored id. */
+  pulseIds: string[];
+  /** True when the answer is the one given to an earlier request with the same key. */
+  replayed: boolean;
+}
+
 /** Where pulse batches go; the benchmark swaps in one that keeps nothing. */
 export interface PulseStore {
-  /** Stores the whole batch or none of it, and gives the new ids in batch order. */
-  addBatch(userId: string, tripId: string, pulses: PulseBatchBody): Promise<string[]>;
+  /** Stores the whole batch or none of it. */
+  addBatch(
+    userId: string,
+    tripId: string,
+    pulses: PulseBatchBody,
+    options?: BatchOptions,
+  ): Promise<BatchResult>;
 }
 
 interface PendingBatch {
   userId: string;
   tripId: string;
+  receivedAtMs: number;
+  idempotency: { key: string; hash: string } | null;
   pulses: PulsesTable[];
   detections: PulseDetectionsTable[];
-  resolve: (ids: string[]) => void;
+  resolve: (result: BatchResult) => void;
   reject: (error: unknown) => void;
 }
 
+type Outcome = Error | BatchResult;
+
 // Kept well under SQLite's limit of bound values in one statement.
 const rowsPerInsert = 500;
+const valuesPerLookup = 500;
 const batchesPerCommit = 200;
 /** How long the first batch waits for others; small against the app's 5 s time-out. */
 const commitDelayMs = 2;
+/** How often keys past their window are deleted, between commits. */
+const keyPurgePeriodMs = 10 * 60 * 1000;
 
-function chunks<T>(rows: T[]): T[][] {
+function chunks<T>(rows: T[], size = rowsPerInsert): T[][] {
   const result: T[][] = [];
-  for (let i = 0; i < rows.length; i += rowsPerInsert)
-    result.push(rows.slice(i, i + rowsPerInsert));
+  for (let i = 0; i < rows.length; i += size) result.push(rows.slice(i, i + size));
   return result;
 }
 
@@ -78,6 +111,21 @@ function toRows(tripId: string, pulses: PulseBatchBody) {
   return { pulses: pulseRows, detections: detectionRows };
 }
 
+const keyOf = (userId: string, key: string) => `${userId} ${key}`;
+const pulseKey = (tripId: string, deviceTimestampMs: number) => `${tripId} ${deviceTimestampMs}`;
+
+const keyReused = () =>
+  new HttpError(422, 'Idempotency-Key was already used for another batch or another trip');
+
+/** The first pulse timed outside the trip's life as the server saw it, if any. */
+function outsideTripLife(batch: PendingBatch, createdAt: string): number | undefined {
+  const earliest = Date.parse(createdAt) - deviceClockToleranceMs;
+  const latest = batch.receivedAtMs + deviceClockToleranceMs;
+  return batch.pulses.find(
+    (row) => row.device_timestamp_ms < earliest || row.device_timestamp_ms > latest,
+  )?.device_timestamp_ms;
+}
+
 /**
  * Writes pulse batches with group commit: batches that arrive while a commit is running wait for
  * the next one and share it. A commit costs far more than the rows in it, so at a few thousand
@@ -85,20 +133,44 @@ function toRows(tripId: string, pulses: PulseBatchBody) {
  *
  * Each batch stays all-or-nothing. When a shared commit fails, every batch of it is written again
  * alone, so that only the batch that broke it fails.
+ *
+ * A batch sent again is not stored twice: a key seen before gets the first answer, and without a
+ * key a pulse whose device time the trip already holds is answered with the stored pulse's id.
  */
 export class DatabasePulseStore implements PulseStore {
   private _queue: PendingBatch[] = [];
   private _draining = false;
+  private _lastPurgeMs = 0;
 
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _engine: DatabaseEngine,
   ) {}
 
-  addBatch(userId: string, tripId: string, pulses: PulseBatchBody): Promise<string[]> {
+  addBatch(
+    userId: string,
+    tripId: string,
+    pulses: PulseBatchBody,
+    options: BatchOptions = {},
+  ): Promise<BatchResult> {
     const rows = toRows(tripId, pulses);
+    const idempotency =
+      options.idempotencyKey === undefined
+        ? null
+        : {
+            key: options.idempotencyKey,
+            hash: crypto.createHash('sha256').update(JSON.stringify(pulses)).digest('hex'),
+          };
     return new Promise((resolve, reject) => {
-      this._queue.push({ userId, tripId, ...rows, resolve, reject });
+      this._queue.push({
+        userId,
+        tripId,
+        receivedAtMs: Date.now(),
+        idempotency,
+        ...rows,
+        resolve,
+        reject,
+      });
       if (!this._draining) {
         this._draining = true;
         // A short wait lets the requests already arriving join the first commit.
@@ -107,8 +179,21 @@ export class DatabasePulseStore implements PulseStore {
     });
   }
 
+  /** Deletes the keys whose window has passed. */
+  async purgeExpiredKeys(): Promise<void> {
+    this._lastPurgeMs = Date.now();
+    await this._db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<', new Date(Date.now() - idempotencyWindowMs).toISOString())
+      .execute();
+  }
+
   private async _drain(): Promise<void> {
     try {
+      if (Date.now() - this._lastPurgeMs > keyPurgePeriodMs) {
+        // Stale keys only take room; failing to delete them now is no reason to fail a batch.
+        await this.purgeExpiredKeys().catch(() => {});
+      }
       while (this._queue.length > 0) {
         await this._commit(this._queue.splice(0, batchesPerCommit));
       }
@@ -128,33 +213,105 @@ export class DatabasePulseStore implements PulseStore {
     }
     for (const batch of group) {
       try {
-        this._settle(await this._write([batch]));
+        this._settle(await this._writeAlone(batch));
       } catch (error) {
         batch.reject(error);
       }
     }
   }
 
+  /**
+   * Another instance can commit the same key between this one's look-up and its insert; the
+   * second try then finds that key and answers with it.
+   */
+  private async _writeAlone(batch: PendingBatch): Promise<Map<PendingBatch, Outcome>> {
+    try {
+      return await this._write([batch]);
+    } catch (error) {
+      if (batch.idempotency === null || !isUniqueViolation(error)) throw error;
+      return this._write([batch]);
+    }
+  }
+
   /** Writes the batches whose trip is the caller's and still running; the others are refused. */
-  private _write(group: PendingBatch[]): Promise<Map<PendingBatch, Error | null>> {
+  private _write(group: PendingBatch[]): Promise<Map<PendingBatch, Outcome>> {
     return this._db.transaction().execute(async (trx) => {
       const trips = await this._lockTrips(trx, [...new Set(group.map((batch) => batch.tripId))]);
-      const outcome = new Map<PendingBatch, Error | null>();
-      const accepted: PendingBatch[] = [];
+      const seenKeys = await this._knownKeys(trx, group);
+      const stored = await this._storedPulses(trx, group);
+      const outcome = new Map<PendingBatch, Outcome>();
+      const pulses: PulsesTable[] = [];
+      const detections: PulseDetectionsTable[] = [];
+      const keys: IdempotencyKeysTable[] = [];
+      const now = new Date().toISOString();
+
       for (const batch of group) {
-        const trip = trips.get(batch.tripId);
-        if (!trip || trip.user_id !== batch.userId) outcome.set(batch, notFound('Trip'));
-        else if (trip.terminated_at !== null) outcome.set(batch, terminatedTrip());
-        else {
-          outcome.set(batch, null);
-          accepted.push(batch);
+        const known = batch.idempotency && seenKeys.get(keyOf(batch.userId, batch.idempotency.key));
+        if (known) {
+          const same =
+            known.trip_id === batch.tripId && known.request_hash === batch.idempotency!.hash;
+          outcome.set(
+            batch,
+            same ? { pulseIds: JSON.parse(known.pulse_ids), replayed: true } : keyReused(),
+          );
+          continue;
         }
+        const trip = trips.get(batch.tripId);
+        if (!trip || trip.user_id !== batch.userId) {
+          outcome.set(batch, notFound('Trip'));
+          continue;
+        }
+        if (trip.terminated_at !== null) {
+          outcome.set(batch, terminatedTrip());
+          continue;
+        }
+        const stray = outsideTripLife(batch, trip.created_at);
+        if (stray !== undefined) {
+          outcome.set(
+            batch,
+            new HttpError(
+              400,
+              `A pulse's device time (${stray}) lies outside the trip, which began at ${trip.created_at}`,
+            ),
+          );
+          continue;
+        }
+
+        const pulseIds: string[] = [];
+        const fresh = new Set<string>();
+        for (const row of batch.pulses) {
+          const id = stored.get(pulseKey(row.trip_id, row.device_timestamp_ms));
+          if (id !== undefined) {
+            pulseIds.push(id);
+            continue;
+          }
+          stored.set(pulseKey(row.trip_id, row.device_timestamp_ms), row.id);
+          fresh.add(row.id);
+          pulses.push(row);
+          pulseIds.push(row.id);
+        }
+        for (const row of batch.detections) if (fresh.has(row.pulse_id)) detections.push(row);
+        if (batch.idempotency) {
+          const key: IdempotencyKeysTable = {
+            user_id: batch.userId,
+            idempotency_key: batch.idempotency.key,
+            trip_id: batch.tripId,
+            request_hash: batch.idempotency.hash,
+            pulse_ids: JSON.stringify(pulseIds),
+            created_at: now,
+          };
+          keys.push(key);
+          seenKeys.set(keyOf(batch.userId, batch.idempotency.key), key);
+        }
+        outcome.set(batch, { pulseIds, replayed: false });
       }
-      for (const rows of chunks(accepted.flatMap((batch) => batch.pulses))) {
-        await trx.insertInto('pulses').values(rows).execute();
-      }
-      for (const rows of chunks(accepted.flatMap((batch) => batch.detections))) {
+
+      for (const rows of chunks(pulses)) await trx.insertInto('pulses').values(rows).execute();
+      for (const rows of chunks(detections)) {
         await trx.insertInto('pulse_detections').values(rows).execute();
+      }
+      for (const rows of chunks(keys)) {
+        await trx.insertInto('idempotency_keys').values(rows).execute();
       }
       return outcome;
     });
@@ -162,12 +319,13 @@ export class DatabasePulseStore implements PulseStore {
 
   /**
    * On PostgreSQL the rows stay locked until the commit, so a termination cannot slip between
-   * the check and the insert; the id order keeps two instances from locking crosswise.
+   * the check and the insert, and two instances cannot both store one pulse; the id order keeps
+   * two instances from locking crosswise.
    */
   private async _lockTrips(trx: Queryable, tripIds: string[]) {
     const rows = await trx
       .selectFrom('trips')
-      .select(['id', 'user_id', 'terminated_at'])
+      .select(['id', 'user_id', 'created_at', 'terminated_at'])
       .where('id', 'in', tripIds)
       .orderBy('id')
       .$if(this._engine === 'postgres', (qb) => qb.forUpdate())
@@ -175,10 +333,71 @@ export class DatabasePulseStore implements PulseStore {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  private _settle(outcome: Map<PendingBatch, Error | null>): void {
-    for (const [batch, refusal] of outcome) {
-      if (refusal) batch.reject(refusal);
-      else batch.resolve(batch.pulses.map((row) => row.id));
+  /**
+   * The keys of this group already answered within the window. A key past it is deleted here,
+   * so that the batch can take it anew.
+   */
+  private async _knownKeys(trx: Queryable, group: PendingBatch[]) {
+    const known = new Map<string, IdempotencyKeysTable>();
+    const wanted = group.filter((batch) => batch.idempotency !== null);
+    if (wanted.length === 0) return known;
+    const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
+    for (const part of chunks(wanted, valuesPerLookup / 2)) {
+      const rows = await trx
+        .selectFrom('idempotency_keys')
+        .selectAll()
+        .where((eb) =>
+          eb.or(
+            part.map((batch) =>
+              eb.and([
+                eb('user_id', '=', batch.userId),
+                eb('idempotency_key', '=', batch.idempotency!.key),
+              ]),
+            ),
+          ),
+        )
+        .execute();
+      for (const row of rows) {
+        if (row.created_at >= oldest) known.set(keyOf(row.user_id, row.idempotency_key), row);
+        else {
+          await trx
+            .deleteFrom('idempotency_keys')
+            .where('user_id', '=', row.user_id)
+            .where('idempotency_key', '=', row.idempotency_key)
+            .execute();
+        }
+      }
+    }
+    return known;
+  }
+
+  /** The stored pulses of the group's trips at the device times the group sends. */
+  private async _storedPulses(trx: Queryable, group: PendingBatch[]) {
+    const stored = new Map<string, string>();
+    const times = new Map<string, Set<number>>();
+    for (const batch of group) {
+      const set = times.get(batch.tripId) ?? new Set<number>();
+      for (const row of batch.pulses) set.add(row.device_timestamp_ms);
+      times.set(batch.tripId, set);
+    }
+    for (const [tripId, set] of times) {
+      for (const part of chunks([...set], valuesPerLookup)) {
+        const rows = await trx
+          .selectFrom('pulses')
+          .select(['id', 'device_timestamp_ms'])
+          .where('trip_id', '=', tripId)
+          .where('device_timestamp_ms', 'in', part)
+          .execute();
+        for (const row of rows) stored.set(pulseKey(tripId, row.device_timestamp_ms), row.id);
+      }
+    }
+    return stored;
+  }
+
+  private _settle(outcome: Map<PendingBatch, Outcome>): void {
+    for (const [batch, result] of outcome) {
+      if (result instanceof Error) batch.reject(result);
+      else batch.resolve(result);
     }
   }
 }

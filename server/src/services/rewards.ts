@@ -39,8 +39,11 @@ export function haversineMetres(
 /**
  * Pulses must come in device-time order. A skipped fix is not a new starting point: the next step
  * is measured from the last fix that counted.
+ *
+ * Device times are the phone's to choose, so the distance is capped by what the trip could have
+ * covered at the speed limit in `tripDurationMs`, its life as the server saw it.
  */
-export function computeReward(pulses: readonly RewardPulse[]): Reward {
+export function computeReward(pulses: readonly RewardPulse[], tripDurationMs = Infinity): Reward {
   let metres = 0;
   let previous: RewardPulse | undefined;
   for (const pulse of pulses) {
@@ -54,7 +57,8 @@ export function computeReward(pulses: readonly RewardPulse[]): Reward {
     previous = pulse;
   }
   const obdPulses = pulses.filter((pulse) => pulse.hasObdData).length;
-  const distanceKm = metres / 1000;
+  const reachableMetres = (maximumSpeedMetresPerSecond * Math.max(0, tripDurationMs)) / 1000;
+  const distanceKm = Math.min(metres, reachableMetres) / 1000;
   // Whole ten-thousandths keep sums like 0.1 + 0.2 from showing their binary remainder.
   const totalTokensEarned =
     Math.round((distanceKm * tokensPerKilometre + obdPulses * tokensPerObdPulse) * 10_000) / 10_000;

@@ -123,6 +123,7 @@ export class TripService {
         .orderBy('received_at', 'asc')
         .orderBy('position', 'asc')
         .execute();
+      const terminatedAt = new Date();
       const reward = computeReward(
         pulses.map((pulse) => ({
           lat: pulse.lat,
@@ -131,9 +132,10 @@ export class TripService {
           deviceTimestampMs: pulse.device_timestamp_ms,
           hasObdData: pulse.has_obd_data === 1,
         })),
+        terminatedAt.getTime() - Date.parse(trip.created_at),
       );
       const ended = {
-        terminated_at: new Date().toISOString(),
+        terminated_at: terminatedAt.toISOString(),
         termination_reason: reason,
         distance_km: reward.distanceKm,
         total_tokens_earned: reward.totalTokensEarned,
