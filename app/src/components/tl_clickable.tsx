@@ -16,6 +16,9 @@ export interface TLClickableProps {
   style?: CSSProperties;
   className?: string;
   testId?: string;
+  /** For a control that opens and closes a part of the screen: whether it is open, and its id. */
+  expanded?: boolean;
+  controls?: string;
 }
 
 /** Colour of the keyboard focus ring: the theme's link colour. */
@@ -39,6 +42,8 @@ export function TLClickable(props: TLClickableProps) {
       aria-label={props.label}
       aria-selected={props.role === 'tab' ? (props.selected ?? false) : undefined}
       aria-current={props.role !== 'tab' && props.selected ? 'page' : undefined}
+      aria-expanded={props.expanded}
+      aria-controls={props.controls}
       disabled={!enabled}
       data-testid={props.testId}
       data-pressed={pressed}

@@ -1,10 +1,14 @@
 import { useIsSystemInDarkMode } from './color_scheme';
+import { TLClickable } from './tl_clickable';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { Palette, byMode, cssColor, getContrastColor, withOpacity } from './theme';
 
-/** A help box: a question-mark icon beside a short explanation and an optional action text. */
-export function TLTooltipBox(props: { text: string; actionText?: string }) {
+/**
+ * A help box: a question-mark icon beside a short explanation and an optional action text,
+ * which is a control only when it is given something to do.
+ */
+export function TLTooltipBox(props: { text: string; actionText?: string; onAction?: () => void }) {
   const isDark = useIsSystemInDarkMode();
   return (
     <div
@@ -40,20 +44,25 @@ export function TLTooltipBox(props: { text: string; actionText?: string }) {
         >
           {props.text}
         </span>
-        {props.actionText !== undefined && (
-          <span
-            style={{
-              fontFamily: 'Poppins',
-              fontSize: 12,
-              fontWeight: 500,
-              lineHeight: 1.3,
-              color: cssColor(byMode(isDark, Palette.teal, Palette.sage)),
-            }}
-          >
-            {props.actionText}
-          </span>
-        )}
+        {props.actionText !== undefined &&
+          (props.onAction ? (
+            <TLClickable onTap={props.onAction} style={{ alignSelf: 'flex-start', padding: 0 }}>
+              <span style={actionStyle(isDark)}>{props.actionText}</span>
+            </TLClickable>
+          ) : (
+            <span style={actionStyle(isDark)}>{props.actionText}</span>
+          ))}
       </div>
     </div>
   );
+}
+
+function actionStyle(isDark: boolean) {
+  return {
+    fontFamily: 'Poppins',
+    fontSize: 12,
+    fontWeight: 500,
+    lineHeight: 1.3,
+    color: cssColor(byMode(isDark, Palette.teal, Palette.sage)),
+  } as const;
 }

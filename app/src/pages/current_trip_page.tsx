@@ -1,5 +1,232 @@
-import { PlaceholderPage } from '../layout/placeholder_page';
+import { useEffect, useId, useRef, useState } from 'react';
+import { describeError } from '../core/exception';
+import { logger } from '../core/logger';
+import { executeIfMounted, useMounted } from '../extensions';
+import { TLDashedSeparator } from '../components/tl_dashed_separator';
+import { TLIcons } from '../components/tl_icons';
+import { TLSlidingPanel } from '../components/tl_sliding_panel';
+import { TLTabBar, type TLTabEntry } from '../components/tl_tab_bar';
+import { EndTripConfirmationDialog } from '../dialogs/end_trip_confirmation_dialog';
+import { showStartTripDialog } from '../dialogs/start_trip_dialog';
+import { CommonPage } from '../layout/common_page';
+import { NavigationUtil } from '../layout/navigation_util';
+import { useWatch } from '../layout/published_objects';
+import { useNavigationContext } from '../layout/root_navigator';
+import { TripService } from '../services/trip_service';
+import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
+import { LocationUtility } from '../utils/location_utility';
+import { ObjectDetectionUtility } from '../utils/object_detection_utility';
+import { serviceLocator } from '../utils/service_locator';
+import { PrefsKey, StorageUtility } from '../utils/storage_utility';
+import { TripUtility } from '../utils/trip_utility';
+import { CameraPreviewPage } from './camera_preview_page';
+import { ConnectionJourneyPreparationPage } from './connection_journey/connection_journey_preparation_page';
+import {
+  ActiveTripBadge,
+  ConnectVehicleSection,
+  LiveDataGrid,
+  NoActiveTripSection,
+  RecordingBox,
+  TripSummarySection,
+} from './current_trip_sections';
+import { basicLiveDataTiles, obdLiveDataTiles } from './live_data_texts';
 
+const PANEL_OPEN_HEIGHT = 192;
+const PANEL_CLOSED_HEIGHT = 44;
+const SPACE_OPEN = 230;
+const SPACE_CLOSED = 90;
+const NEAR_END_PX = 30;
+const SCROLL_DELAY_MS = 250;
+
+const TABS: readonly TLTabEntry[] = [
+  { label: 'Live Data', icon: TLIcons.heartbeat },
+  { label: 'Map', icon: TLIcons.map },
+];
+
+/**
+ * Resumes a trip the backend still holds open when none runs here. Checked again after the
+ * fetch: a trip started meanwhile is newer than any the answer could name.
+ */
+export async function checkIfTripInProgress(
+  tripService: TripService,
+  tripUtility: TripUtility,
+): Promise<boolean> {
+  if (tripUtility.isTripActive) return false;
+  try {
+    const trips = await tripService.getUserTrips();
+    const open = trips.find((trip) => !trip.isTerminated);
+    if (!open || tripUtility.isTripActive) return false;
+    tripUtility.setActiveTrip(open);
+    return true;
+  } catch (error) {
+    logger.error(`Failed checking if a trip is in progress: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/** The home screen: an invitation to start a trip, or the running trip's live data. */
 export function CurrentTripPage() {
-  return <PlaceholderPage name="CurrentTripPage" />;
+  const tripUtility = useWatch(TripUtility);
+  const screen = useMounted();
+  const [tripService] = useState(() => serviceLocator.get(TripService));
+  const [objectDetectionEnabled, setObjectDetectionEnabled] = useState(false);
+
+  useEffect(() => {
+    void checkIfTripInProgress(tripService, tripUtility);
+    void serviceLocator
+      .get(StorageUtility)
+      .getBoolean(PrefsKey.enableObjectDetection)
+      .then((enabled) => {
+        if (enabled === true) executeIfMounted(screen, () => setObjectDetectionEnabled(true));
+      });
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <CommonPage showNavigationBar selectedTab={1} padding={0}>
+      {tripUtility.isTripActive ? (
+        <ActiveTripView
+          tripService={tripService}
+          tripDuration={tripUtility.tripDuration}
+          objectDetectionEnabled={objectDetectionEnabled}
+        />
+      ) : (
+        <NoActiveTrip tripService={tripService} />
+      )}
+    </CommonPage>
+  );
+}
+
+function NoActiveTrip(props: { tripService: TripService }) {
+  const context = useNavigationContext();
+  return (
+    <NoActiveTripSection onStart={() => void showStartTripDialog(context, props.tripService)} />
+  );
+}
+
+function ActiveTripView(props: {
+  tripService: TripService;
+  tripDuration: number | null;
+  objectDetectionEnabled: boolean;
+}) {
+  const context = useNavigationContext();
+  const obd = useWatch(ObdConnectionUtility);
+  const [isPanelOpen, setPanelOpen] = useState(true);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const panelId = useId();
+  const status = obd.connectionStatus;
+
+  const changePanel = (open: boolean) => {
+    const content = scroller.current;
+    const nearEnd =
+      content !== null &&
+      content.scrollHeight - content.clientHeight - content.scrollTop <= NEAR_END_PX;
+    setPanelOpen(open);
+    if (open && nearEnd) {
+      setTimeout(() => {
+        const now = scroller.current;
+        now?.scrollTo?.({ top: now.scrollHeight, behavior: 'smooth' });
+      }, SCROLL_DELAY_MS);
+    }
+  };
+
+  const endTrip = () => {
+    // A termination already on its way decides; a second one would only say it failed.
+    if (props.tripService.isTerminatingTrip) return;
+    void EndTripConfirmationDialog.show(context, props.tripService);
+  };
+
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <div
+        ref={scroller}
+        data-testid="current-trip-content"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div className="tl-safe-top" style={{ padding: '8px 16px 0' }}>
+          <TLTabBar entries={TABS} selectedIndex={selectedTab} onChanged={setSelectedTab} />
+        </div>
+        <div style={{ padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 20 }}>
+          {status === ObdConnectionStatus.connected ? (
+            <ObdLiveDataGrid obd={obd} />
+          ) : (
+            <BasicLiveDataGrid />
+          )}
+          {props.objectDetectionEnabled && (
+            <RecordingBox
+              onSeePreview={() => NavigationUtil.navigate(context, <CameraPreviewPage />)}
+            />
+          )}
+        </div>
+        <TLDashedSeparator />
+        {(status === ObdConnectionStatus.idle || status === ObdConnectionStatus.failed) && (
+          <div style={{ padding: '24px 16px 0' }}>
+            <ConnectVehicleSection
+              onConnect={() =>
+                NavigationUtil.navigate(context, <ConnectionJourneyPreparationPage />)
+              }
+            />
+          </div>
+        )}
+        <div
+          aria-hidden
+          style={{
+            flex: 'none',
+            height: isPanelOpen ? SPACE_OPEN : SPACE_CLOSED,
+            transition: 'height 200ms',
+          }}
+        />
+      </div>
+      <TLSlidingPanel
+        id={panelId}
+        label="Trip summary"
+        isOpen={isPanelOpen}
+        onOpenChanged={changePanel}
+        openHeight={PANEL_OPEN_HEIGHT}
+        closedHeight={PANEL_CLOSED_HEIGHT}
+        edge={
+          <ActiveTripBadge
+            duration={props.tripDuration}
+            isPanelOpen={isPanelOpen}
+            panelId={panelId}
+            onTap={() => changePanel(!isPanelOpen)}
+          />
+        }
+      >
+        <TripSummarySection vehicle={obd.connectedVehicle} onEndTrip={endTrip} />
+      </TLSlidingPanel>
+    </div>
+  );
+}
+
+function ObdLiveDataGrid(props: { obd: ObdConnectionUtility }) {
+  return (
+    <LiveDataGrid
+      label="Vehicle data"
+      tiles={obdLiveDataTiles(props.obd.obdData, props.obd.sessionDuration)}
+    />
+  );
+}
+
+function BasicLiveDataGrid() {
+  const detection = useWatch(ObjectDetectionUtility);
+  const [location] = useState(() => serviceLocator.get(LocationUtility));
+  return (
+    <LiveDataGrid
+      label="Phone data"
+      tiles={basicLiveDataTiles(
+        location.latestFix,
+        detection.totalDetections,
+        detection.totalPicturesTaken,
+      )}
+    />
+  );
 }

@@ -1,0 +1,33 @@
+import { DialogUtil } from '../layout/dialog_util';
+import type { NavigationContext } from '../layout/navigation_util';
+import { ToastUtil } from '../layout/toast';
+import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connection_utility';
+import type { TripUtility } from '../utils/trip_utility';
+
+/**
+ * Asks before the reader is let go. "Yes" sends the stop; the toast comes when the link reports
+ * the disconnection, not before: until then the vehicle is still connected.
+ */
+export const DisconnectVehicleConfirmationDialog = {
+  show(context: NavigationContext, obd: ObdConnectionUtility, trips: TripUtility): Promise<void> {
+    const text = trips.isTripActive
+      ? 'Are you sure you want to disconnect from the vehicle? This will not terminate your active trip.'
+      : 'Are you sure you want to disconnect from the vehicle?';
+    return DialogUtil.showYesNoDialog(context, 'Disconnect vehicle?', text, () => {
+      const linked = () =>
+        obd.connectionStatus === ObdConnectionStatus.connected ||
+        obd.connectionStatus === ObdConnectionStatus.connecting;
+      if (linked()) {
+        const onChange = () => {
+          if (linked()) return;
+          obd.removeListener(onChange);
+          ToastUtil.showToast('Vehicle has been disconnected');
+        };
+        obd.addListener(onChange);
+      } else {
+        ToastUtil.showToast('Vehicle has been disconnected');
+      }
+      obd.stopObd();
+    });
+  },
+};

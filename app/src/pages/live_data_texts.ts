@@ -1,0 +1,68 @@
+import { integerText, realText } from '@tessaline/contract';
+import { getDurationString } from '../extensions';
+import type { LocationFix } from '../models/location_fix';
+import type { ObdData } from '../models/obd_data';
+
+/** One tile of a live data grid: its label, the value's text ("-" when missing) and its unit. */
+export interface LiveDataTile {
+  readonly label: string;
+  readonly value: string;
+  readonly unit?: string;
+  readonly icon: 'report' | 'camera';
+}
+
+const MISSING = '-';
+
+/** Whole number, halves away from zero (2.5 is 3, -2.5 is -3). */
+export function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
+  return rounded === 0 ? 0 : rounded;
+}
+
+const whole = (value: number | undefined | null) =>
+  value == null ? MISSING : integerText(roundHalfAwayFromZero(value));
+const integer = (value: number | undefined) => (value === undefined ? MISSING : integerText(value));
+const real = (value: number | undefined) => (value === undefined ? MISSING : realText(value));
+const fixed = (value: number | undefined, digits: number) =>
+  value === undefined ? MISSING : value.toFixed(digits);
+const text = (value: string | undefined) => value ?? MISSING;
+
+/** The phone's own figures: GPS and the detection counters. */
+export function basicLiveDataTiles(
+  fix: LocationFix | null,
+  totalDetections: number,
+  totalPicturesTaken: number,
+): LiveDataTile[] {
+  return [
+    { label: 'GPS Speed', value: whole(fix?.speed), unit: 'm/s', icon: 'report' },
+    { label: 'GPS Accuracy', value: whole(fix?.accuracy), unit: 'm', icon: 'report' },
+    { label: 'Local Detections', value: integerText(totalDetections), icon: 'report' },
+    { label: 'Photos Taken', value: integerText(totalPicturesTaken), icon: 'camera' },
+  ];
+}
+
+/** The vehicle's figures as the reader last reported them, and how long the link has been up. */
+export function obdLiveDataTiles(data: ObdData, sessionDuration: number | null): LiveDataTile[] {
+  const tile = (label: string, value: string, unit?: string): LiveDataTile => ({
+    label,
+    value,
+    unit,
+    icon: 'report',
+  });
+  return [
+    tile('Conn. Duration', getDurationString(sessionDuration)),
+    tile('Engine Runtime', text(data.engineRuntime)),
+    tile('Live Fuel Cosumpt.', real(data.instantFuelConsumption), 'L/100km'),
+    tile('Rapid Accelerations', integer(data.rapidAccelerationTimes)),
+    tile('Rapid Decelerations', integer(data.rapidDecelerationTimes)),
+    tile('Distance Travelled', fixed(data.distanceTravelled, 2), 'km'),
+    tile('Coolant', integer(data.coolantTemperature), '° C'),
+    tile('Speed', integer(data.speed), 'km/h'),
+    tile('Engine RPM', integer(data.engineRpm), 'rpm'),
+    tile('Engine Load', integer(data.absoluteLoad), '%'),
+    tile('Air/Fuel Ratio', real(data.airFuelRatio)),
+    tile('Ambient Air', integer(data.ambientAirTemperature), '° C'),
+    tile('Module Voltage', fixed(data.controlModuleVoltage, 1), 'V'),
+    tile('Protocol', text(data.protocol)),
+  ];
+}
