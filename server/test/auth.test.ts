@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { buildApp } from '../src/app.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -95,10 +96,70 @@ forEachDatabase((target) => {
       const refresh = (token: string) =>
         app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
       const rotated = (await refresh(user.refreshToken)).json().data;
+      const newest = (await refresh(rotated.refreshToken)).json().data;
 
       expect((await refresh(user.refreshToken)).statusCode).toBe(401);
       // The thief's reuse also locks out the newest token of that session.
-      expect((await refresh(rotated.refreshToken)).statusCode).toBe(401);
+      expect((await refresh(newest.refreshToken)).statusCode).toBe(401);
+    });
+
+    describe('within 30 s of a refresh', () => {
+      afterEach(() => {
+        vi.useRealTimers();
+      });
+      const refresher = (app: FastifyInstance) => (token: string) =>
+        app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
+
+      it('gives the token it replaced a working pair of the same session, as when its answer was lost', async () => {
+        const { app } = server();
+        const refresh = refresher(app);
+        const user = await signUp(app);
+        vi.useFakeTimers({ toFake: ['Date'] });
+        // The answer to this refresh never reaches the phone.
+        const lost = (await refresh(user.refreshToken)).json().data;
+        vi.setSystemTime(Date.now() + 29_000);
+
+        const again = await refresh(user.refreshToken);
+        expect(again.statusCode).toBe(200);
+        const pair = again.json().data;
+        expect(claimsOf(pair.accessToken).sid).toBe(claimsOf(user.accessToken).sid);
+        expect(pair.refreshToken).not.toBe(lost.refreshToken);
+        expect((await call(app, { ...user, ...pair }, 'GET', '/brands')).statusCode).toBe(200);
+        expect((await refresh(pair.refreshToken)).statusCode).toBe(200);
+        // The answer that went astray does not stay good behind the user's back.
+        vi.setSystemTime(Date.now() + 31_000);
+        expect((await refresh(lost.refreshToken)).statusCode).toBe(401);
+      });
+
+      it('keeps both tabs that refreshed with one token at once signed in', async () => {
+        const { app } = server();
+        const refresh = refresher(app);
+        const user = await signUp(app);
+        const answers = await Promise.all([refresh(user.refreshToken), refresh(user.refreshToken)]);
+        expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+        const [one, two] = answers.map((answer) => answer.json().data);
+        expect(claimsOf(one.accessToken).sid).toBe(claimsOf(two.accessToken).sid);
+        // Whichever tab refreshes next carries the session on.
+        expect((await refresh(two.refreshToken)).statusCode).toBe(200);
+      });
+
+      it.each([
+        ['the same token 31 s later', 31_000, false],
+        ['a token older than the one replaced last', 1_000, true],
+      ])('still ends the session for %s', async (_name, wait, older) => {
+        const { app } = server();
+        const refresh = refresher(app);
+        const user = await signUp(app);
+        vi.useFakeTimers({ toFake: ['Date'] });
+        const rotated = (await refresh(user.refreshToken)).json().data;
+        const newest = older ? (await refresh(rotated.refreshToken)).json().data : rotated;
+        vi.setSystemTime(Date.now() + wait);
+
+        const reuse = await refresh(user.refreshToken);
+        expect(reuse.statusCode).toBe(401);
+        expect(reuse.json().error.message).toContain('session has ended');
+        expect((await refresh(newest.refreshToken)).statusCode).toBe(401);
+      });
     });
 
     it('leaves other sessions of the same user alone when one session ends', async () => {

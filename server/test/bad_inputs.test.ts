@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bearer,
   createTrip,
@@ -461,6 +461,9 @@ forEachDatabase((target) => {
       const refresh = (token: string) =>
         app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
       expect((await refresh(user.refreshToken)).statusCode).toBe(200);
+      // Past the grace window in which a lost answer may be asked for again.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 31_000);
       type Rows = {
         rows: {
           refresh_tokens: unknown[];
@@ -475,6 +478,7 @@ forEachDatabase((target) => {
       expect(after.rows.sessions.find((s) => s.user_id === user.id)?.revoked_at).toEqual(
         expect.any(String),
       );
+      vi.useRealTimers();
     });
   });
 });

@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { SignInBody, SignUpBody } from '@tessaline/contract';
-import type { Database, Queryable } from '../db/database.js';
+import type { Database, DatabaseEngine, Queryable } from '../db/database.js';
+import { uniqueNow } from './clock.js';
 import { HttpError, isUniqueViolation } from './errors.js';
 import { newId } from './ids.js';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords.js';
 import {
   hashRefreshToken,
+  refreshGraceSeconds,
   refreshTokenLifetimeSeconds,
   type TokenService,
   type TokenUser,
@@ -27,6 +29,7 @@ export class AccountService {
 
   constructor(
     private readonly _db: Kysely<Database>,
+    private readonly _engine: DatabaseEngine,
     private readonly _tokens: TokenService,
   ) {}
 
@@ -99,55 +102,90 @@ export class AccountService {
 
   /**
    * Swaps a refresh token for a new pair. Each token works once: a token shown a second time has
-   * leaked or been replayed, so the whole session it belongs to ends.
+   * leaked or been replayed, so the whole session it belongs to ends. One exception keeps a user
+   * whose answer was lost (or whose two tabs refreshed at once) signed in: a token retired by the
+   * session's latest refresh, shown again within the grace window, gets a pair of its own.
    */
   async refresh(refreshToken: string): Promise<SessionTokens> {
-    const now = new Date().toISOString();
+    // Unique within the process, so that a token made by this refresh is newer than the one it
+    // retires even within one millisecond.
+    const nowText = uniqueNow();
+    const now = Date.parse(nowText);
+    const hash = hashRefreshToken(refreshToken);
     const outcome = await this._db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select([
-          'refresh_tokens.token_hash',
-          'refresh_tokens.expires_at',
-          'refresh_tokens.used_at',
-          'sessions.id as session_id',
-          'sessions.revoked_at',
-          'users.id as user_id',
-          'users.email',
-          'users.first_name',
-          'users.last_name',
-        ])
-        .where('refresh_tokens.token_hash', '=', hashRefreshToken(refreshToken))
-        .executeTakeFirst();
-      if (!row || row.revoked_at !== null || row.expires_at <= now) return 'refused' as const;
-      const claimed = await trx
-        .updateTable('refresh_tokens')
-        .set({ used_at: now })
-        .where('token_hash', '=', row.token_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) {
+      const found = await this._refreshTokenRow(trx, hash);
+      if (!found) return 'refused' as const;
+      if (this._engine === 'postgres') {
+        // Refreshes of one session take turns, so two cannot both retire the same live token.
         await trx
-          .updateTable('sessions')
-          .set({ revoked_at: now })
-          .where('id', '=', row.session_id)
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', '=', found.session_id)
+          .forUpdate()
           .execute();
-        return 'reused' as const;
       }
+      const row = (await this._refreshTokenRow(trx, hash))!;
+      if (row.revoked_at !== null || row.expires_at <= nowText) return 'refused' as const;
       const user = {
         id: row.user_id,
         email: row.email,
         firstName: row.first_name,
         lastName: row.last_name,
       };
-      return this._issuePair(trx, user, row.session_id);
+      if (row.used_at === null) {
+        // The session moves on: this token and any other still live (given out in a grace
+        // window) are retired together, so that the session keeps one line of tokens.
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ used_at: nowText })
+          .where('session_id', '=', row.session_id)
+          .where('used_at', 'is', null)
+          .execute();
+        return this._issuePair(trx, user, row.session_id);
+      }
+      // Retired by the session's latest refresh: no token made since it was retired has been
+      // used in its turn.
+      const usedSince = await trx
+        .selectFrom('refresh_tokens')
+        .select('token_hash')
+        .where('session_id', '=', row.session_id)
+        .where('token_hash', '!=', hash)
+        .where('created_at', '>=', row.used_at)
+        .where('used_at', 'is not', null)
+        .executeTakeFirst();
+      if (!usedSince && now - Date.parse(row.used_at) <= refreshGraceSeconds * 1000) {
+        return this._issuePair(trx, user, row.session_id);
+      }
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: nowText })
+        .where('id', '=', row.session_id)
+        .execute();
+      return 'reused' as const;
     });
     if (outcome === 'refused') throw refreshRefused();
     if (outcome === 'reused')
       throw new HttpError(401, 'Refresh token was already used; the session has ended');
     return outcome;
+  }
+
+  private _refreshTokenRow(trx: Queryable, hash: string) {
+    return trx
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'refresh_tokens.expires_at',
+        'refresh_tokens.used_at',
+        'sessions.id as session_id',
+        'sessions.revoked_at',
+        'users.id as user_id',
+        'users.email',
+        'users.first_name',
+        'users.last_name',
+      ])
+      .where('refresh_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
   }
 
   /** Ends the session: none of its refresh tokens works any more. */
@@ -180,7 +218,7 @@ export class AccountService {
     sessionId: string,
   ): Promise<SessionTokens> {
     const { token, hash } = this._tokens.newRefreshToken();
-    const now = Date.now();
+    const now = Date.parse(uniqueNow());
     await trx
       .insertInto('refresh_tokens')
       .values({

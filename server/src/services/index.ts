@@ -42,7 +42,7 @@ export async function createServices(
     const base = {
       database,
       tokens,
-      accounts: new AccountService(db, tokens),
+      accounts: new AccountService(db, engine, tokens),
       vehicles,
       trips: new TripService(db, engine, vehicles),
       pictures: new PictureStore(db, engine, path.join(config.dataDir, 'pictures')),

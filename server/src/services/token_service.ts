@@ -8,6 +8,11 @@ import { HttpError } from './errors.js';
 export const accessTokenLifetimeSeconds = 4 * 60 * 60;
 /** Longer than the 7 days within which the app still tries a refresh. */
 export const refreshTokenLifetimeSeconds = 30 * 24 * 60 * 60;
+/**
+ * How long after a refresh the token it replaced still gets a pair: time for a lost answer to be
+ * asked again, or for a second tab that read the same token, and too short to be worth stealing.
+ */
+export const refreshGraceSeconds = 30;
 
 export interface TokenUser {
   id: string;
