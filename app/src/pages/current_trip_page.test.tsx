@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import {
+  MethodChannel,
+  MethodChannelTessalineObdPlugin,
+  OBD_CHANNEL_NAME,
+  PageMessengerPair,
+  TessalineObdPluginPlatform,
+} from 'tessaline_obd_plugin';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Exception } from '../core/exception';
+import { logger } from '../core/logger';
+import { Trip } from '../models/trip';
+import { Vehicle } from '../models/vehicle';
+import { TripService } from '../services/trip_service';
+import type { AppGraph } from '../app_graph';
+import { serviceLocator } from '../utils/service_locator';
+import { TripUtility } from '../utils/trip_utility';
+import { openScreen } from '../../test/support/screen_world';
+import { CurrentTripPage, checkIfTripInProgress } from './current_trip_page';
+
+const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
+
+const trip = (id: string, createdAt: Date, isTerminated = false) =>
+  new Trip({
+    id,
+    createdAt,
+    terminatedAt: isTerminated ? new Date(createdAt.getTime() + 60_000) : null,
+    tokensEarned: 0,
+    terminationReason: null,
+    isTerminated,
+    carId: null,
+  });
+
+/** The OBD channel with a component end the test speaks for. */
+async function scriptedObd(graph: AppGraph) {
+  const pair = new PageMessengerPair();
+  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+  const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+  component.setMethodCallHandler(() => null);
+  await graph.obd.initializeObdPlugin(
+    () => {},
+    () => {},
+  );
+  return (method: string, argument: unknown = null) =>
+    act(async () => {
+      await component.invokeMethod(method, argument);
+    });
+}
+
+let getUserTrips: ReturnType<typeof vi.fn<() => Promise<Trip[]>>>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  getUserTrips = vi.fn(async () => []);
+  vi.spyOn(TripService.prototype, 'getUserTrips').mockImplementation(() => getUserTrips());
+});
+
+afterEach(() => {
+  serviceLocator.get(TripUtility).terminateActiveTrip();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  serviceLocator.reset();
+});
+
+describe('CurrentTripPage without a trip', () => {
+  it('invites to start one; a refused start keeps the dialog open with "Continue" enabled again', async () => {
+    const startTrip = vi
+      .spyOn(TripService.prototype, 'startTrip')
+      .mockRejectedValueOnce(new Exception('Cannot create a new trip: 500'));
+    const world = openScreen(<CurrentTripPage />);
+    expect(screen.getByRole('heading', { name: 'Ready to roll?' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Illustration: no active trip' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: "Let's Go" }));
+    const dialog = await screen.findByRole('dialog', { name: 'Attention' });
+    expect(within(dialog).getByText('Start Trip Now?')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    });
+    expect(world.toast.message).toBe('Could not start trip');
+    expect(logger.history.map((r) => r.text)).toContain(
+      'Cannot start trip: Exception: Cannot create a new trip: 500',
+    );
+    expect(within(dialog).getByRole('button', { name: 'Continue' })).toBeEnabled();
+
+    startTrip.mockImplementationOnce(async () => {
+      serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW));
+    });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('active-trip-badge')).toHaveTextContent('Trip Active00:00:00');
+  });
+});
+
+describe('CurrentTripPage with a trip', () => {
+  it('resumes the trip the backend holds open, with its duration counted from its creation', async () => {
+    getUserTrips = vi.fn(async () => [
+      trip('old', new Date(NOW.getTime() - 7_200_000), true),
+      trip('open', new Date(NOW.getTime() - 3_725_000)),
+    ]);
+    openScreen(<CurrentTripPage />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(serviceLocator.get(TripUtility).activeTrip?.id).toBe('open');
+    expect(screen.getByTestId('trip-duration')).toHaveTextContent('01:02:06');
+    expect(screen.getByText('Using phone only')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: /Live Data/ })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it.each([
+    ['idle', true, []],
+    ['connecting', false, ['start']],
+    ['connected', false, ['start', 'onObdConnected']],
+    ['failed', true, ['start', 'timeout']],
+  ] as const)(
+    'with the OBD link %s, "Connect vehicle" is offered: %s',
+    async (_status, offered, steps) => {
+      const world = openScreen(<CurrentTripPage />);
+      const report = await scriptedObd(world.graph);
+      act(() => serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW)));
+      for (const step of steps) {
+        if (step === 'start') act(() => world.graph.obd.startObd(null, null));
+        else if (step === 'timeout') await act(() => vi.advanceTimersByTimeAsync(30_000));
+        else await report(step);
+      }
+      expect(world.graph.obd.connectionStatus).toBe(_status);
+      expect(screen.queryByRole('button', { name: 'Connect vehicle' }) !== null).toBe(offered);
+      const grid = screen.getByRole('list', {
+        name: _status === 'connected' ? 'Vehicle data' : 'Phone data',
+      });
+      expect(within(grid).getAllByRole('listitem').length).toBe(_status === 'connected' ? 14 : 4);
+    },
+  );
+
+  it('shows the live values with their units and the connected vehicle', async () => {
+    const world = openScreen(<CurrentTripPage />);
+    const report = await scriptedObd(world.graph);
+    act(() => serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW)));
+    act(() => world.graph.obd.startObd(null, null));
+    await report('onObdConnected');
+    const card = (label: string) => screen.getByRole('group', { name: label });
+    expect(card('Coolant')).toHaveTextContent('- ° C');
+    expect(card('Conn. Duration')).toHaveTextContent('-');
+    await report('onDataReceived', '{"coolantTemperature":91,"controlModuleVoltage":14.26}');
+    act(() =>
+      world.graph.obd.setConnectedVehicle(
+        new Vehicle({
+          id: 'v-1',
+          brandName: 'Skoda',
+          modelName: 'Octavia',
+          modificationId: null,
+          nickname: 'Daily',
+          vin: 'TMBJJ7NE0L0123456',
+        }),
+      ),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(card('Coolant')).toHaveTextContent('91 ° C');
+    expect(card('Module Voltage')).toHaveTextContent('14.3 V');
+    expect(card('Conn. Duration')).toHaveTextContent('0 min');
+    expect(screen.getByText('Skoda Octavia')).toBeInTheDocument();
+    expect(screen.getByText('Connected vehicle')).toBeInTheDocument();
+  });
+
+  it('ends the trip after "Yes", and ignores "End trip" while the termination runs', async () => {
+    let finish: (ended: boolean) => void = () => {};
+    const terminate = vi.spyOn(TripService.prototype, 'terminateTrip');
+    const world = openScreen(<CurrentTripPage />);
+    const service = world.graph.tripService;
+    terminate.mockImplementation(function (this: TripService) {
+      return new Promise<boolean>((resolve) => {
+        finish = resolve;
+      });
+    });
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
+    expect(dialog).toHaveTextContent(
+      'Are you sure you want to end the trip? All data will be saved.',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    vi.spyOn(service, 'isTerminatingTrip', 'get').mockReturnValue(true);
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => finish(false));
+    expect(world.toast.message).toBe('Could not end trip');
+    expect(terminate).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens and closes the bottom panel from its badge, announced as expanded or not', async () => {
+    const world = openScreen(<CurrentTripPage />);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    const badge = screen.getByTestId('active-trip-badge');
+    const panel = screen.getByRole('region', { name: 'Trip summary' });
+    expect(badge).toHaveAttribute('aria-expanded', 'true');
+    expect(badge).toHaveAttribute('aria-controls', panel.id);
+    fireEvent.click(badge);
+    expect(badge).toHaveAttribute('aria-expanded', 'false');
+    expect(panel).toHaveStyle({ height: '44px' });
+    // Closed, the summary is out of reach of the keyboard.
+    expect(screen.getByRole('button', { name: 'End trip' }).closest('[inert]')).not.toBeNull();
+    fireEvent.click(badge);
+    expect(panel).toHaveStyle({ height: '192px' });
+  });
+});
+
+describe('checkIfTripInProgress', () => {
+  it('does not replace a trip started while the open one was being fetched', async () => {
+    const world = openScreen(<CurrentTripPage />);
+    let answer: (trips: Trip[]) => void = () => {};
+    getUserTrips = vi.fn(() => new Promise<Trip[]>((resolve) => (answer = resolve)));
+    world.graph.trip.terminateActiveTrip();
+    const check = checkIfTripInProgress(world.graph.tripService, world.graph.trip);
+    act(() => world.graph.trip.setActiveTrip(trip('new', NOW)));
+    answer([trip('older', new Date(NOW.getTime() - 60_000))]);
+    expect(await check).toBe(false);
+    expect(world.graph.trip.activeTrip?.id).toBe('new');
+  });
+
+  it('logs a failed fetch and leaves the page without a trip', async () => {
+    getUserTrips = vi.fn(async () => {
+      throw new Exception('Cannot get user trips');
+    });
+    const { graph } = openScreen(<CurrentTripPage />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(graph.trip.isTripActive).toBe(false);
+    expect(logger.history.map((r) => r.text)).toContain(
+      'Failed checking if a trip is in progress: Exception: Cannot get user trips',
+    );
+  });
+});
