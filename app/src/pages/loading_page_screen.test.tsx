@@ -62,7 +62,7 @@ it('waits on its own screen, then makes the target the only screen', async () =>
   launch();
   expect(screen.getByText('Please wait...')).toBeInTheDocument();
   await act(async () => preferences.open());
-  expect(await screen.findByRole('heading')).toHaveTextContent('OnboardingWelcomePage');
+  expect(await screen.findByRole('heading')).toHaveTextContent('Welcome to Safety');
   expect(key.currentState!.routes).toHaveLength(1);
 });
 
