@@ -67,7 +67,11 @@ export async function buildApp(
 
   await app.register(healthRoutes);
   await app.register(authRoutes, { services, rateLimitPerMinute: config.authRateLimitPerMinute });
-  await app.register(tripRoutes, { services });
+  await app.register(tripRoutes, {
+    services,
+    pulsesPerMinute: config.pulseRateLimitPerMinute,
+    uploadsPerMinute: config.uploadRateLimitPerMinute,
+  });
   await app.register(carRoutes, { services });
   await app.register(catalogueRoutes, { services });
   return app;

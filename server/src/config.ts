@@ -16,6 +16,10 @@ export interface ServerConfig {
   jwtSecret?: string;
   /** Sign-in and sign-up attempts allowed per client address and minute, on each route. */
   authRateLimitPerMinute: number;
+  /** Pulses each user may send a minute; 0 for no limit. */
+  pulseRateLimitPerMinute: number;
+  /** Picture uploads (requests) each user may send a minute; 0 for no limit. */
+  uploadRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
   corsOrigins: string[];
   /** A pino level, or "silent". */
@@ -34,6 +38,10 @@ export const defaultConfig = {
   host: '127.0.0.1',
   port: 8080,
   authRateLimitPerMinute: 10,
+  // One pulse a second, and its upload, ten times over: room for an outbox that flushes what it
+  // kept while offline, and far below what one user could make the server do.
+  pulseRateLimitPerMinute: 600,
+  uploadRateLimitPerMinute: 600,
   corsOrigins: defaultCorsOrigins,
   logLevel: 'info',
   bodyLimitBytes: 1024 * 1024,
@@ -62,6 +70,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       'TESSALINE_AUTH_RATE_LIMIT',
       env.TESSALINE_AUTH_RATE_LIMIT,
       defaultConfig.authRateLimitPerMinute,
+    ),
+    pulseRateLimitPerMinute: positiveInteger(
+      'TESSALINE_PULSE_RATE_LIMIT',
+      env.TESSALINE_PULSE_RATE_LIMIT,
+      defaultConfig.pulseRateLimitPerMinute,
+    ),
+    uploadRateLimitPerMinute: positiveInteger(
+      'TESSALINE_UPLOAD_RATE_LIMIT',
+      env.TESSALINE_UPLOAD_RATE_LIMIT,
+      defaultConfig.uploadRateLimitPerMinute,
     ),
     corsOrigins:
       env.TESSALINE_CORS_ORIGINS === undefined

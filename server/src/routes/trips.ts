@@ -1,6 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { pulseBatchSchema, type PulseBatchBody } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
+import { refuseForNow, UserRateLimiter } from '../plugins/user_rate_limit.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
 import {
   carLinkBodySchema,
@@ -58,8 +64,35 @@ async function readPictures(request: FastifyRequest): Promise<Buffer[]> {
   return pictures;
 }
 
-export async function tripRoutes(app: FastifyInstance, { services }: { services: Services }) {
+export interface TripRouteOptions {
+  services: Services;
+  /** Per user; 0 for no limit. */
+  pulsesPerMinute: number;
+  uploadsPerMinute: number;
+}
+
+export async function tripRoutes(
+  app: FastifyInstance,
+  { services, pulsesPerMinute, uploadsPerMinute }: TripRouteOptions,
+) {
   app.addHook('onRequest', authenticate(services));
+
+  // A user past the limit is turned away before the body is read, at the price of a token check;
+  // the pulses are counted once the body has been read and found valid.
+  const pulseLimit = pulsesPerMinute > 0 ? new UserRateLimiter(pulsesPerMinute) : null;
+  const pulseGate: onRequestAsyncHookHandler = async (request, reply) => {
+    const wait = pulseLimit?.waitForAny(caller(request).id) ?? 0;
+    if (wait > 0) return refuseForNow(reply, wait, 'pulses');
+  };
+  const countPulses: preHandlerAsyncHookHandler = async (request, reply) => {
+    const wait = pulseLimit?.take(caller(request).id, (request.body as unknown[]).length) ?? 0;
+    if (wait > 0) return refuseForNow(reply, wait, 'pulses');
+  };
+  const uploadLimit = uploadsPerMinute > 0 ? new UserRateLimiter(uploadsPerMinute) : null;
+  const countUpload: onRequestAsyncHookHandler = async (request, reply) => {
+    const wait = uploadLimit?.take(caller(request).id, 1) ?? 0;
+    if (wait > 0) return refuseForNow(reply, wait, 'picture uploads');
+  };
 
   app.post<{ Body: CarLinkBody }>(
     '/trips',
@@ -113,7 +146,11 @@ export async function tripRoutes(app: FastifyInstance, { services }: { services:
 
   app.post<{ Params: TripParams; Body: PulseBatchBody }>(
     '/trips/:tripId/pulses',
-    { schema: { params: tripParamsSchema, body: pulseBatchSchema } },
+    {
+      schema: { params: tripParamsSchema, body: pulseBatchSchema },
+      onRequest: pulseGate,
+      preHandler: countPulses,
+    },
     async (request, reply) => {
       const { pulseIds, replayed } = await services.pulses.addBatch(
         caller(request).id,
@@ -128,7 +165,7 @@ export async function tripRoutes(app: FastifyInstance, { services }: { services:
 
   app.post<{ Params: PulseParams }>(
     '/trips/:tripId/:pulseId/upload-images',
-    { schema: { params: pulseParamsSchema } },
+    { schema: { params: pulseParamsSchema }, onRequest: countUpload },
     async (request, reply) => {
       const pictures = await readPictures(request);
       const { tripId, pulseId } = request.params;
