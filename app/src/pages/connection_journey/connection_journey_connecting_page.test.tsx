@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import {
+  MethodChannel,
+  MethodChannelTessalineObdPlugin,
+  OBD_CHANNEL_NAME,
+  PageMessengerPair,
+  TessalineObdPluginPlatform,
+  type MethodCall,
+} from 'tessaline_obd_plugin';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../core/logger';
+import { registerScreens } from '../../layout/screen_factories';
+import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../../models/vehicle';
+import { VehicleService } from '../../services/vehicle_service';
+import { serviceLocator } from '../../utils/service_locator';
+import { openScreen, type ScreenWorld } from '../../../test/support/screen_world';
+import { ConnectionJourneyConnectingPage, shownStatus } from './connection_journey_connecting_page';
+
+const VIN = 'TMBJJ7NE0L0123456';
+const OWN = new Vehicle({
+  id: 'v-1',
+  brandName: 'Skoda',
+  modelName: 'Octavia',
+  modificationId: 'm-1',
+  nickname: 'Daily',
+  vin: VIN,
+});
+
+let world: ScreenWorld;
+let opened = false;
+let sent: MethodCall[];
+let report: (method: string, argument?: unknown) => Promise<void>;
+let vehicles: Vehicle[];
+let associate: ReturnType<typeof vi.fn<VehicleService['associateVehicle']>>;
+
+async function openConnectingPage() {
+  const pair = new PageMessengerPair();
+  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+  const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+  sent = [];
+  component.setMethodCallHandler((call) => {
+    sent.push(call);
+    return null;
+  });
+  report = (method, argument = null) =>
+    act(async () => {
+      await component.invokeMethod(method, argument);
+    });
+  world = openScreen(<p>Earlier page</p>);
+  opened = true;
+  await world.graph.obd.initializeObdPlugin(
+    () => {},
+    () => {},
+  );
+  act(() => void world.navigator.push(<ConnectionJourneyConnectingPage />));
+  await act(() => vi.advanceTimersByTimeAsync(400));
+}
+
+const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const mainButton = (name: string | RegExp) => screen.getByRole('button', { name });
+const step = (label: string) =>
+  screen.getByRole('listitem', { name: new RegExp(`^${label}`) }).dataset.state;
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  vehicles = [OWN];
+  vi.spyOn(VehicleService.prototype, 'getUserVehicles').mockImplementation(async () => vehicles);
+  vi.spyOn(VehicleService.prototype, 'getBrands').mockResolvedValue([
+    new VehicleBrand('b-1', 'Skoda'),
+  ]);
+  vi.spyOn(VehicleService.prototype, 'getModelsByBrandName').mockResolvedValue([
+    new VehicleModel('mo-1', 'Fabia'),
+  ]);
+  vi.spyOn(VehicleService.prototype, 'getModificationsByModelId').mockResolvedValue([
+    new VehicleModification({
+      id: 'm-9',
+      trim: '1.0 TSI',
+      generation: 'IV',
+      series: 'Hatchback',
+      yearFrom: 2021,
+      yearTo: null,
+    }),
+  ]);
+  associate = vi.fn<VehicleService['associateVehicle']>(async () => OWN);
+  vi.spyOn(VehicleService.prototype, 'associateVehicle').mockImplementation(associate);
+  registerScreens({
+    home: () => <h1>Home screen</h1>,
+    stats: () => <p />,
+    wallet: () => <p />,
+    settings: () => <p />,
+  });
+});
+
+afterEach(() => {
+  if (opened) world.navigator.dispose();
+  opened = false;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  serviceLocator.reset();
+});
+
+describe('shownStatus', () => {
+  it.each([
+    ['idle', false, 'idle'],
+    ['idle', true, 'failed'],
+    ['connecting', true, 'connecting'],
+    ['connected', true, 'connected'],
+    ['failed', false, 'failed'],
+  ] as const)('shows %s, with an attempt started %s, as %s', (status, started, shown) => {
+    expect(shownStatus(status, started)).toBe(shown);
+  });
+});
+
+describe('ConnectionJourneyConnectingPage', () => {
+  it('connects, finds the VIN among the user vehicles, attaches it and returns home', async () => {
+    await openConnectingPage();
+    expect(sent.map((c) => c.method)).toEqual(['initializeInLiveMode', 'start']);
+    expect(title()).toBe('Connecting...');
+    expect(mainButton(/Finish/)).toBeDisabled();
+    await report('onObdConnected');
+    expect(title()).toBe('Identifying vehicle...');
+    expect(step('Connection to vehicle')).toBe('done');
+    await report('onVinRetrieved', VIN);
+    expect(title()).toBe('Connected');
+    expect(step('Vehicle identification')).toBe('done');
+    await act(async () => fireEvent.click(mainButton(/Finish/)));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(world.graph.obd.connectedVehicle).toBe(OWN);
+    expect(screen.getByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
+    expect(world.navigator.routes).toHaveLength(1);
+  });
+
+  it('without a VIN after 30 s shows the red cross and "Finish" opens the vehicle selection', async () => {
+    vehicles = [];
+    await openConnectingPage();
+    await report('onObdConnected');
+    await act(() => vi.advanceTimersByTimeAsync(29_000));
+    expect(mainButton(/Finish/)).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(title()).toBe('Connected');
+    expect(step('Vehicle identification')).toBe('failed');
+    await act(async () => fireEvent.click(mainButton(/Finish/)));
+    const dialog = await screen.findByRole('dialog', { name: 'Select a vehicle' });
+    expect(dialog).toHaveTextContent('Could not identify vehicle.');
+    expect(dialog).toHaveTextContent('No paired vehicles found.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add a new one' }));
+    const pairing = await screen.findByRole('dialog', { name: 'Pair new vehicle' });
+    expect(within(pairing).getByLabelText('VIN')).toBeInTheDocument();
+  });
+
+  it('offers "Retry" once its own attempt ended idle, and "Retry" starts a new one', async () => {
+    await openConnectingPage();
+    await report('onObdDisconnected');
+    expect(title()).toBe('Could not connect');
+    expect(step('Connection to vehicle')).toBe('failed');
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    await act(async () => fireEvent.click(mainButton('Retry')));
+    expect(sent.map((c) => c.method)).toEqual(['initializeInLiveMode', 'start', 'start']);
+    expect(title()).toBe('Connecting...');
+    expect(screen.getByRole('button', { name: 'Cancel connection' })).toBeInTheDocument();
+  });
+
+  it('fails the attempt after 30 s; the back gesture still asks before cancelling', async () => {
+    await openConnectingPage();
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(title()).toBe('Could not connect');
+    act(() => void world.navigator.handleBackAction());
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel connection?' });
+    expect(dialog).toHaveTextContent('Are you sure you want to cancel the connection attempt?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(sent.map((c) => c.method).at(-1)).toBe('stop');
+    expect(screen.getByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
+  });
+
+  it('pairs an unknown VIN: shows it, asks for no VIN, and sends it even after the link dropped', async () => {
+    vehicles = [];
+    await openConnectingPage();
+    await report('onObdConnected');
+    await report('onVinRetrieved', VIN);
+    await act(async () => fireEvent.click(mainButton(/Finish/)));
+    const dialog = await screen.findByRole('dialog', { name: 'Pair new vehicle' });
+    expect(dialog).toHaveTextContent(`VIN: ${VIN}`);
+    expect(within(dialog).queryByLabelText('VIN')).toBeNull();
+
+    await report('onObdDisconnected');
+    const choose = async (label: string, option: string) => {
+      fireEvent.click(within(dialog).getByRole('button', { name: new RegExp(label) }));
+      await act(async () => fireEvent.click(await screen.findByRole('option', { name: option })));
+    };
+    fireEvent.change(within(dialog).getByLabelText('Nickname'), { target: { value: 'Small' } });
+    await choose('Brand', 'Skoda');
+    await choose('Model', 'Fabia');
+    await choose('Production Year', String(new Date().getFullYear()));
+    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
+    expect(associate).toHaveBeenCalledWith('Skoda', 'Fabia', 'm-9', 'Small', VIN);
+  });
+});
