@@ -19,7 +19,11 @@ export function CameraPreviewPage() {
   const ready = camera?.isInitialized === true;
   return (
     <CommonPageWithAppBar appBar={<TLAppBar title="Camera Preview" />}>
-      {ready ? <LivePreview camera={camera} /> : <NoCamera />}
+      {ready ? (
+        <LivePreview camera={camera} />
+      ) : (
+        <NoCamera starting={camera !== undefined} />
+      )}
     </CommonPageWithAppBar>
   );
 }
@@ -77,7 +81,7 @@ function LivePreview(props: { camera: Camera }) {
   );
 }
 
-function NoCamera() {
+function NoCamera(props: { starting: boolean }) {
   const isDark = useIsSystemInDarkMode();
   return (
     <p
@@ -93,7 +97,9 @@ function NoCamera() {
         color: cssColor(getContrastColor(isDark, 0.8)),
       }}
     >
-      The camera is not on. It records during a trip while object detection is enabled.
+      {props.starting
+        ? 'Starting the camera...'
+        : 'The camera is not on. It records during a trip while object detection is enabled.'}
     </p>
   );
 }
