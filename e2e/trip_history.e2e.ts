@@ -9,6 +9,7 @@ import {
   type TestUser,
   withoutNoSessionRecords,
 } from './support/session';
+import { slidesSettled, withoutGlyphs } from './support/screens';
 import { TripStorage, callApi, pulseAt, userIdOf, zonedTime } from './support/trip_storage';
 
 interface TripJson {
@@ -61,8 +62,6 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Trips', exact: true }).click();
   await page.getByRole('heading', { level: 2, name: 'Today' }).waitFor({ timeout: 15_000 });
 }
-
-const withoutGlyphs = (text: string | null) => (text ?? '').replace(/[\uE900-\uE9FF]/g, '');
 
 /** Each shown group with the rows it holds, top to bottom, as their texts. */
 async function shownGroups(page: Page): Promise<[string, string[]][]> {
@@ -179,6 +178,7 @@ describe('the trip history', () => {
     await page.getByText('Tokens Earned').waitFor();
     expect(await page.getByRole('note').textContent()).toContain('This trip lasted 0 minutes.');
     expect(await detailLines(page)).toEqual(expectedLines);
+    await slidesSettled(page);
     await page.screenshot({ path: 'test-output/trip-details-vehicle.png' });
 
     // Removed from the profile, the vehicle is still the one the trip was driven with.
@@ -330,6 +330,7 @@ describe('failures', () => {
     expect((await answer).status()).toBe(404);
     await page.getByText('Unable to load trip data').waitFor();
     expect(await page.locator('dl').count()).toBe(0);
+    await slidesSettled(page);
     await page.screenshot({ path: 'test-output/trip-unable-to-load.png' });
   });
 });
@@ -356,6 +357,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
     await page.screenshot({ path: `test-output/trip-history-${colorScheme}.png` });
     await page.locator('.tl-trip-row').nth(1).click();
     await page.getByText('Tokens Earned').waitFor();
+    await slidesSettled(page);
     await page.screenshot({ path: `test-output/trip-details-${colorScheme}.png` });
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
