@@ -248,31 +248,31 @@ describe('ObjectDetectionUtility', () => {
     expect(camera(1).preset).toBe('medium');
   });
 
-  it('tells its listeners when the camera is ready and when it is released', async () => {
+  it('tells its listeners when the camera is held, when it is ready and when it is released', async () => {
     const cameraOpened = deferred<void>();
     cameras.initialization = cameraOpened.promise;
     utility.beginDetection();
     await settle();
     expect(utility.camera?.isInitialized).toBe(false);
     expect(utility.camera?.previewSize).toBeUndefined();
-    expect(notified).toBe(0);
+    expect(notified).toBe(1);
 
     cameraOpened.resolve();
     await settle();
-    expect(notified).toBe(1);
+    expect(notified).toBe(2);
     expect(utility.camera?.isInitialized).toBe(true);
     expect(utility.camera?.previewSize).toEqual({ width: 1920, height: 1080 });
 
     const opened = camera(0);
     cameras.initialization = undefined;
     utility.beginDetection();
-    expect(notified).toBe(2);
+    expect(notified).toBe(3);
     expect(opened.isInitialized).toBe(false);
     await settle();
-    expect(notified).toBe(3);
+    expect(notified).toBe(5);
 
     utility.stopDetection();
-    expect(notified).toBe(4);
+    expect(notified).toBe(6);
     expect(utility.camera).toBeUndefined();
   });
 

@@ -150,6 +150,8 @@ export class ObjectDetectionUtility extends ChangeNotifier {
       enableAudio: false,
     });
     this.camera = camera;
+    // Held from now on, though not ready yet: the preview says the camera is starting.
+    this.notifyListeners();
     await camera.initialize();
     if (this.camera !== camera) return;
     // The preview can show it from now on.

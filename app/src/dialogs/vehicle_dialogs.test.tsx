@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import {
+  MethodChannel,
+  MethodChannelTessalineObdPlugin,
+  OBD_CHANNEL_NAME,
+  PageMessengerPair,
+  TessalineObdPluginPlatform,
+} from 'tessaline_obd_plugin';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../core/logger';
+import { Trip } from '../models/trip';
+import { serviceLocator } from '../utils/service_locator';
+import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
+import { CameraPreviewPage } from '../pages/camera_preview_page';
+import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
+
+let world: ScreenWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  logger.consoleOutput = false;
+});
+
+afterEach(() => {
+  world.graph.trip.terminateActiveTrip();
+  world.navigator.dispose();
+  vi.useRealTimers();
+  serviceLocator.reset();
+});
+
+describe('DisconnectVehicleConfirmationDialog', () => {
+  it.each([
+    [false, 'Are you sure you want to disconnect from the vehicle?'],
+    [
+      true,
+      'Are you sure you want to disconnect from the vehicle? This will not terminate your active trip.',
+    ],
+  ])(
+    'during a trip %s asks "%s", and tells of the disconnection once the link reports it',
+    async (duringTrip, text) => {
+      const pair = new PageMessengerPair();
+      TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+      const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+      const sent: string[] = [];
+      component.setMethodCallHandler((call) => {
+        sent.push(call.method);
+        return null;
+      });
+      world = openScreen(<p>Settings</p>);
+      const { obd, trip } = world.graph;
+      await obd.initializeObdPlugin(
+        () => {},
+        () => {},
+      );
+      obd.startObd(null, null);
+      await act(() => component.invokeMethod('onObdConnected', null));
+      if (duringTrip) {
+        trip.setActiveTrip(
+          new Trip({
+            id: 't',
+            createdAt: new Date(),
+            terminatedAt: null,
+            tokensEarned: 0,
+            terminationReason: null,
+            isTerminated: false,
+            carId: null,
+          }),
+        );
+      }
+      act(() => {
+        void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);
+      });
+      const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
+      expect(dialog).toHaveTextContent(text);
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+      expect(sent.at(-1)).toBe('stop');
+      expect(world.toast.isHidden).toBe(true);
+      await act(() => component.invokeMethod('onObdDisconnected', null));
+      expect(world.toast.message).toBe('Vehicle has been disconnected');
+      expect(world.toast.isHidden).toBe(false);
+    },
+  );
+});
+
+describe('CameraPreviewPage', () => {
+  it('follows the detection manager: no camera, starting, live, released', async () => {
+    world = openScreen(<CameraPreviewPage />);
+    const { detection } = world.graph;
+    expect(screen.getByRole('heading', { name: 'Camera Preview' })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('The camera is not on.');
+    let open: () => void = () => {};
+    world.platform.cameras.initialization = new Promise<void>((resolve) => (open = resolve));
+    await act(async () => detection.beginDetection());
+    expect(screen.getByRole('status')).toHaveTextContent('Starting the camera...');
+    await act(async () => open());
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => detection.stopDetection());
+    expect(screen.getByRole('status')).toHaveTextContent('The camera is not on.');
+  });
+});
