@@ -64,8 +64,16 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await services.database.db.destroy();
   });
+  // One SQLite file has one server; over PostgreSQL other instances may be writing pictures
+  // into the same folder right now, so their newest files are left for a later start.
+  const swept = await services.pictures.sweep(
+    services.database.engine === 'postgres' ? 5 * 60_000 : 0,
+  );
+  if (swept.removed.length + swept.completed.length > 0) {
+    app.log.warn(swept, 'picture files left by an interrupted upload were tidied up');
+  }
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { services });
   await app.register(authRoutes, { services, rateLimitPerMinute: config.authRateLimitPerMinute });
   await app.register(tripRoutes, {
     services,

@@ -203,7 +203,8 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
       engine: 'postgres',
     };
   }
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // Owner only: the folder holds every account and trip.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   return {
     db: new Kysely<Database>({
       dialect: new CheckpointedSqliteDialect(path.join(options.dataDir, 'tessaline.sqlite')),
@@ -213,6 +214,9 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
 }
 
 function openSqlite(file: string): SQLite.Database {
+  // SQLite gives its log and shared-memory files the mode of the database file, so a file made
+  // owner-only here keeps all three so.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses no committed data on a crash of the process, only on power loss.

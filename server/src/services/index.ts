@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrations.js';
 import { seedCatalogue } from '../db/seed.js';
 import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
+import { HealthService } from './health.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, type PulseStore } from './pulse_store.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
@@ -20,6 +21,7 @@ export interface Services {
   pulses: PulseStore;
   pictures: PictureStore;
   catalogue: CatalogueService;
+  health: HealthService;
 }
 
 export interface ServiceOverrides {
@@ -39,14 +41,16 @@ export async function createServices(
     const tokens = await TokenService.create(loadSigningSecret(config.dataDir, config.jwtSecret));
     const { db, engine } = database;
     const vehicles = new VehicleService(db);
+    const picturesFolder = path.join(config.dataDir, 'pictures');
     const base = {
       database,
       tokens,
       accounts: new AccountService(db, engine, tokens),
       vehicles,
       trips: new TripService(db, engine, vehicles),
-      pictures: new PictureStore(db, engine, path.join(config.dataDir, 'pictures')),
+      pictures: new PictureStore(db, engine, picturesFolder),
       catalogue: new CatalogueService(db),
+      health: new HealthService(db, picturesFolder),
     };
     return { ...base, pulses: overrides.pulseStore?.(base) ?? new DatabasePulseStore(db, engine) };
   } catch (error) {

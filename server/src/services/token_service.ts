@@ -40,7 +40,7 @@ export function loadSigningSecret(dataDir: string, configured?: string): Uint8Ar
     return new TextEncoder().encode(configured);
   }
   const file = path.join(dataDir, secretFileName);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, crypto.randomBytes(48).toString('base64url'), {
       mode: 0o600,

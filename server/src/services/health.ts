@@ -1,0 +1,60 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { fileMode, folderMode } from './picture_store.js';
+
+export interface HealthReport {
+  /** The database took a write and the pictures folder a file. */
+  writable: boolean;
+  /** What failed, for the log. */
+  problem?: string;
+}
+
+/**
+ * Whether the server can still store what it is sent: a server that answers but cannot write
+ * (a full disk, a read-only mount) must leave the load balancer's rotation. One check serves
+ * every /health request within `reuseMs`, so probes under load cost next to nothing.
+ */
+export class HealthService {
+  private _last: { atMs: number; report: Promise<HealthReport> } | undefined;
+
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _picturesFolder: string,
+    private readonly _reuseMs = 1000,
+  ) {}
+
+  check(): Promise<HealthReport> {
+    const now = Date.now();
+    if (this._last && now - this._last.atMs < this._reuseMs && now >= this._last.atMs) {
+      return this._last.report;
+    }
+    const report = this._probe();
+    this._last = { atMs: now, report };
+    return report;
+  }
+
+  private async _probe(): Promise<HealthReport> {
+    try {
+      const checkedAt = new Date().toISOString();
+      await this._db
+        .insertInto('health_probe')
+        .values({ id: 1, checked_at: checkedAt })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: checkedAt }))
+        .execute();
+    } catch (error) {
+      return { writable: false, problem: `database: ${String(error)}` };
+    }
+    const probe = path.join(this._picturesFolder, `.health-${crypto.randomUUID()}`);
+    try {
+      await fs.mkdir(this._picturesFolder, { recursive: true, mode: folderMode });
+      await fs.writeFile(probe, '', { flag: 'wx', mode: fileMode });
+      await fs.rm(probe);
+    } catch (error) {
+      return { writable: false, problem: `pictures folder: ${String(error)}` };
+    }
+    return { writable: true };
+  }
+}
