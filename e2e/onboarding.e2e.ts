@@ -8,6 +8,7 @@ import {
   signUpThroughApi,
   uniqueEmail,
   waitForAnimations,
+  waitForHomeScreen,
   withoutNoSessionRecords,
 } from './support/session';
 
@@ -125,17 +126,13 @@ describe('the onboarding flow', () => {
     ).toBe('true');
 
     await page.getByRole('button', { name: 'Get started' }).click();
-    await expect
-      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
-      .toBe('CurrentTripPage');
+    await waitForHomeScreen(page);
     // The flow is behind the user: back leaves the app, and a new launch skips it.
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
     const again = await page.context().newPage();
     await again.goto(inject('baseURL'));
-    await expect
-      .poll(() => again.getByRole('heading').first().textContent(), { timeout: 15_000 })
-      .toBe('CurrentTripPage');
+    await waitForHomeScreen(again);
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   shownToastMessage,
   signUpThroughApi,
   uniqueEmail,
+  waitForHomeScreen,
   withoutNoSessionRecords,
 } from './support/session';
 
@@ -71,17 +72,13 @@ describe('the sign-in screen', () => {
 
     await page.getByLabel('Your password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect
-      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
-      .toBe('CurrentTripPage');
+    await waitForHomeScreen(page);
     await page.getByRole('heading', { name: 'Login' }).waitFor({ state: 'detached' });
     await page.screenshot({ path: 'test-output/sign-in-home.png' });
     // The session is kept: opening the app again goes straight to the home screen.
     const again = await page.context().newPage();
     await again.goto(inject('baseURL'));
-    await expect
-      .poll(() => again.getByRole('heading').first().textContent(), { timeout: 15_000 })
-      .toBe('CurrentTripPage');
+    await waitForHomeScreen(again);
     // Nothing of the sign-in screen lies behind the home screen.
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
@@ -129,9 +126,7 @@ describe('the sign-in screen', () => {
     await page.getByLabel('Repeat password').fill('a long enough pass');
     await page.screenshot({ path: 'test-output/sign-up-dark.png' });
     await page.getByRole('button', { name: 'Sign up', exact: true }).click();
-    await expect
-      .poll(() => page.getByRole('heading').first().textContent(), { timeout: 15_000 })
-      .toBe('CurrentTripPage');
+    await waitForHomeScreen(page);
 
     expect(await signInStatus(email, 'a long enough pass')).toBe(200);
     expect(await signInStatus(email, 'another password')).toBe(401);
@@ -155,7 +150,6 @@ describe('the journey helpers', () => {
     const page = await openPage();
     const errors = collectConsoleErrors(page);
     await signInThroughApp(page, user);
-    expect(await page.getByRole('heading').first().textContent()).toBe('CurrentTripPage');
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
 

@@ -98,6 +98,18 @@ export async function signInThroughApp(
       .then(async () => `refused: ${await refusal.textContent()}`),
   ]);
   if (outcome !== 'signed in') throw new Error(`Signing ${user.email} in was ${outcome}`);
+  await waitForHomeScreen(page);
+}
+
+/**
+ * The home screen, the current trip, as the top screen: its tab of the bottom bar is the
+ * current one. Waits for it, up to 15 s.
+ */
+export async function waitForHomeScreen(page: Page): Promise<void> {
+  await page
+    .locator('.tl-route:not([aria-hidden]) nav[aria-label="Main"] [aria-current="page"]')
+    .filter({ hasText: /this trip/i })
+    .waitFor({ timeout: 15_000 });
 }
 
 /** The message of the toast while one is up (its icon left out). */
