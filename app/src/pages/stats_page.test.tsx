@@ -62,10 +62,12 @@ const groupTitles = () =>
 
 function rowsOf(title: string): string[] {
   const group = screen.getByRole('region', { name: title });
-  return within(group)
-    .queryAllByRole('button')
-    // Without the icons' glyphs, which are text in the icon font.
-    .map((row) => (row.textContent ?? '').replace(/[\uE900-\uE9FF]/g, ''));
+  return (
+    within(group)
+      .queryAllByRole('button')
+      // Without the icons' glyphs, which are text in the icon font.
+      .map((row) => (row.textContent ?? '').replace(/[\uE900-\uE9FF]/g, ''))
+  );
 }
 
 describe('StatsPage', () => {
