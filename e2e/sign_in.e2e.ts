@@ -9,6 +9,7 @@ import {
   shownToastMessage,
   signUpThroughApi,
   uniqueEmail,
+  waitForAnimations,
   waitForHomeScreen,
   withoutNoSessionRecords,
 } from './support/session';
@@ -73,7 +74,9 @@ describe('the sign-in screen', () => {
     await page.getByLabel('Your password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await waitForHomeScreen(page);
-    await page.getByRole('heading', { name: 'Login' }).waitFor({ state: 'detached' });
+    // The sign-in screen stays beneath the slide, then leaves the document.
+    await page.getByText('Using the app requires a linked account').waitFor({ state: 'detached' });
+    await waitForAnimations(page);
     await page.screenshot({ path: 'test-output/sign-in-home.png' });
     // The session is kept: opening the app again goes straight to the home screen.
     const again = await page.context().newPage();
