@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
-import { executeIfMounted, useMounted } from '../extensions';
+import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
+import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
 import { TLDashedSeparator } from '../components/tl_dashed_separator';
 import { TLIcons } from '../components/tl_icons';
 import { TLSlidingPanel } from '../components/tl_sliding_panel';
@@ -111,6 +112,7 @@ function ActiveTripView(props: {
   objectDetectionEnabled: boolean;
 }) {
   const context = useNavigationContext();
+  const isDark = useIsSystemInDarkMode();
   const obd = useWatch(ObdConnectionUtility);
   const [isPanelOpen, setPanelOpen] = useState(true);
   const [selectedTab, setSelectedTab] = useState(0);
@@ -139,7 +141,10 @@ function ActiveTripView(props: {
   };
 
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    // Its own stacking context, so the badge over the panel's edge stays beneath screens above.
+    <div
+      style={{ position: 'relative', isolation: 'isolate', flex: 1, minHeight: 0, display: 'flex' }}
+    >
       <div
         ref={scroller}
         data-testid="current-trip-content"
@@ -192,6 +197,12 @@ function ActiveTripView(props: {
         onOpenChanged={changePanel}
         openHeight={PANEL_OPEN_HEIGHT}
         closedHeight={PANEL_CLOSED_HEIGHT}
+        style={{
+          borderRadius: '16px 16px 0 0',
+          background: cssColor(
+            byMode(isDark, withOpacity(Palette.slate, 0.96), withOpacity(Palette.nearWhite, 0.96)),
+          ),
+        }}
         edge={
           <ActiveTripBadge
             duration={props.tripDuration}

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  expectToast,
+  launchWithFakeCamera,
+  onlyTripOf,
+  openHome,
+  picturesOf,
+  pulsesOf,
+  snap,
+  START_POINT,
+  startTripThroughApp,
+  tripsOf,
+} from './support/trip_journey';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchWithFakeCamera();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Seconds on the trip badge, "00:01:05" as 65. */
+async function badgeSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId('trip-duration').textContent()) ?? '';
+  const [h, m, s] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+const tile = (page: Page, label: string) =>
+  page.getByRole('group', { name: label, exact: true }).getByTestId('live-data-value');
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('a trip on the home screen (%s)', (scheme, dark) => {
+  it('starts, counts up, sends pulses with the phone position, survives a reload and ends', async () => {
+    const { page, user, errors, context } = await openHome(browser, { dark });
+    await snap(page, `current-trip-no-trip-${scheme}`);
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attention' });
+    await expect.poll(() => dialog.getByText('Start Trip Now?').isVisible()).toBe(true);
+    await snap(page, `current-trip-start-dialog-${scheme}`);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('active-trip-badge').waitFor();
+
+    const trip = await onlyTripOf(user);
+    expect(trip.terminated).toBe(false);
+    await expect.poll(() => badgeSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => tile(page, 'GPS Accuracy').textContent()).toBe('6 m');
+
+    await expect.poll(() => pulsesOf(trip.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(pulsesOf(trip.id)[0]).toMatchObject({
+      lat: START_POINT.latitude,
+      lng: START_POINT.longitude,
+    });
+    const moved = { latitude: 52.3602, longitude: 4.8852, accuracy: 4 };
+    await context.setGeolocation(moved);
+    await expect
+      .poll(() => pulsesOf(trip.id).some((p) => p.lat === moved.latitude), { timeout: 15_000 })
+      .toBe(true);
+    await snap(page, `current-trip-active-${scheme}`);
+
+    await page.getByTestId('active-trip-badge').click();
+    await expect
+      .poll(() => page.getByRole('region', { name: 'Trip summary' }).getAttribute('data-open'))
+      .toBe('false');
+    await snap(page, `current-trip-panel-closed-${scheme}`);
+    await page.getByTestId('active-trip-badge').click();
+
+    // A reload shows the same trip at once, counted from its creation on the server.
+    const before = await badgeSeconds(page);
+    await page.reload();
+    await page.getByTestId('active-trip-badge').waitFor({ timeout: 15_000 });
+    await expect.poll(() => badgeSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(before);
+    const elapsed = (Date.now() - new Date(trip.createdAt).getTime()) / 1000;
+    expect(Math.abs((await badgeSeconds(page)) - elapsed)).toBeLessThan(3);
+    expect((await tripsOf(user)).map((t) => t.id)).toEqual([trip.id]);
+
+    await page.getByRole('button', { name: 'End trip' }).click();
+    const confirm = page.getByRole('dialog', { name: 'End trip?' });
+    await confirm.waitFor();
+    await snap(page, `current-trip-end-dialog-${scheme}`);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expectToast(page, 'Trip ended');
+    await page.getByRole('heading', { name: 'Ready to roll?' }).waitFor();
+    expect((await onlyTripOf(user)).terminated).toBe(true);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a trip the server refuses', () => {
+  it('keeps the start dialog open with "Continue" enabled after a 500', async () => {
+    const { page, user, context, errors } = await openHome(browser);
+    await page.route('**/trips', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null}' })
+        : route.fallback(),
+    );
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attention' });
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expectToast(page, 'Could not start trip');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'Continue' }).isEnabled())
+      .toBe(true);
+    expect(await tripsOf(user)).toEqual([]);
+    await page.unroute('**/trips');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('active-trip-badge').waitFor();
+    expect(await tripsOf(user)).toHaveLength(1);
+    // The refused request and its log line, nothing else.
+    expect(errors.list.filter((e) => !/500|Cannot start trip/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the trip active with "Could not end trip" when ending it answers 500', async () => {
+    const { page, user, context, errors } = await openHome(browser);
+    await startTripThroughApp(page);
+    await page.route('**/trips/*/terminate', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null}' }),
+    );
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expectToast(page, 'Could not end trip');
+    await expect.poll(() => page.getByTestId('active-trip-badge').isVisible()).toBe(true);
+    expect((await onlyTripOf(user)).terminated).toBe(false);
+    expect(errors.list.filter((e) => !/500|Cannot terminate trip/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('a trip with object detection (%s)', (scheme, dark) => {
+  it('takes photos that reach the server, and shows the camera preview', async () => {
+    const { page, user, context, errors } = await openHome(browser, {
+      dark,
+      preferences: { enable_object_detection: true },
+    });
+    await startTripThroughApp(page);
+    const trip = await onlyTripOf(user);
+    await page.getByText('Recording...').waitFor();
+    await expect
+      .poll(async () => Number(await tile(page, 'Photos Taken').textContent()), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    await expect.poll(() => picturesOf(trip.id).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await snap(page, `current-trip-detection-${scheme}`);
+
+    await page.getByRole('button', { name: 'See Preview' }).click();
+    await page.getByRole('heading', { name: 'Camera Preview' }).waitFor();
+    const video = page.getByTestId('camera-preview-video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await snap(page, `camera-preview-${scheme}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Recording...').waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: 'Camera Preview' }).count()).toBe(0);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+});
