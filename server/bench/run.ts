@@ -7,10 +7,18 @@ import autocannon from 'autocannon';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
 
 const connections = 50;
+/** The crowd figure: measured once per server kind, after the rounds at 50 connections. */
+const manyConnections = 500;
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 const warmUpSeconds = 2;
 
-const pulseBody = JSON.stringify([samplePulse()]);
+// Every request is a new batch, as an app sends them: its own device time (the server stores a
+// trip's pulse of one device time once) and its own Idempotency-Key. The body is cut around the
+// time so that making it costs the load generator next to nothing.
+const marker = 4_242_424_242_424;
+const [bodyHead, bodyTail] = JSON.stringify([samplePulse({ deviceTimestampUnixMs: marker })]).split(
+  String(marker),
+);
 
 interface Figures {
   pulsesPerSecond: number;
@@ -35,7 +43,12 @@ async function startServer(storage: 'on' | 'off') {
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { address: string; accessToken: string; tripId: string };
+  const info = JSON.parse(line) as {
+    address: string;
+    accessToken: string;
+    tripId: string;
+    tripCreatedMs: number;
+  };
   return {
     ...info,
     stop: () =>
@@ -46,23 +59,45 @@ async function startServer(storage: 'on' | 'off') {
   };
 }
 
-function load(url: string, token: string, seconds: number) {
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * Device times start at the earliest the trip takes (5 minutes before it began) and go up by a
+ * millisecond a request: at 5 000 requests a second they stay within the 5 minutes the server
+ * allows ahead of its clock for the first 150 s of load, far longer than a measurement runs.
+ */
+function load(server: Server, count: number, seconds: number, sent: { n: number }) {
+  const firstTime = server.tripCreatedMs - 299_000;
   return autocannon({
-    url,
-    method: 'POST',
-    connections,
+    url: `${server.address}/trips/${server.tripId}/pulses`,
+    connections: count,
     duration: seconds,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: pulseBody,
+    requests: [
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${server.accessToken}`,
+          'content-type': 'application/json',
+        },
+        setupRequest: (request) => {
+          const n = sent.n++;
+          return {
+            ...request,
+            headers: { ...request.headers, 'idempotency-key': `bench-${n}` },
+            body: `${bodyHead}${firstTime + n}${bodyTail}`,
+          };
+        },
+      },
+    ],
   });
 }
 
-async function measure(storage: 'on' | 'off'): Promise<Figures> {
+async function measure(storage: 'on' | 'off', count = connections): Promise<Figures> {
   const server = await startServer(storage);
   try {
-    const url = `${server.address}/trips/${server.tripId}/pulses`;
-    await load(url, server.accessToken, warmUpSeconds);
-    const result = await load(url, server.accessToken, durationSeconds);
+    const sent = { n: 0 };
+    await load(server, count, warmUpSeconds, sent);
+    const result = await load(server, count, durationSeconds, sent);
     const failed = result.non2xx + result.errors + result.timeouts;
     if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`);
     return { pulsesPerSecond: result.requests.average, p99Ms: result.latency.p99 };
@@ -110,4 +145,14 @@ show('median (b) storage off (baseline)', b);
 const ratio = median(stored.map((f, i) => f.pulsesPerSecond / baseline[i].pulsesPerSecond));
 console.log(
   `a/b = ${ratio.toFixed(2)}, median of the rounds' ratios (target >= 0.70); p99 of (a) ${a.p99Ms} ms (target < 25 ms)`,
+);
+
+const crowd = {
+  stored: await measure('on', manyConnections),
+  bare: await measure('off', manyConnections),
+};
+show(`${manyConnections} connections: (a) stored`, crowd.stored);
+show(`${manyConnections} connections: (b) storage off`, crowd.bare);
+console.log(
+  `a/b at ${manyConnections} connections = ${(crowd.stored.pulsesPerSecond / crowd.bare.pulsesPerSecond).toFixed(2)}`,
 );

@@ -17,8 +17,16 @@ const discardingStore: PulseStore = {
 
 const storage = process.env.BENCH_STORAGE !== 'off';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
+// One user sends every request: 5 000 pulses a second is 500 times what one phone is allowed,
+// so the bench's user is given room. The limiter still counts every request.
 const app = await buildApp(
-  { ...defaultConfig, dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000 },
+  {
+    ...defaultConfig,
+    dataDir,
+    logLevel: 'silent',
+    authRateLimitPerMinute: 1000,
+    pulseRateLimitPerMinute: 1_000_000_000,
+  },
   storage ? {} : { pulseStore: () => discardingStore },
 );
 const signUp = await app.inject({
@@ -34,7 +42,8 @@ const trip = await app.inject({
   payload: { carId: null },
 });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
-console.log(JSON.stringify({ address, accessToken, tripId: trip.json().data.id }));
+const { id: tripId, createdAt } = trip.json().data;
+console.log(JSON.stringify({ address, accessToken, tripId, tripCreatedMs: Date.parse(createdAt) }));
 
 process.once('SIGTERM', () => {
   void app.close().then(() => {
