@@ -276,16 +276,17 @@ describe('the trip history', () => {
       timeZone: zone,
       now: zonedTime(zone, 2026, 12, 16, 14),
     });
+    await openHistory(page);
+    // The home screen reads the first page too; from here on only the history asks.
     const pageRequests: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/myTrips')) pageRequests.push(url.searchParams.get('page')!);
     });
-    await openHistory(page);
     await expect.poll(() => page.locator('.tl-trip-row').count()).toBe(100);
     await page.getByRole('progressbar', { name: 'Loading more trips' }).scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator('.tl-trip-row').count(), { timeout: 15_000 }).toBe(130);
-    expect(pageRequests).toEqual(['1', '2']);
+    expect(pageRequests).toEqual(['2']);
     // The oldest trip, the very first made, comes last; the loading row is gone.
     expect(withoutGlyphs(await page.locator('.tl-trip-row').last().textContent())).toContain(
       '0.0 ZEMI',
