@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { MockVehicle } from 'tessaline_obd_plugin';
+import { DEFAULT_VIN } from 'tessaline_obd_plugin/journeys';
+// Brings in the type of `window.journeyObd`.
+import type {} from '../app/src/harness/journey_obd';
+import { launchChromium } from './chromium';
+import { signUpThroughApi } from './support/session';
+import {
+  api,
+  onlyTripOf,
+  openHome,
+  snap,
+  startTripThroughApp,
+  vehiclesOf,
+  type EmulatedAdapter,
+  type ServerVehicle,
+} from './support/trip_journey';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const MOCK_VIN = new MockVehicle({ retrieveVin: true }).vin;
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const stepState = (page: Page, label: string) =>
+  page.getByRole('listitem', { name: new RegExp(`^${label}`) }).getAttribute('data-state');
+const tileValue = (page: Page, label: string) =>
+  page
+    .getByRole('group', { name: label, exact: true })
+    .getByTestId('live-data-value')
+    .textContent();
+
+/** The journey's end: the home screen, once the screens it replaced have slid away. */
+async function backHome(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('active-trip-badge').count(), { timeout: 10_000 })
+    .toBe(1);
+}
+
+/** Signs in with a trip running, then walks the three explaining pages to the fourth. */
+async function toConnectingPage(
+  options: { dark?: boolean; adapter?: EmulatedAdapter; ownVin?: string; shots?: string } = {},
+) {
+  const user = await signUpThroughApi();
+  let own: ServerVehicle | undefined;
+  if (options.ownVin) {
+    own = await api<ServerVehicle>(user, 'POST', '/cars', {
+      brand: 'Škoda',
+      model: 'Octavia',
+      specsId: null,
+      name: 'Daily',
+      vin: options.ownVin,
+    });
+  }
+  const home = await openHome(browser, {
+    user,
+    dark: options.dark,
+    adapter: options.adapter,
+    clock: options.adapter !== undefined,
+    preferences: { is_mock_mode: options.adapter === undefined },
+  });
+  const { page } = home;
+  await startTripThroughApp(page);
+  await page.getByRole('button', { name: 'Connect vehicle' }).click();
+  for (const [heading, name] of [
+    ['Preparation', 'preparation'],
+    ['Vehicle Connection', 'vehicle'],
+    ['Phone Connection', 'phone'],
+  ]) {
+    await page.getByRole('heading', { name: heading }).waitFor();
+    if (options.shots) await snap(page, `journey-${name}-${options.shots}`);
+    await page.getByRole('button', { name: 'Next' }).click();
+  }
+  await page.getByRole('img', { name: 'Step 4 of 4' }).waitFor();
+  return { ...home, own };
+}
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('the connection journey with the mock vehicle (%s)', (scheme, dark) => {
+  it('identifies a car the user owns by its VIN, attaches it to the trip and shows live data', async () => {
+    const { page, user, own, errors, context } = await toConnectingPage({
+      dark,
+      ownVin: MOCK_VIN,
+      shots: scheme,
+    });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+    expect(await stepState(page, 'Connection to vehicle')).toBe('done');
+    expect(await stepState(page, 'Vehicle identification')).toBe('done');
+    await snap(page, `journey-connected-${scheme}`);
+    await page.getByRole('button', { name: 'Finish' }).click();
+
+    await backHome(page);
+    await expect.poll(() => page.getByText('Škoda Octavia').isVisible()).toBe(true);
+    await expect.poll(async () => (await onlyTripOf(user)).carId).toBe(own!.id);
+    await expect
+      .poll(() => tileValue(page, 'Module Voltage'), { timeout: 10_000 })
+      .toMatch(/^\d+\.\d V$/);
+    expect(await tileValue(page, 'Distance Travelled')).toMatch(/^\d+\.\d\d km$/);
+    expect(await tileValue(page, 'Speed')).toMatch(/^\d+ km\/h$/);
+    expect(await tileValue(page, 'Coolant')).toMatch(/^-?\d+ ° C$/);
+    await expect.poll(() => tileValue(page, 'Conn. Duration'), { timeout: 10_000 }).toBe('0 min');
+    expect(await page.getByRole('button', { name: 'Connect vehicle' }).count()).toBe(0);
+    await snap(page, `current-trip-obd-${scheme}`);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+
+  it('pairs an unknown VIN: the VIN is shown, none is asked for, and the car is made and linked', async () => {
+    const { page, user, errors, context } = await toConnectingPage({ dark });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Pair new vehicle' });
+    await dialog.getByText(`VIN: ${MOCK_VIN}`).waitFor();
+    expect(await dialog.getByRole('textbox', { name: 'VIN' }).count()).toBe(0);
+    await snap(page, `pairing-dialog-${scheme}`);
+
+    const choose = async (label: string, option: string) => {
+      await dialog.getByRole('button', { name: new RegExp(label) }).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    };
+    await dialog.getByRole('textbox', { name: 'Nickname' }).fill('Weekend car');
+    await choose('Brand', 'Volkswagen');
+    await expect.poll(() => dialog.getByRole('button', { name: /Model/ }).isEnabled()).toBe(true);
+    await choose('Model', 'Golf');
+    await choose('Production Year', '2010');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: /Modification/ }).isEnabled())
+      .toBe(true);
+    await choose('Modification', '[2008-2012] Hatchback 1.4 TSI');
+    await snap(page, `pairing-dialog-filled-${scheme}`);
+    await dialog.getByRole('button', { name: 'Finish' }).click();
+
+    await backHome(page);
+    const [car] = await vehiclesOf(user);
+    expect(car).toMatchObject({
+      brand: 'Volkswagen',
+      model: 'Golf',
+      name: 'Weekend car',
+      vin: MOCK_VIN,
+    });
+    expect(car.specsId).not.toBeNull();
+    await expect.poll(async () => (await onlyTripOf(user)).carId).toBe(car.id);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the connection journey with the emulated adapter', () => {
+  it('without a VIN shows the red cross after 30 s, and "Finish" opens "Select a vehicle"', async () => {
+    for (const [scheme, dark] of [
+      ['light', false],
+      ['dark', true],
+    ] as const) {
+      const { page, errors, context } = await toConnectingPage({ dark, adapter: { vin: null } });
+      await expect
+        .poll(() => title(page).textContent(), { timeout: 15_000 })
+        .toBe('Identifying vehicle...');
+      expect(await page.getByRole('button', { name: 'Finish' }).isDisabled()).toBe(true);
+      await page.clock.fastForward(30_000);
+      await expect.poll(() => title(page).textContent()).toBe('Connected');
+      expect(await stepState(page, 'Vehicle identification')).toBe('failed');
+      await snap(page, `journey-no-vin-${scheme}`);
+      await page.getByRole('button', { name: 'Finish' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Select a vehicle' });
+      await dialog.getByText('No paired vehicles found.').waitFor();
+      await snap(page, `select-vehicle-dialog-${scheme}`);
+      expect(errors.list).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('never connecting gives "Could not connect", the back gesture asks first, and "Retry" connects', async () => {
+    for (const [scheme, dark] of [
+      ['light', false],
+      ['dark', true],
+    ] as const) {
+      const { page, errors, context } = await toConnectingPage({
+        dark,
+        adapter: { neverConnects: true },
+      });
+      await expect.poll(() => title(page).textContent()).toBe('Connecting...');
+      await page.goBack();
+      const cancel = page.getByRole('dialog', { name: 'Cancel connection?' });
+      await cancel.getByText('Are you sure you want to cancel the connection attempt?').waitFor();
+      await snap(page, `journey-cancel-dialog-${scheme}`);
+      await cancel.getByRole('button', { name: 'No' }).click();
+      await cancel.waitFor({ state: 'detached' });
+
+      await page.clock.fastForward(30_000);
+      await expect.poll(() => title(page).textContent()).toBe('Could not connect');
+      expect(await stepState(page, 'Connection to vehicle')).toBe('failed');
+      await snap(page, `journey-failed-${scheme}`);
+      await page.goBack();
+      await cancel.waitFor();
+      await cancel.getByRole('button', { name: 'No' }).click();
+      await cancel.waitFor({ state: 'detached' });
+
+      await page.evaluate(() => {
+        window.journeyObd!.switches.neverConnects = false;
+      });
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+      expect(await stepState(page, 'Vehicle identification')).toBe('done');
+      expect(errors.list).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('shows the reader live and returns to the GPS tiles when the link drops', async () => {
+    const { page, user, own, errors, context } = await toConnectingPage({
+      adapter: {},
+      ownVin: DEFAULT_VIN,
+    });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await backHome(page);
+    await expect.poll(() => tileValue(page, 'Speed'), { timeout: 10_000 }).toBe('50 km/h');
+    expect(await tileValue(page, 'Module Voltage')).toBe('14.2 V');
+    expect(await tileValue(page, 'Coolant')).toBe('90 ° C');
+    expect(await tileValue(page, 'Protocol')).toBe('ISO 15765-4 (CAN 11/500)');
+    await expect.poll(async () => (await onlyTripOf(user)).carId).toBe(own!.id);
+
+    await page.evaluate(() => window.journeyObd!.dropLink());
+    await page.getByRole('group', { name: 'GPS Speed', exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Connect vehicle' }).waitFor();
+    await expect.poll(async () => (await onlyTripOf(user)).carId).toBeNull();
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+});
