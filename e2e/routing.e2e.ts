@@ -36,7 +36,7 @@ it('routes a fresh session to the current trip, and back leaves the app instead 
   await page.goto(inject('baseURL'));
   await expect
     .poll(() => page.getByRole('heading').textContent(), { timeout: 15_000 })
-    .toBe('CurrentTripPage');
+    .toBe('Ready to roll?');
   // The loading screen stays beneath the slide, then leaves the document.
   await page.getByText('Please wait...').waitFor({ state: 'detached' });
   // A session this young is used as it is.

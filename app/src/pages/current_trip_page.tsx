@@ -200,7 +200,7 @@ function ActiveTripView(props: {
         style={{
           borderRadius: '16px 16px 0 0',
           background: cssColor(
-            byMode(isDark, withOpacity(Palette.slate, 0.96), withOpacity(Palette.nearWhite, 0.96)),
+            byMode(isDark, withOpacity(Palette.nearWhite, 0.96), withOpacity(Palette.slate, 0.96)),
           ),
         }}
         edge={
