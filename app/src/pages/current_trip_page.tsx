@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
-import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
+import { Palette, byMode, cssColor } from '../components/theme';
 import { TLDashedSeparator } from '../components/tl_dashed_separator';
 import { TLIcons } from '../components/tl_icons';
 import { TLSlidingPanel } from '../components/tl_sliding_panel';
@@ -199,9 +199,7 @@ function ActiveTripView(props: {
         closedHeight={PANEL_CLOSED_HEIGHT}
         style={{
           borderRadius: '16px 16px 0 0',
-          background: cssColor(
-            byMode(isDark, withOpacity(Palette.nearWhite, 0.96), withOpacity(Palette.slate, 0.96)),
-          ),
+          background: cssColor(byMode(isDark, Palette.nearWhite, Palette.slate)),
         }}
         edge={
           <ActiveTripBadge
