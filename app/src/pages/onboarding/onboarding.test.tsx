@@ -214,4 +214,24 @@ describe('the onboarding screens', () => {
       .click(screen.getByRole('button', { name: 'Get started' }));
     expect(world.navigator.routes.map((route) => route.element.type)).toEqual([CurrentTripPage]);
   });
+
+  it('starts the GPS in the run that completes onboarding, so the first trip has fixes', async () => {
+    const world = openScreen(<OnboardingDonePage />);
+    await vi.waitFor(() => expect(world.platform.locationService.watchers.size).toBe(1));
+    act(() => world.platform.locationService.emit({ latitude: 52.37, longitude: 4.9 }));
+    expect(world.graph.location.latestFix).toMatchObject({ latitude: 52.37, longitude: 4.9 });
+  });
+
+  it.each<[string, typeof OnboardingBluetoothPage]>([
+    ['Bluetooth', OnboardingBluetoothPage],
+    ['camera', OnboardingCameraPage],
+  ])('moves on from the %s step when the request itself fails', async (_name, Page) => {
+    const permissions = new FakePermissionRequester();
+    vi.spyOn(permissions, 'request').mockRejectedValue(new Error('Web Bluetooth is not here'));
+    const world = openScreen(<Page />, { platform: { permissions } });
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'Next' }));
+    expect(world.navigator.top!.element.type).toBe(OnboardingConfig.getNextPage(Page).type);
+  });
 });

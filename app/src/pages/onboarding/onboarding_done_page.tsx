@@ -3,6 +3,7 @@ import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
+import { LocationUtility } from '../../utils/location_utility';
 import { serviceLocator } from '../../utils/service_locator';
 import { PrefsKey, StorageUtility } from '../../utils/storage_utility';
 import { CurrentTripPage } from '../current_trip_page';
@@ -10,16 +11,20 @@ import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onbo
 
 /**
  * The end of the flow. It marks onboarding complete as soon as it shows, so leaving the app
- * here does not bring the flow back.
+ * here does not bring the flow back, and starts the GPS: the launch routing starts it only when
+ * onboarding was complete already, and without it every pulse of this first run would lack a fix.
  */
 export function OnboardingDonePage() {
   const context = useNavigationContext();
   const [storage] = useState(() => serviceLocator.get(StorageUtility));
+  const [location] = useState(() => serviceLocator.get(LocationUtility));
 
   useEffect(() => {
-    // A store that fails reaches the handler for uncaught errors.
+    // A store or location service that fails reaches the handler for uncaught errors, as at
+    // launch.
     void storage.saveBoolean(PrefsKey.onboardingComplete, true);
-  }, [storage]);
+    void location.init();
+  }, [storage, location]);
 
   return (
     <OnboardingPage
