@@ -212,11 +212,25 @@ export class StackNavigator extends ChangeNotifier {
     this._history = history;
     if (!this._historyInstalled) {
       this._historyInstalled = true;
-      history.replaceState(this._mark('base'));
-      this._ensureGuard();
+      const current = history.state;
+      if (isMark(current) && current.entry === 'guard') {
+        // A reload on the guard of the app's earlier load: its base lies just beneath. Both are
+        // taken over, so the history still holds our two entries and no more, and back from
+        // the only screen leaves the app instead of landing on a stale base.
+        history.replaceState(this._mark('guard'));
+        this._onGuard = true;
+      } else {
+        history.replaceState(this._mark('base'));
+        this._ensureGuard();
+      }
     }
     const unsubscribe = history.onPopState((state) => {
-      if (!isMark(state) || state.tessaline !== this._session) return;
+      if (!isMark(state)) return;
+      // The base taken over from an earlier load still carries that load's mark.
+      if (state.tessaline !== this._session) {
+        if (state.entry !== 'base') return;
+        history.replaceState(this._mark('base'));
+      }
       if (state.entry === 'guard') {
         this._onGuard = true;
         return;

@@ -249,6 +249,27 @@ describe('the system back action', () => {
     expect(history.entries).toHaveLength(2);
   });
 
+  it.each([
+    ['on the only screen', 0],
+    ['with screens pushed', 2],
+  ])('after a reload %s, back from the only screen leaves the app', (_when, depth) => {
+    const earlier = mount();
+    for (let i = 0; i < depth; i++) {
+      run(() => NavigationUtil.navigate(top(), <Screen name={`S${i}`} />));
+    }
+    earlier.unmount();
+    // The page loads again on the same history entry; a new navigator starts afresh.
+    mount(<Screen name="Again" />);
+    expect(history.entries).toHaveLength(2);
+    run(() => NavigationUtil.navigate(top(), <Screen name="B" />));
+    run(() => history.userBack());
+    expect(key.currentState!.routes).toHaveLength(1);
+    expect(history.leftApp).toBe(false);
+    run(() => history.userBack());
+    expect(history.leftApp).toBe(true);
+    expect(history.entries).toHaveLength(2);
+  });
+
   it('follows the real window history', async () => {
     vi.useRealTimers();
     // Without a history given, the navigator follows the window's own.
