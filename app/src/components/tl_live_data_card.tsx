@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useIsSystemInDarkMode } from './color_scheme';
 import { TLIcon } from './tl_icon';
 import type { TLIcons } from './tl_icons';
@@ -9,7 +10,7 @@ export const LIVE_DATA_CARD_HEIGHT = 74;
  * One live figure: the value large with its unit after it in smaller type (the unit shows also
  * without a value), the label in capitals below, and an icon at the top right.
  */
-export function TLLiveDataCard(props: {
+export const TLLiveDataCard = memo(function TLLiveDataCard(props: {
   label: string;
   value: string;
   unit?: string;
@@ -82,4 +83,4 @@ export function TLLiveDataCard(props: {
       </span>
     </div>
   );
-}
+});

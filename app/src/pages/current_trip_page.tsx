@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
@@ -87,11 +87,7 @@ export function CurrentTripPage() {
   return (
     <CommonPage showNavigationBar selectedTab={1} padding={0}>
       {tripUtility.isTripActive ? (
-        <ActiveTripView
-          tripService={tripService}
-          tripDuration={tripUtility.tripDuration}
-          objectDetectionEnabled={objectDetectionEnabled}
-        />
+        <ActiveTripView tripService={tripService} objectDetectionEnabled={objectDetectionEnabled} />
       ) : (
         <NoActiveTrip tripService={tripService} />
       )}
@@ -106,21 +102,24 @@ function NoActiveTrip(props: { tripService: TripService }) {
   );
 }
 
-function ActiveTripView(props: {
+/**
+ * The running trip. It follows nothing itself: the parts that change during the trip follow
+ * their own manager, so the second's tick redraws the badge and a frame redraws the tiles, not
+ * the whole view.
+ */
+const ActiveTripView = memo(function ActiveTripView(props: {
   tripService: TripService;
-  tripDuration: number | null;
   objectDetectionEnabled: boolean;
 }) {
   const context = useNavigationContext();
   const isDark = useIsSystemInDarkMode();
-  const obd = useWatch(ObdConnectionUtility);
   const [isPanelOpen, setPanelOpen] = useState(true);
   const [selectedTab, setSelectedTab] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   const panelId = useId();
-  const status = obd.connectionStatus;
+  const { tripService } = props;
 
-  const changePanel = (open: boolean) => {
+  const changePanel = useCallback((open: boolean) => {
     const content = scroller.current;
     const nearEnd =
       content !== null &&
@@ -132,13 +131,13 @@ function ActiveTripView(props: {
         now?.scrollTo?.({ top: now.scrollHeight, behavior: 'smooth' });
       }, SCROLL_DELAY_MS);
     }
-  };
+  }, []);
 
-  const endTrip = () => {
+  const endTrip = useCallback(() => {
     // A termination already on its way decides; a second one would only say it failed.
-    if (props.tripService.isTerminatingTrip) return;
-    void EndTripConfirmationDialog.show(context, props.tripService);
-  };
+    if (tripService.isTerminatingTrip) return;
+    void EndTripConfirmationDialog.show(context, tripService);
+  }, [context, tripService]);
 
   return (
     // Its own stacking context, so the badge over the panel's edge stays beneath screens above.
@@ -160,11 +159,7 @@ function ActiveTripView(props: {
           <TLTabBar entries={TABS} selectedIndex={selectedTab} onChanged={setSelectedTab} />
         </div>
         <div style={{ padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 20 }}>
-          {status === ObdConnectionStatus.connected ? (
-            <ObdLiveDataGrid obd={obd} />
-          ) : (
-            <BasicLiveDataGrid />
-          )}
+          <LiveData />
           {props.objectDetectionEnabled && (
             <RecordingBox
               onSeePreview={() => NavigationUtil.navigate(context, <CameraPreviewPage />)}
@@ -172,15 +167,7 @@ function ActiveTripView(props: {
           )}
         </div>
         <TLDashedSeparator />
-        {(status === ObdConnectionStatus.idle || status === ObdConnectionStatus.failed) && (
-          <div style={{ padding: '24px 16px 0' }}>
-            <ConnectVehicleSection
-              onConnect={() =>
-                NavigationUtil.navigate(context, <ConnectionJourneyPreparationPage />)
-              }
-            />
-          </div>
-        )}
+        <ConnectVehicle />
         <div
           aria-hidden
           style={{
@@ -201,20 +188,60 @@ function ActiveTripView(props: {
           borderRadius: '16px 16px 0 0',
           background: cssColor(byMode(isDark, Palette.nearWhite, Palette.slate)),
         }}
-        edge={
-          <ActiveTripBadge
-            duration={props.tripDuration}
-            isPanelOpen={isPanelOpen}
-            panelId={panelId}
-            onTap={() => changePanel(!isPanelOpen)}
-          />
-        }
+        edge={<TripBadge isPanelOpen={isPanelOpen} panelId={panelId} onToggle={changePanel} />}
       >
-        <TripSummarySection vehicle={obd.connectedVehicle} onEndTrip={endTrip} />
+        <TripSummary onEndTrip={endTrip} />
       </TLSlidingPanel>
     </div>
   );
+});
+
+function TripBadge(props: {
+  isPanelOpen: boolean;
+  panelId: string;
+  onToggle: (open: boolean) => void;
+}) {
+  const tripUtility = useWatch(TripUtility);
+  return (
+    <ActiveTripBadge
+      duration={tripUtility.tripDuration}
+      isPanelOpen={props.isPanelOpen}
+      panelId={props.panelId}
+      onTap={() => props.onToggle(!props.isPanelOpen)}
+    />
+  );
 }
+
+/** The reader's figures while it is connected, the phone's otherwise. */
+function LiveData() {
+  const obd = useWatch(ObdConnectionUtility);
+  return obd.connectionStatus === ObdConnectionStatus.connected ? (
+    <ObdLiveDataGrid obd={obd} />
+  ) : (
+    <BasicLiveDataGrid />
+  );
+}
+
+/** The way to the connection journey while no reader is connected or being connected. */
+function ConnectVehicle() {
+  const context = useNavigationContext();
+  const status = useWatch(ObdConnectionUtility).connectionStatus;
+  if (status !== ObdConnectionStatus.idle && status !== ObdConnectionStatus.failed) return null;
+  return (
+    <div style={{ padding: '24px 16px 0' }}>
+      <ConnectVehicleSection
+        onConnect={() => NavigationUtil.navigate(context, <ConnectionJourneyPreparationPage />)}
+      />
+    </div>
+  );
+}
+
+function TripSummary(props: { onEndTrip: () => void }) {
+  const vehicle = useWatch(ObdConnectionUtility).connectedVehicle;
+  return <MemoTripSummarySection vehicle={vehicle} onEndTrip={props.onEndTrip} />;
+}
+
+const MemoTripSummarySection = memo(TripSummarySection);
 
 function ObdLiveDataGrid(props: { obd: ObdConnectionUtility }) {
   return (
