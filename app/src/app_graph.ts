@@ -89,7 +89,7 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     authService,
   };
 
-  wireHttpToSession(http, auth);
+  wireHttpToSession(http, auth, trip);
   wireSessionRefresh(auth, authService);
 
   let appState: GlobalAppState | undefined;

@@ -19,7 +19,7 @@ import { installErrorHandlers, renderErrorOptions } from './error_handlers';
 import { RootNavigator } from './layout/root_navigator';
 import { ToastMessageContainer } from './layout/toast_message_container';
 import { LoadingPage } from './pages/loading_page';
-import { AuthPage } from './pages/auth_page';
+import { showSignInScreen } from './pages/auth_page';
 import { CurrentTripPage } from './pages/current_trip_page';
 import { SettingsPage } from './pages/settings_page';
 import { StatsPage } from './pages/stats_page';
@@ -33,7 +33,7 @@ import {
 } from './layout/published_objects';
 import { ObdConnectionUtility } from './utils/connection_utility';
 import { logger } from './core/logger';
-import { NavigationUtil, navigatorKey } from './layout/navigation_util';
+import { navigatorKey } from './layout/navigation_util';
 import { ObjectDetectionUtility } from './utils/object_detection_utility';
 import { registerScreens } from './layout/screen_factories';
 import { serviceLocator } from './utils/service_locator';
@@ -109,7 +109,7 @@ export async function main(
   logger.info('Firebase initialization finished');
   publishObservables(publishedObjects, graph);
   registerAppScreens();
-  setSignInRedirect(() => NavigationUtil.navigateNew(navigatorKey.currentContext, <AuthPage />));
+  setSignInRedirect(() => showSignInScreen(navigatorKey.currentContext));
   setPermissionRequester(platform.permissions);
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';

@@ -48,15 +48,26 @@ export interface TLTextFieldProps {
   value: string;
   onChanged: (text: string) => void;
   name?: string;
+  /** The browser's autofill hint ("email", "current-password", ...); none turns autofill off. */
+  autoComplete?: string;
+  /** An obscured field offers a button that shows and hides the text. */
+  canReveal?: boolean;
 }
+
+/** Room the show-password button takes at the right of the input. */
+const REVEAL_WIDTH = 40;
 
 export function TLTextField(props: TLTextFieldProps) {
   const isDark = useIsSystemInDarkMode();
   const contrast = (o = 1, second?: number) => getContrastColor(isDark, o, second);
   const [focused, setFocused] = useState(false);
+  const [revealed, setRevealed] = useState(false);
   const id = useId();
   const error = props.isError ?? false;
-  const kind = inputKindFor(props.keyboardType ?? TLKeyboardType.text, props.obscureText ?? false);
+  const obscure = props.obscureText ?? false;
+  const canReveal = obscure && (props.canReveal ?? false);
+  const kind = inputKindFor(props.keyboardType ?? TLKeyboardType.text, obscure && !revealed);
+  const revealRoom = canReveal ? REVEAL_WIDTH : 0;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       {props.label !== undefined && (
@@ -80,7 +91,7 @@ export function TLTextField(props: TLTextFieldProps) {
           placeholder={props.hint}
           aria-label={props.label === undefined ? props.hint : undefined}
           aria-invalid={error || undefined}
-          autoComplete="off"
+          autoComplete={props.autoComplete ?? 'off'}
           autoCorrect="off"
           autoCapitalize={props.keyboardType === TLKeyboardType.name ? 'words' : 'off'}
           spellCheck={false}
@@ -92,7 +103,7 @@ export function TLTextField(props: TLTextFieldProps) {
               boxSizing: 'border-box',
               width: '100%',
               margin: 0,
-              padding: `14px ${error ? 60 : 16}px 14px 16px`,
+              padding: `14px ${(error ? 60 : 16) + revealRoom}px 14px 16px`,
               fontFamily: "'Inria Sans'",
               fontSize: 16,
               lineHeight: 1.25,
@@ -110,7 +121,7 @@ export function TLTextField(props: TLTextFieldProps) {
           data-shown={error}
           style={{
             position: 'absolute',
-            right: 16,
+            right: 16 + revealRoom,
             top: 0,
             bottom: 0,
             display: 'flex',
@@ -122,7 +133,55 @@ export function TLTextField(props: TLTextFieldProps) {
         >
           <TLIcon icon={TLIcons.error} size={20} color={Palette.red} />
         </span>
+        {canReveal && (
+          <button
+            type="button"
+            className="tl-reveal-button"
+            aria-label={revealed ? 'Hide password' : 'Show password'}
+            aria-pressed={revealed}
+            aria-controls={id}
+            onClick={() => setRevealed((shown) => !shown)}
+            style={{
+              position: 'absolute',
+              right: 4,
+              top: 0,
+              bottom: 0,
+              width: REVEAL_WIDTH,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              cursor: 'pointer',
+              color: cssColor(contrast(0.6)),
+            }}
+          >
+            <EyeGlyph crossed={revealed} />
+          </button>
+        )}
       </div>
     </div>
+  );
+}
+
+/** An eye, crossed out while the text is shown (pressing it hides the text again). */
+function EyeGlyph(props: { crossed: boolean }) {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx={12} cy={12} r={3} />
+      {props.crossed && <path d="M4 4l16 16" />}
+    </svg>
   );
 }

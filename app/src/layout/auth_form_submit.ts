@@ -15,6 +15,8 @@ export interface AuthFormSubmission {
   screen: Mountable;
   /** Where the screen goes once the account is open. */
   continueToNextPage: () => void;
+  /** Runs when validation finds something to mend, once the marks are set. */
+  onInvalid?: () => void;
 }
 
 /**
@@ -28,6 +30,7 @@ export function submitAuthForm(submission: AuthFormSubmission): void {
   redraw();
   if (state.isInvalid) {
     ToastUtil.showToast(INVALID_INPUT_TEXT, TLIcons.warning2);
+    submission.onInvalid?.();
     return;
   }
   state.isLoading = true;

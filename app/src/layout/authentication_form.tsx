@@ -1,4 +1,4 @@
-import { useReducer, useState, type KeyboardEvent } from 'react';
+import { useReducer, useState, type KeyboardEvent, type Ref } from 'react';
 import { TLActionLink } from '../components/tl_action_link';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
@@ -13,6 +13,8 @@ export interface AuthenticationFormProps {
   onFormSwitched?: () => void;
   /** Enter in a field: the screen sends the form as its main button would. */
   onSubmit?: () => void;
+  /** The form's outermost element, for `focusFirstFieldInError`. */
+  containerRef?: Ref<HTMLDivElement>;
 }
 
 interface Editors {
@@ -21,6 +23,34 @@ interface Editors {
   lastName: string;
   password: string;
   passwordRepeat: string;
+}
+
+/** The fields of each form from top to bottom, each with the flag that marks it in error. */
+const FIELDS_IN_ORDER: Record<AuthFormType, readonly [keyof Editors, ErrorFlag][]> = {
+  [AuthFormType.login]: [
+    ['email', 'emailInvalid'],
+    ['password', 'passwordMissing'],
+  ],
+  [AuthFormType.signUp]: [
+    ['firstName', 'firstNameMissing'],
+    ['lastName', 'lastNameMissing'],
+    ['email', 'emailInvalid'],
+    ['password', 'passwordMissing'],
+    ['passwordRepeat', 'passwordsDiffer'],
+  ],
+};
+
+type ErrorFlag =
+  'emailInvalid' | 'firstNameMissing' | 'lastNameMissing' | 'passwordMissing' | 'passwordsDiffer';
+
+/**
+ * Puts the keyboard focus on the topmost field of the shown form that is marked in error, so a
+ * keyboard or screen-reader user lands where the fix is needed. Does nothing when none is.
+ */
+export function focusFirstFieldInError(form: HTMLElement | null, state: AuthFormState): void {
+  const first = FIELDS_IN_ORDER[state.type].find(([, flag]) => state[flag]);
+  if (!form || !first) return;
+  form.querySelector<HTMLInputElement>(`input[name="${first[0]}"]`)?.focus();
 }
 
 const EMPTY_EDITORS: Editors = {
@@ -61,6 +91,7 @@ export function AuthenticationForm(props: AuthenticationFormProps) {
   const isLogin = state.type === AuthFormType.login;
   return (
     <div
+      ref={props.containerRef}
       className="tl-auth-form"
       data-loading={state.isLoading}
       inert={state.isLoading}
@@ -112,10 +143,13 @@ function LoginFields({ state, editors, edit }: FieldsProps) {
         value={editors.email}
         onChanged={(text) => edit('email', text)}
         name="email"
+        autoComplete="email"
       />
       <TLTextField
         hint="Your password"
         obscureText
+        canReveal
+        autoComplete="current-password"
         isError={state.passwordMissing}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
@@ -138,6 +172,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             value={editors.firstName}
             onChanged={(text) => edit('firstName', text)}
             name="firstName"
+            autoComplete="given-name"
           />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -148,6 +183,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             value={editors.lastName}
             onChanged={(text) => edit('lastName', text)}
             name="lastName"
+            autoComplete="family-name"
           />
         </div>
       </div>
@@ -158,10 +194,13 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         value={editors.email}
         onChanged={(text) => edit('email', text)}
         name="email"
+        autoComplete="email"
       />
       <TLTextField
         hint="Choose a password..."
         obscureText
+        canReveal
+        autoComplete="new-password"
         isError={state.passwordMissing}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
@@ -171,6 +210,8 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
       <TLTextField
         hint="Repeat password"
         obscureText
+        canReveal
+        autoComplete="new-password"
         isError={state.passwordsDiffer}
         value={editors.passwordRepeat}
         onChanged={(text) => edit('passwordRepeat', text)}

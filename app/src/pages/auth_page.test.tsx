@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { logger } from '../core/logger';
-import { AuthPage } from './auth_page';
+import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
 import { serviceLocator } from '../utils/service_locator';
@@ -171,6 +171,97 @@ describe('AuthPage', () => {
     await user.click(logo);
     expect(world.navigator.top!.element.type).toBe(DeveloperSettingsPage);
     expect(world.navigator.routes).toHaveLength(2);
+  });
+
+  it.each([
+    ['login', [], 'Your e-mail address'],
+    ['login', ['Your e-mail address'], 'Your password'],
+    ['signUp', [], 'First name'],
+    ['signUp', ['First name', 'Last name'], 'Your e-mail address'],
+    ['signUp', ['First name', 'Last name', 'Your e-mail address'], 'Choose a password...'],
+  ])('on the %s form with %j filled in, moves the focus to %s', async (form, filled, focused) => {
+    const { user } = openAuthPage();
+    if (form === 'signUp') await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    for (const name of filled) {
+      await user.type(screen.getByRole('textbox', { name }), 'ada@example.com');
+    }
+    await user.click(mainButton(form === 'signUp' ? 'Sign up' : 'Login'));
+    expect(document.activeElement).toBe(screen.getByLabelText(focused));
+    expect(document.activeElement).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it('moves the focus to a repeated password that differs', async () => {
+    const { user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
+    await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Choose a password...'), 'secret');
+    await user.type(screen.getByLabelText('Repeat password'), 'Secret{Enter}');
+    expect(document.activeElement).toBe(screen.getByLabelText('Repeat password'));
+  });
+
+  it.each([
+    ['login', 'Your e-mail address', 'email', 'email'],
+    ['login', 'Your password', 'current-password', 'password'],
+    ['signUp', 'First name', 'given-name', 'text'],
+    ['signUp', 'Last name', 'family-name', 'text'],
+    ['signUp', 'Your e-mail address', 'email', 'email'],
+    ['signUp', 'Choose a password...', 'new-password', 'password'],
+    ['signUp', 'Repeat password', 'new-password', 'password'],
+  ])('on the %s form names the field "%s" and hints %s', async (form, name, hint, type) => {
+    const { user } = openAuthPage();
+    if (form === 'signUp') await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    const field = screen.getByLabelText(name);
+    expect(field.tagName).toBe('INPUT');
+    expect(field).toHaveAttribute('autocomplete', hint);
+    expect(field).toHaveAttribute('type', type);
+    if (type === 'email') expect(field).toHaveAttribute('inputmode', 'email');
+  });
+
+  it('shows and hides each password on request, keeping it', async () => {
+    const { user } = openAuthPage();
+    const password = screen.getByLabelText('Your password');
+    await user.type(password, 'secret');
+    const reveal = screen.getByRole('button', { name: 'Show password' });
+    expect(reveal).toHaveAttribute('aria-pressed', 'false');
+    await user.click(reveal);
+    expect(password).toHaveAttribute('type', 'text');
+    expect(password).toHaveValue('secret');
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password).toHaveAttribute('type', 'password');
+
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    expect(screen.getAllByRole('button', { name: 'Show password' })).toHaveLength(2);
+    await user.click(screen.getAllByRole('button', { name: 'Show password' })[1]);
+    expect(screen.getByLabelText('Repeat password')).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('Choose a password...')).toHaveAttribute('type', 'password');
+  });
+
+  it('is shown once when sessions are refused one after another, keeping what was typed', async () => {
+    const { world, user } = openAuthPage();
+    act(() => showSignInScreen(world.navigator.top!.context));
+    expect(world.navigator.routes).toHaveLength(1);
+    await user.type(emailField(), 'ada@example.com');
+    act(() => {
+      vi.advanceTimersByTime(3000);
+      world.toast.hideToast();
+    });
+    act(() => showSignInScreen(world.navigator.top!.context));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(emailField()).toHaveValue('ada@example.com');
+    expect(toastText(world)).toBeNull();
+  });
+
+  it('replaces every other screen when a session is refused elsewhere', () => {
+    const world = openScreen(<CurrentTripPage />);
+    act(() => showSignInScreen(world.navigator.top!.context));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([AuthPage]);
   });
 
   it.each([

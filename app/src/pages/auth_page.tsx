@@ -1,13 +1,13 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { TLIcons } from '../components/tl_icons';
 import { TLButtonTextWithIcon, TLRoundedButton } from '../components/tl_rounded_button';
 import { TLTooltipBox } from '../components/tl_tooltip_box';
 import { useMounted } from '../extensions';
 import { AuthFormState, AuthFormType } from '../layout/auth_form_state';
 import { submitAuthForm } from '../layout/auth_form_submit';
-import { AuthenticationForm } from '../layout/authentication_form';
+import { AuthenticationForm, focusFirstFieldInError } from '../layout/authentication_form';
 import { CommonPage } from '../layout/common_page';
-import { NavigationUtil } from '../layout/navigation_util';
+import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TessalineLogo } from '../layout/tessaline_logo';
 import { ToastUtil } from '../layout/toast';
@@ -27,6 +27,7 @@ export function AuthPage() {
   const [state] = useState(() => new AuthFormState(AuthFormType.login));
   const [authService] = useState(() => serviceLocator.get(AuthService));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const form = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const timer = setTimeout(() => ToastUtil.showToast(LOGGED_OUT_TEXT), LOGGED_OUT_TOAST_DELAY_MS);
@@ -39,6 +40,7 @@ export function AuthPage() {
       authService,
       redraw,
       screen,
+      onInvalid: () => focusFirstFieldInError(form.current, state),
       continueToNextPage: () => NavigationUtil.navigateNew(context, <CurrentTripPage />),
     });
 
@@ -54,7 +56,12 @@ export function AuthPage() {
       <TLTooltipBox text="Using the app requires a linked account and an active internet connection." />
       <div style={{ height: 10, flex: 'none' }} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '20px 0' }}>
-        <AuthenticationForm state={state} onFormSwitched={redraw} onSubmit={submitForm} />
+        <AuthenticationForm
+          state={state}
+          onFormSwitched={redraw}
+          onSubmit={submitForm}
+          containerRef={form}
+        />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
         <TLRoundedButton height={54} isDisabled={state.isLoading} onTap={submitForm}>
@@ -70,4 +77,14 @@ export function AuthPage() {
       </div>
     </CommonPage>
   );
+}
+
+/**
+ * Makes the sign-in screen the only one, unless it already is the screen shown: requests the
+ * backend refuses one after another (a pulse and its picture upload) must not build it again
+ * under what the user is typing, nor say "You have been logged out." twice.
+ */
+export function showSignInScreen(context: NavigationContext | null): void {
+  if (context?.route.element.type === AuthPage) return;
+  NavigationUtil.navigateNew(context, <AuthPage />);
 }

@@ -1,10 +1,10 @@
-import { useReducer, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { TLIcons } from '../../components/tl_icons';
 import { TLButtonTextWithIcon, TLRoundedButton } from '../../components/tl_rounded_button';
 import { useMounted } from '../../extensions';
 import { AuthFormState, AuthFormType } from '../../layout/auth_form_state';
 import { submitAuthForm } from '../../layout/auth_form_submit';
-import { AuthenticationForm } from '../../layout/authentication_form';
+import { AuthenticationForm, focusFirstFieldInError } from '../../layout/authentication_form';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
 import { AuthService } from '../../services/auth_service';
@@ -19,6 +19,7 @@ export function OnboardingAuthenticationPage() {
   const [state] = useState(() => new AuthFormState(AuthFormType.signUp));
   const [authService] = useState(() => serviceLocator.get(AuthService));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const form = useRef<HTMLDivElement>(null);
 
   const submitForm = () =>
     submitAuthForm({
@@ -26,6 +27,7 @@ export function OnboardingAuthenticationPage() {
       authService,
       redraw,
       screen,
+      onInvalid: () => focusFirstFieldInError(form.current, state),
       continueToNextPage: () =>
         NavigationUtil.navigateNew(
           context,
@@ -38,7 +40,7 @@ export function OnboardingAuthenticationPage() {
       step={OnboardingConfig.getCurrentStep(OnboardingAuthenticationPage)}
       content={
         <div style={{ paddingTop: 40 }}>
-          <AuthenticationForm state={state} onSubmit={submitForm} />
+          <AuthenticationForm state={state} onSubmit={submitForm} containerRef={form} />
         </div>
       }
       footer={

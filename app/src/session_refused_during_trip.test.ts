@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { testJwt } from '../test/support/test_jwt';
+import { HttpTestServer, sendJson } from '../test/support/http_test_server';
+import { buildTripTestWorld, tripJson, type TripTestWorld } from '../test/support/trip_test_world';
+import { logger } from './core/logger';
+import { checkIfTripInProgress } from './pages/current_trip_page';
+import { PrefsKey } from './utils/storage_utility';
+import { setSignInRedirect } from './utils/sign_in_redirect';
+
+const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
+const OLD_ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', generation: 1 });
+const NEW_ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', generation: 2 });
+
+let server: HttpTestServer;
+let world: TripTestWorld;
+let redirects: number;
+/** Every pulse send started, settled or not. */
+let sends: Promise<unknown>[];
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: START,
+  });
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  server.requests.length = 0;
+  // The backend has ended the old session: only the token of a new sign-in is accepted.
+  server.respond = (request, response) => {
+    if (request.headers.authorization !== `Bearer ${NEW_ACCESS}` && request.url !== '/trips') {
+      return sendJson(response, 401, { data: null });
+    }
+    if (request.url === '/trips') return sendJson(response, 201, { data: tripJson('t-1', START) });
+    if (request.url.startsWith('/trips/u1/myTrips')) {
+      return sendJson(response, 200, {
+        data: {
+          data: [tripJson('t-1', START)],
+          totalRecords: 1,
+          pageCount: 1,
+          page: 1,
+          pageSize: 100,
+          orderBy: [],
+        },
+      });
+    }
+    if (request.url.endsWith('/pulses')) {
+      return sendJson(response, 201, { data: { pulseIds: ['p-1'] } });
+    }
+    sendJson(response, 201, { data: {} });
+  };
+  redirects = 0;
+  setSignInRedirect(() => redirects++);
+
+  world = buildTripTestWorld();
+  await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
+  await world.auth.saveLatestUserSession(OLD_ACCESS, 'refresh-1');
+  await world.graph.globalAppState().apiConfigured;
+  await world.location.init();
+  world.locationService.emit({ latitude: 48.1, longitude: 11.5 });
+  sends = [];
+  const sendPulse = world.tripService.sendPulse.bind(world.tripService);
+  world.tripService.sendPulse = (pulse, pictures) => {
+    const sent = sendPulse(pulse, pictures);
+    sends.push(sent.catch(() => undefined));
+    return sent;
+  };
+});
+
+afterEach(async () => {
+  world.trips.terminateActiveTrip();
+  await vi.advanceTimersByTimeAsync(0);
+  vi.useRealTimers();
+  await world.auth.deleteUserSession();
+});
+
+const pulseRequests = () => server.requests.filter((r) => r.url.endsWith('/pulses'));
+
+/** Lets the clock run a second at a time, each time waiting for the pulses sent to settle. */
+async function runFor(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(sends);
+  }
+}
+
+it('stops recording at the first refused pulse and sends the user to sign in once', async () => {
+  await world.tripService.startTrip();
+  await runFor(3000);
+  expect(redirects).toBe(1);
+  expect(world.trips.isTripActive).toBe(false);
+  expect(await world.auth.isAuthenticated()).toBe(false);
+
+  // No more pulses go out to be refused, so the sign-in screen is not sent for again.
+  await runFor(12_000);
+  expect(pulseRequests()).toHaveLength(1);
+  expect(redirects).toBe(1);
+});
+
+it('takes the trip up again after the user signs in, through the check for a trip in progress', async () => {
+  await world.tripService.startTrip();
+  await runFor(3000);
+  expect(redirects).toBe(1);
+
+  await world.auth.saveLatestUserSession(NEW_ACCESS, 'refresh-2');
+  expect(await checkIfTripInProgress(world.tripService, world.trips)).toBe(true);
+  expect(world.trips.activeTrip?.id).toBe('t-1');
+  await runFor(3000);
+  expect(pulseRequests()).toHaveLength(2);
+  expect(pulseRequests()[1].headers.authorization).toBe(`Bearer ${NEW_ACCESS}`);
+  expect(redirects).toBe(1);
+});
