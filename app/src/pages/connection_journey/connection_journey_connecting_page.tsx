@@ -100,9 +100,13 @@ export function ConnectionJourneyConnectingPage() {
     }, VIN_WAIT_MS);
   };
 
+  // One attempt when the page opens (an effect run twice in development makes no second one);
+  // later ones only on "Retry".
+  const opened = useRef(false);
   useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
     tryToConnectToObd();
-    // One attempt when the page opens; later ones only on "Retry".
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
