@@ -71,7 +71,10 @@ it('records a rejection nobody waits for as fatal and keeps running', async () =
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(inject('baseURL'));
-  await page.waitForLoadState('load');
+  // The load event comes before start-up has installed the handlers: it first awaits the
+  // display settings, crash reporting and, in the journeys build, a chunk of its own. They are
+  // in place before the first screen is drawn, so that screen is what to wait for.
+  await page.locator('.tl-route').first().waitFor({ timeout: 15_000 });
 
   await page.evaluate(() => {
     void Promise.reject(new Error('nobody waits for this'));
