@@ -39,6 +39,7 @@ export function TLSlidingPanel(props: TLSlidingPanelProps) {
       startY: event.clientY,
       startHeight: restHeight,
       lastY: event.clientY,
+      previousY: event.clientY,
       moved: false,
     };
   };
@@ -52,6 +53,7 @@ export function TLSlidingPanel(props: TLSlidingPanelProps) {
       event.currentTarget.setPointerCapture?.(event.pointerId);
       current.moved = true;
     }
+    current.previousY = current.lastY;
     current.lastY = event.clientY;
     setDragHeight(clamp(current.startHeight - dy));
   };
@@ -60,7 +62,7 @@ export function TLSlidingPanel(props: TLSlidingPanelProps) {
     drag.current = null;
     if (!current?.moved) return;
     const finalHeight = clamp(current.startHeight - (event.clientY - current.startY));
-    const flick = current.lastY - event.clientY;
+    const flick = current.previousY - current.lastY;
     const open =
       Math.abs(flick) > DRAG_SLOP_PX ? flick > 0 : finalHeight > (openHeight + closedHeight) / 2;
     setDragHeight(null);
