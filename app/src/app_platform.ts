@@ -7,6 +7,8 @@ import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
 import { createObdReaderChooser, type ObdReaderChooser } from './platform/obd_reader_chooser';
 import { readPackageInfo, type PackageInfo } from './platform/package_info';
+import { createProcessExit, type ProcessExit } from './platform/process_exit';
+import { createTextSharing, type TextSharing } from './platform/text_sharing';
 import { createPermissionRequester, type PermissionRequester } from './platform/permissions';
 import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
@@ -37,6 +39,10 @@ export interface AppPlatform {
   readonly platformIsDark: () => boolean;
   /** The Bluetooth and camera permission requests of the onboarding. */
   readonly permissions: PermissionRequester;
+  /** Ends the app after a setting that is read only at start-up has been saved. */
+  readonly processExit: ProcessExit;
+  /** Hands the log viewer's entries to the share sheet or the clipboard. */
+  readonly textSharing: TextSharing;
 }
 
 /**
@@ -59,5 +65,7 @@ export function createAppPlatform(): AppPlatform {
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,
     permissions: createPermissionRequester(),
+    processExit: createProcessExit(),
+    textSharing: createTextSharing(),
   };
 }

@@ -19,6 +19,8 @@ export interface TLClickableProps {
   /** For a control that opens and closes a part of the screen: whether it is open, and its id. */
   expanded?: boolean;
   controls?: string;
+  /** For a control that is one of a set of choices: whether it is the chosen one. */
+  pressed?: boolean;
 }
 
 /** Colour of the keyboard focus ring: the theme's link colour. */
@@ -44,6 +46,7 @@ export function TLClickable(props: TLClickableProps) {
       aria-current={props.role !== 'tab' && props.selected ? 'page' : undefined}
       aria-expanded={props.expanded}
       aria-controls={props.controls}
+      aria-pressed={props.pressed}
       disabled={!enabled}
       data-testid={props.testId}
       data-pressed={pressed}

@@ -26,6 +26,8 @@ export interface TLRoundedButtonProps {
   onTap?: () => void;
   /** For a button whose content is only an icon. */
   label?: string;
+  /** For one button of a set of choices: tells assistive technology whether it is chosen. */
+  pressed?: boolean;
 }
 
 /** An outlined pill around its content; the app's usual button. */
@@ -39,6 +41,7 @@ export function TLRoundedButton(props: TLRoundedButtonProps) {
       shrinkOnPress
       onTap={props.onTap}
       label={props.label}
+      pressed={props.pressed}
       style={{
         boxSizing: 'border-box',
         height: props.height,

@@ -127,6 +127,8 @@ export function TLDialogText(props: { text: string; bold?: boolean }) {
         fontSize: 16,
         fontWeight: props.bold ? 700 : 500,
         color: cssColor(getContrastColor(isDark)),
+        // Texts keep their line breaks: an empty line between two paragraphs shows as one.
+        whiteSpace: 'pre-line',
       }}
     >
       {props.text}

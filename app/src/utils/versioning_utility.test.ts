@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { logger } from '../core/logger';
 import { VersioningUtility } from './versioning_utility';
 
 describe('VersioningUtility', () => {
@@ -15,5 +16,19 @@ describe('VersioningUtility', () => {
     const versioning = new VersioningUtility();
     await versioning.ready;
     expect([versioning.versionName, versioning.buildNumber]).toEqual(['0.0.0-test', '0']);
+  });
+});
+
+describe('VersioningUtility without package information', () => {
+  it('settles false, logs the failure once and keeps refusing the values', async () => {
+    logger.consoleOutput = false;
+    logger.clearHistory();
+    const versioning = new VersioningUtility(() => Promise.reject(new Error('no manifest')));
+    await expect(versioning.ready).resolves.toBe(false);
+    expect(versioning.isKnown).toBe(false);
+    expect(() => versioning.buildNumber).toThrow('Package information has not been read yet');
+    expect(logger.history.map((record) => [record.level, record.text])).toEqual([
+      ['exception', 'Cannot read the package information: Error: no manifest'],
+    ]);
   });
 });

@@ -10,7 +10,9 @@ import { MemoryLocationService } from '../../src/platform/location';
 import { FakeObdReaderChooser } from '../../src/platform/obd_reader_chooser';
 import { FakePermissionRequester } from '../../src/platform/permissions';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
+import { FakeProcessExit } from '../../src/platform/process_exit';
 import { MemorySecureStore } from '../../src/platform/secure_store';
+import { FakeTextSharing } from '../../src/platform/text_sharing';
 import { GlobalAppState } from '../../src/services/global_app_state';
 import { SingleSubscriberStream } from '../../src/utils/object_detector';
 
@@ -31,6 +33,8 @@ export interface FakePlatform extends AppPlatform {
   readonly keepAwake: FakeKeepAwake;
   readonly obdReaderChooser: FakeObdReaderChooser;
   readonly permissions: FakePermissionRequester;
+  readonly processExit: FakeProcessExit;
+  readonly textSharing: FakeTextSharing;
 }
 
 /**
@@ -55,6 +59,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     obdDebugConsole: () => undefined,
     platformIsDark: () => false,
     permissions: new FakePermissionRequester(),
+    processExit: new FakeProcessExit(),
+    textSharing: new FakeTextSharing(),
     ...overrides,
   };
 }

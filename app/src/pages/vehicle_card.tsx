@@ -1,0 +1,73 @@
+import { TLClickable } from '../components/tl_clickable';
+import { TLIcon } from '../components/tl_icon';
+import { TLIcons } from '../components/tl_icons';
+import { TLText } from '../components/tl_text';
+import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
+import { useContrastColor, useIsSystemInDarkMode } from '../extensions';
+import type { Vehicle } from '../models/vehicle';
+
+/** One vehicle of the user's profile, with the block that asks to remove it. */
+export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
+  const isDark = useIsSystemInDarkMode();
+  const contrast = useContrastColor();
+  const { vehicle } = props;
+  const name = `${vehicle.brandName} ${vehicle.modelName}`;
+  return (
+    <article
+      className="tl-vehicle-card"
+      aria-label={name}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 20,
+        padding: 16,
+        borderRadius: 12,
+        background: cssColor(
+          byMode(isDark, withOpacity(Palette.nearWhite, 0.5), withOpacity(Palette.nearWhite, 0.05)),
+        ),
+        border: `2px solid ${cssColor(contrast(0.1, 0.05))}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <h2 style={{ margin: 0, minWidth: 0 }}>
+          <TLText text={name} fontSize={20} fontWeight={700} color={contrast()} />
+        </h2>
+        <span
+          style={{
+            alignSelf: 'flex-start',
+            marginTop: 8,
+            padding: '2px 8px',
+            borderRadius: 6,
+            background: cssColor(contrast(0.08)),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          <TLText
+            text={vehicle.vin}
+            fontSize={14}
+            fontWeight={500}
+            letterSpacing={0.05}
+            fontFamily="Poppins"
+            color={contrast(0.9)}
+          />
+        </span>
+        <TLText
+          text={vehicle.nickname}
+          fontSize={14}
+          fontWeight={400}
+          color={contrast(0.6)}
+          style={{ marginTop: 10 }}
+        />
+      </div>
+      <TLClickable
+        onTap={props.onRemove}
+        label={`Remove ${name}`}
+        style={{ flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4 }}
+      >
+        <TLIcon icon={TLIcons.close} size={12} color={Palette.red} />
+        <TLText text="REMOVE" fontSize={12} fontWeight={700} color={Palette.red} />
+      </TLClickable>
+    </article>
+  );
+}
