@@ -23,6 +23,8 @@ const [bodyHead, bodyTail] = JSON.stringify([samplePulse({ deviceTimestampUnixMs
 interface Figures {
   pulsesPerSecond: number;
   p99Ms: number;
+  /** Requests without an answer in autocannon's 10 s, or answered otherwise than 201. */
+  failed?: number;
 }
 
 async function startServer(storage: 'on' | 'off') {
@@ -98,9 +100,15 @@ async function measure(storage: 'on' | 'off', count = connections): Promise<Figu
     const sent = { n: 0 };
     await load(server, count, warmUpSeconds, sent);
     const result = await load(server, count, durationSeconds, sent);
-    const failed = result.non2xx + result.errors + result.timeouts;
-    if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`);
-    return { pulsesPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+    // autocannon counts a time-out among the errors as well.
+    const failed = result.non2xx + result.errors;
+    if (failed > 0 && count === connections) {
+      throw new Error(
+        `${failed} of ${result.requests.total} requests failed: ${result.errors} errors, ` +
+          `${result.timeouts} time-outs, statuses ${JSON.stringify(result.statusCodeStats)}`,
+      );
+    }
+    return { pulsesPerSecond: result.requests.average, p99Ms: result.latency.p99, failed };
   } finally {
     await server.stop();
   }
@@ -113,7 +121,8 @@ const stored: Figures[] = [];
 const baseline: Figures[] = [];
 const show = (name: string, f: Figures) =>
   console.log(
-    `${name.padEnd(34)} ${f.pulsesPerSecond.toFixed(0).padStart(7)} pulses/s   p99 ${f.p99Ms} ms`,
+    `${name.padEnd(34)} ${f.pulsesPerSecond.toFixed(0).padStart(7)} pulses/s   p99 ${f.p99Ms} ms` +
+      (f.failed ? `   ${f.failed} failed` : ''),
   );
 
 console.log(

@@ -18,15 +18,11 @@ const discardingStore: PulseStore = {
 const storage = process.env.BENCH_STORAGE !== 'off';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
 // One user sends every request: 5 000 pulses a second is 500 times what one phone is allowed,
-// so the bench's user is given room. The limiter still counts every request.
+// so the bench's user is given room; the limiter still counts every request. The flood keeps the
+// limits a server has by default.
+const limits = process.env.BENCH_LIMITS === 'default' ? {} : { pulseRateLimitPerMinute: 1e9 };
 const app = await buildApp(
-  {
-    ...defaultConfig,
-    dataDir,
-    logLevel: 'silent',
-    authRateLimitPerMinute: 1000,
-    pulseRateLimitPerMinute: 1_000_000_000,
-  },
+  { ...defaultConfig, dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000, ...limits },
   storage ? {} : { pulseStore: () => discardingStore },
 );
 const signUp = await app.inject({

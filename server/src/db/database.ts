@@ -119,7 +119,7 @@ export interface IdempotencyKeysTable {
   user_id: string;
   idempotency_key: string;
   trip_id: string;
-  /** SHA-256 of the batch as parsed, so that a key sent again with another batch is told apart. */
+  /** The batch's SHA-256 (its first 16 bytes), so that a key sent again with another batch is told apart. */
   request_hash: string;
   /** The ids the first answer gave, as JSON. */
   pulse_ids: string;

@@ -178,6 +178,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('pulse_ids', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idempotency_key'])
+        .$call(clusteredOnSqlite(db))
         .execute();
       await db.schema
         .createIndex('idempotency_keys_created')

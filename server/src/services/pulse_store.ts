@@ -159,7 +159,13 @@ export class DatabasePulseStore implements PulseStore {
         ? null
         : {
             key: options.idempotencyKey,
-            hash: crypto.createHash('sha256').update(JSON.stringify(pulses)).digest('hex'),
+            // 128 bits of SHA-256 tell batches apart as well as all of it, in a third of the text.
+            hash: crypto
+              .createHash('sha256')
+              .update(JSON.stringify(pulses))
+              .digest()
+              .subarray(0, 16)
+              .toString('base64url'),
           };
     return new Promise((resolve, reject) => {
       this._queue.push({
@@ -310,7 +316,7 @@ export class DatabasePulseStore implements PulseStore {
       for (const rows of chunks(detections)) {
         await trx.insertInto('pulse_detections').values(rows).execute();
       }
-      for (const rows of chunks(keys)) {
+      for (const rows of this._lookupParts(keys)) {
         await trx.insertInto('idempotency_keys').values(rows).execute();
       }
       return outcome;
@@ -342,7 +348,7 @@ export class DatabasePulseStore implements PulseStore {
     const wanted = group.filter((batch) => batch.idempotency !== null);
     if (wanted.length === 0) return known;
     const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
-    for (const part of chunks(wanted, valuesPerLookup / 2)) {
+    for (const part of this._lookupParts(wanted)) {
       const rows = await trx
         .selectFrom('idempotency_keys')
         .selectAll()
@@ -381,7 +387,7 @@ export class DatabasePulseStore implements PulseStore {
       times.set(batch.tripId, set);
     }
     for (const [tripId, set] of times) {
-      for (const part of chunks([...set], valuesPerLookup)) {
+      for (const part of this._lookupParts([...set])) {
         const rows = await trx
           .selectFrom('pulses')
           .select(['id', 'device_timestamp_ms'])
@@ -392,6 +398,16 @@ export class DatabasePulseStore implements PulseStore {
       }
     }
     return stored;
+  }
+
+  /**
+   * SQLite runs a look-up in microseconds with no round trip, and keeps prepared statements by
+   * their text: one value a statement keeps a single text, where lists of every length would
+   * crowd the other statements out of the cache. PostgreSQL is a round trip away, so there the
+   * values go together.
+   */
+  private _lookupParts<T>(values: T[]): T[][] {
+    return chunks(values, this._engine === 'sqlite' ? 1 : valuesPerLookup);
   }
 
   private _settle(outcome: Map<PendingBatch, Outcome>): void {
