@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { onlyTripOf, pulsesOf, startTripThroughApp } from './support/trip_journey';
 import {
   collectConsoleErrors,
   shownToastMessage,
@@ -27,6 +28,7 @@ afterAll(async () => {
 async function firstLaunch(
   colorScheme: 'light' | 'dark',
   permissions: string[] = [],
+  options: { withoutWebBluetooth?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     colorScheme,
@@ -36,6 +38,12 @@ async function firstLaunch(
   });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
+  if (options.withoutWebBluetooth) {
+    // A browser without Web Bluetooth, as most are outside Chromium.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+    });
+  }
   await page.addInitScript(
     (host) => {
       if (location.protocol !== 'http:') return;
@@ -82,7 +90,8 @@ async function walkToAccountStep(page: Page, scheme: string) {
 
 describe('the onboarding flow', () => {
   it('leads a new user with every permission refused to an account the server keeps', async () => {
-    const { page, errors } = await firstLaunch('light');
+    const { page, errors } = await firstLaunch('light', [], { withoutWebBluetooth: true });
+    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
     await walkToAccountStep(page, 'light');
 
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -127,7 +136,11 @@ describe('the onboarding flow', () => {
 
     await page.getByRole('button', { name: 'Get started' }).click();
     await waitForHomeScreen(page);
-    // The flow is behind the user: back leaves the app, and a new launch skips it.
+    // The flow is behind the user: a reload skips it and keeps the user signed in, and back
+    // from there leaves the app.
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(await title(page, 'Welcome to Safety').count()).toBe(0);
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
     const again = await page.context().newPage();
@@ -179,6 +192,15 @@ describe('the onboarding flow', () => {
     await page.getByLabel('Your password', { exact: true }).press('Enter');
     await stepShown(page, "You're all set!", null);
     await page.screenshot({ path: 'test-output/onboarding/8-done-dark.png' });
+
+    // The GPS runs from this first run on: the first trip's pulses carry the browser's position.
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await waitForHomeScreen(page);
+    await startTripThroughApp(page);
+    const trip = await onlyTripOf(user);
+    await expect.poll(() => pulsesOf(trip.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(pulsesOf(trip.id)[0]).toMatchObject({ lat: 52.37, lng: 4.9 });
+    expect(errors.filter((text) => text.includes('no GPS data'))).toEqual([]);
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
@@ -33,10 +34,13 @@ async function openPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
   return context.newPage();
 }
 
-async function openSignIn(colorScheme: 'light' | 'dark' = 'light') {
+async function openSignIn(
+  colorScheme: 'light' | 'dark' = 'light',
+  baseURL: string = inject('baseURL'),
+) {
   const page = await openPage(colorScheme);
   const errors = collectConsoleErrors(page);
-  await prepareApp(page);
+  await prepareApp(page, baseURL);
   await page.goto(inject('baseURL'));
   await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
   // The screen says why it is shown a second after it opens; later toasts must not meet it.
@@ -69,6 +73,9 @@ describe('the sign-in screen', () => {
     // The typed values stay for another try.
     expect(await page.getByRole('textbox', { name: 'Your e-mail address' }).inputValue()).toBe(
       user.email,
+    );
+    expect(await page.getByLabel('Your password', { exact: true }).inputValue()).toBe(
+      'not the password',
     );
 
     await page.getByLabel('Your password', { exact: true }).fill(user.password);
@@ -135,6 +142,86 @@ describe('the sign-in screen', () => {
     expect(await signInStatus(email, 'another password')).toBe(401);
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
+
+  it('sends one request for a press and a second press while it is under way', async () => {
+    const user = await signUpThroughApi();
+    const { page, errors } = await openSignIn();
+    // Sign-in requests reach the real server, each held back until the test lets it go.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/auth/signin', (route) => {
+      held.push(() => route.continue());
+    });
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
+    const password = page.getByLabel('Your password', { exact: true });
+    await password.fill(user.password);
+    await password.press('Enter');
+    await expect.poll(() => held.length).toBe(1);
+
+    const button = page.getByRole('button', { name: 'Login', exact: true });
+    expect(await button.isDisabled()).toBe(true);
+    await page.screenshot({ path: 'test-output/sign-in-waiting-light.png' });
+    // Past what a user can reach: the press lands on the disabled button, Enter on the form.
+    await button.click({ force: true });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    expect(held).toHaveLength(1);
+
+    await held[0]();
+    await waitForHomeScreen(page);
+    expect(held).toHaveLength(1);
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
+  it('says so when the server cannot be reached', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { page, errors } = await openSignIn('light', `http://127.0.0.1:${closedPort}/`);
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill('ada@example.com');
+    await page.getByLabel('Your password', { exact: true }).fill('any password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect
+      .poll(() => shownToastMessage(page).textContent(), { timeout: 10_000 })
+      .toBe('Network error - check your connection');
+    expect(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByRole('textbox', { name: 'Your e-mail address' }).inputValue()).toBe(
+      'ada@example.com',
+    );
+    await waitForAnimations(page);
+    await page.screenshot({ path: 'test-output/sign-in-unreachable-light.png' });
+    // The browser's own line for the refused connection and the handled failure; no more.
+    const unexpected = withoutNoSessionRecords(errors).filter(
+      (text) => !/ERR_CONNECTION_REFUSED|Failed to fetch|Network error/.test(text),
+    );
+    expect(unexpected).toEqual([]);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'draws both forms in %s without console errors',
+    async (scheme) => {
+      const { page, errors } = await openSignIn(scheme);
+      await waitForAnimations(page);
+      await page.screenshot({ path: `test-output/sign-in-form-${scheme}.png` });
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+      await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+      await expect
+        .poll(() => shownToastMessage(page).textContent())
+        .toBe('The data you entered is invalid.');
+      // The keyboard lands on the topmost field to mend.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'First name',
+      );
+      await waitForAnimations(page);
+      await page.waitForTimeout(1100);
+      await page.screenshot({ path: `test-output/sign-up-invalid-${scheme}.png` });
+      expect(withoutNoSessionRecords(errors)).toEqual([]);
+    },
+  );
 
   it('opens the developer settings on a double tap of the logo, not on a single one', async () => {
     const { page } = await openSignIn();

@@ -127,7 +127,7 @@ export function TLTextField(props: TLTextFieldProps) {
             display: 'flex',
             alignItems: 'center',
             pointerEvents: 'none',
-            transform: error ? 'none' : 'translateX(56px)',
+            transform: error ? 'none' : `translateX(${56 + revealRoom}px)`,
             transition: ELASTIC_SLIDE,
           }}
         >
