@@ -176,6 +176,43 @@ describe('ConnectionJourneyConnectingPage', () => {
     expect(screen.getByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
   });
 
+  it('keeps the pairing dialog with its data behind "Could not add vehicle" when adding fails', async () => {
+    vehicles = [];
+    associate.mockRejectedValueOnce(new Error('Cannot add vehicle: 500'));
+    await openConnectingPage();
+    await report('onObdConnected');
+    await report('onVinRetrieved', VIN);
+    await act(async () => fireEvent.click(mainButton(/Finish/)));
+    const dialog = await screen.findByRole('dialog', { name: 'Pair new vehicle' });
+    const choose = async (label: string, option: string) => {
+      fireEvent.click(within(dialog).getByRole('button', { name: new RegExp(label) }));
+      await act(async () => fireEvent.click(await screen.findByRole('option', { name: option })));
+    };
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
+    // Nothing chosen yet: the form marks what is missing and sends nothing.
+    expect(within(dialog).getByLabelText('Nickname')).toHaveAttribute('aria-invalid', 'true');
+    expect(associate).not.toHaveBeenCalled();
+
+    fireEvent.change(within(dialog).getByLabelText('Nickname'), { target: { value: 'Small' } });
+    await choose('Brand', 'Skoda');
+    await choose('Model', 'Fabia');
+    await choose('Production Year', String(new Date().getFullYear()));
+    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
+    const error = await screen.findByRole('dialog', { name: 'Could not add vehicle' });
+    expect(error).toHaveTextContent(
+      'The vehicle could not be added to your profile. Please, try again later',
+    );
+    fireEvent.click(within(error).getByRole('button', { name: 'OK' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog', { name: 'Could not add vehicle' })).toBeNull();
+    expect(within(dialog).getByLabelText('Nickname')).toHaveValue('Small');
+    expect(world.graph.obd.connectedVehicle).toBeNull();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
+    expect(associate).toHaveBeenCalledTimes(2);
+    expect(world.graph.obd.connectedVehicle).toBe(OWN);
+  });
+
   it('pairs an unknown VIN: shows it, asks for no VIN, and sends it even after the link dropped', async () => {
     vehicles = [];
     await openConnectingPage();
