@@ -228,9 +228,16 @@ describe('the sign-in screen', () => {
     const logo = page.getByRole('img', { name: 'Tessaline Logo' });
     await logo.click();
     await page.waitForTimeout(400);
-    expect(await page.getByRole('heading', { name: 'DeveloperSettingsPage' }).count()).toBe(0);
+    expect(
+      await page.getByRole('heading', { name: 'Developer Settings', exact: true }).count(),
+    ).toBe(0);
     await logo.dblclick();
-    await page.getByRole('heading', { name: 'DeveloperSettingsPage' }).waitFor();
+    await page.getByRole('heading', { name: 'Developer Settings', exact: true }).waitFor();
+    await page.waitForFunction(() => document.querySelector('.tl-route-entering') === null);
+    await page.screenshot({ path: 'test-output/developer-settings-from-sign-in-light.png' });
+    // It was pushed over the sign-in screen: back returns there.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor();
   });
 });
 
