@@ -56,7 +56,7 @@ export function VehiclesPage() {
     }
     void DialogUtil.showYesNoDialog(
       context,
-      'Remove vehicle?',
+      'My Vehicles',
       REMOVE_VEHICLE_TEXT,
       () => {
         void (async () => {
