@@ -33,7 +33,9 @@ async function openDeveloperSettings(stored: Record<string, unknown> = {}): Prom
     world.platform.preferencesStore.values.set(name, value);
   }
   world.graph.api.configureEndpointURL(false, '10.0.2.2:8080');
-  act(() => world.navigator.push(<DeveloperSettingsPage />));
+  act(() => {
+    world.navigator.push(<DeveloperSettingsPage />);
+  });
   await act(() => vi.advanceTimersByTimeAsync(400));
   return world;
 }

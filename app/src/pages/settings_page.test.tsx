@@ -15,7 +15,6 @@ import { Trip } from '../models/trip';
 import { FakeProcessExit } from '../platform/process_exit';
 import { FakeTextSharing } from '../platform/text_sharing';
 import { AuthService } from '../services/auth_service';
-import { TripService } from '../services/trip_service';
 import { APIClient } from '../utils/api_client';
 import { AuthUtility } from '../utils/auth_utility';
 import { serviceLocator } from '../utils/service_locator';

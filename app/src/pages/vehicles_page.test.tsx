@@ -144,7 +144,9 @@ describe('VehiclesPage', () => {
     const opener = world.navigator.routes[0].context;
     await confirmRemoval('Skoda Octavia', 'Yes');
     // Opened as the only screen, the vehicles screen is replaced by another one meanwhile.
-    act(() => world.navigator.replaceTop(<p>elsewhere</p>));
+    act(() => {
+      world.navigator.replaceTop(<p>elsewhere</p>);
+    });
     expect(opener.mounted).toBe(false);
     await act(async () => finish());
     expect(world.toast.message).toBe('');
