@@ -163,6 +163,10 @@ describe('the onboarding flow', () => {
     await dialog.waitFor();
     await waitForAnimations(page);
     const text = dialog.getByTestId('terms-of-use-text');
+    expect(await text.locator('p').allTextContents()).toEqual([
+      'This document describes the terms of use of Tessaline in the form of an HTML component.',
+      'Please, edit this document before release',
+    ]);
     expect(await text.locator('em').textContent()).toBe(
       'Please, edit this document before release',
     );
