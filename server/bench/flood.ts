@@ -2,6 +2,10 @@
 // the largest batch the route takes on four connections, with the server's default limits.
 // Prints requests per second of /health both ways, and what the flood's requests were answered.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
@@ -30,6 +34,36 @@ function largestBatch(createdMs: number): string {
     );
     if (body.length < 1024 * 1024) return body;
     perPulse--;
+  }
+}
+
+/**
+ * The flood runs in a process of its own: sending a megabyte a request would otherwise slow the
+ * event loop that measures /health, and the figure would be the load generator's.
+ */
+async function flood(body: string): Promise<autocannon.Result> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-flood-'));
+  const bodyFile = path.join(folder, 'batch.json');
+  fs.writeFileSync(bodyFile, body);
+  try {
+    const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+    const generator = spawn(
+      process.execPath,
+      [
+        cli,
+        ...['-c', String(floodConnections), '-d', String(seconds), '-m', 'POST', '-j'],
+        ...['-i', bodyFile, '-H', `authorization=Bearer ${info.accessToken}`],
+        ...['-H', 'content-type=application/json'],
+        `${info.address}/trips/${info.tripId}/pulses`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let output = '';
+    generator.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => generator.once('exit', resolve));
+    return JSON.parse(output) as autocannon.Result;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -62,15 +96,7 @@ try {
     });
   const alone = await health();
   const body = largestBatch(info.tripCreatedMs);
-  const flood = autocannon({
-    url: `${info.address}/trips/${info.tripId}/pulses`,
-    method: 'POST',
-    connections: floodConnections,
-    duration: seconds,
-    headers: { authorization: `Bearer ${info.accessToken}`, 'content-type': 'application/json' },
-    body,
-  });
-  const [flooded, floodResult] = await Promise.all([health(), flood]);
+  const [flooded, floodResult] = await Promise.all([health(), flood(body)]);
   console.log(`/health alone                   ${alone.requests.average.toFixed(0)} requests/s`);
   console.log(
     `/health beside the flood        ${flooded.requests.average.toFixed(0)} requests/s, p99 ${flooded.latency.p99} ms`,

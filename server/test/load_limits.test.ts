@@ -30,6 +30,20 @@ describe('the per-user token bucket', () => {
     // A batch larger than the bucket went through and left it in debt.
     expect(limiter.waitForAny('ada')).toBe(200);
   });
+
+  it('charges a refused batch whose body was read, so that the bucket stays shut', () => {
+    let now = 0;
+    const limiter = new UserRateLimiter(600, () => now);
+    expect(limiter.charge('ada', 550)).toBe(0);
+    // 50 left, 100 asked: refused, and 50 in debt; 100 fit again after 150 tokens, 15 s.
+    expect(limiter.charge('ada', 100)).toBe(15_000);
+    expect(limiter.waitForAny('ada')).toBe(5_100);
+    now += 15_000;
+    expect(limiter.charge('ada', 100)).toBe(0);
+    // However often it is refused, a user is shut out for a minute at most.
+    for (let i = 0; i < 100; i++) limiter.charge('bob', 600);
+    expect(limiter.waitForAny('bob')).toBe(60_100);
+  });
 });
 
 function sendPulses(app: FastifyInstance, user: TestUser, tripId: string, count: number) {
@@ -61,14 +75,14 @@ describe('load per user', () => {
 
     const refused = await sendPulses(app, ada, adasTrip.id, 6);
     expect(refused.statusCode).toBe(429);
-    // Two pulses short at ten a minute: 12 s.
-    expect(refused.headers['retry-after']).toBe('12');
+    // Four left and six asked: refused and charged, so six fit again at ten a minute in 48 s.
+    expect(refused.headers['retry-after']).toBe('48');
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(refused.json()).toMatchObject({ data: null, error: { statusCode: 429 } });
     expect(await server().snapshot()).toEqual(before);
     expect((await sendPulses(app, bob, bobsTrip.id, 10)).statusCode).toBe(201);
 
-    vi.setSystemTime(Date.now() + 12_000);
+    vi.setSystemTime(Date.now() + 48_000);
     expect((await sendPulses(app, ada, adasTrip.id, 6)).statusCode).toBe(201);
   });
 
@@ -86,6 +100,24 @@ describe('load per user', () => {
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers['retry-after']).toBe('6');
+  });
+
+  it.each([
+    ['keeps the connection of a small body, which it reads and drops', 1_000, 'keep-alive'],
+    ['closes the connection of a large body rather than read it', 200_000, 'close'],
+  ])('%s', async (_name, bytes, connection) => {
+    const { app } = server();
+    const user = await signUp(app);
+    const trip = await createTrip(app, user);
+    expect((await sendPulses(app, user, trip.id, 10)).statusCode).toBe(201);
+    const response = await app.inject({
+      method: 'POST',
+      url: `/trips/${trip.id}/pulses`,
+      headers: { ...bearer(user.accessToken), 'content-type': 'application/json' },
+      payload: `[${' '.repeat(bytes - 2)}]`,
+    });
+    expect(response.statusCode).toBe(429);
+    expect(response.headers.connection).toBe(connection);
   });
 
   it('limits picture uploads per user', async () => {

@@ -33,15 +33,33 @@ export class UserRateLimiter {
   take(userId: string, amount: number): number {
     const bucket = this._fill(userId);
     const needed = Math.min(amount, this._perMinute);
-    if (bucket.tokens < needed) return Math.ceil((needed - bucket.tokens) / this._perMs);
+    if (bucket.tokens < needed) return this._msUntil(bucket, needed);
     bucket.tokens -= amount;
     return 0;
+  }
+
+  /**
+   * As `take`, for work already done once the amount is known (a body read and checked): a
+   * refused request is charged all the same, so that the bucket stays shut to a user who keeps
+   * sending, and their next bodies are turned away unread. The wait given is until `amount` fits
+   * after the charge. The debt is at most a minute's worth.
+   */
+  charge(userId: string, amount: number): number {
+    const bucket = this._fill(userId);
+    const needed = Math.min(amount, this._perMinute);
+    const admitted = bucket.tokens >= needed;
+    bucket.tokens = Math.max(-this._perMinute, bucket.tokens - amount);
+    return admitted ? 0 : this._msUntil(bucket, needed);
   }
 
   /** How many milliseconds until the bucket holds a token again; 0 when it holds one now. */
   waitForAny(userId: string): number {
     const bucket = this._fill(userId);
-    return bucket.tokens >= 1 ? 0 : Math.ceil((1 - bucket.tokens) / this._perMs);
+    return bucket.tokens >= 1 ? 0 : this._msUntil(bucket, 1);
+  }
+
+  private _msUntil(bucket: Bucket, tokens: number): number {
+    return Math.ceil((tokens - bucket.tokens) / this._perMs);
   }
 
   private _fill(userId: string): Bucket {
@@ -67,9 +85,24 @@ export class UserRateLimiter {
   }
 }
 
-/** Sends 429 with the whole seconds to wait; the caller ends its hook with what this returns. */
-export function refuseForNow(reply: FastifyReply, waitMs: number, what: string): FastifyReply {
+/** A body up to this size is read and dropped after a refusal, so that the connection stays. */
+const drainedBodyBytes = 64 * 1024;
+
+/**
+ * Sends 429 with the whole seconds to wait; the caller ends its hook with what this returns.
+ * Refused before its large body was read, a request has its connection closed: reading a
+ * megabyte of pulses or pictures only to throw it away is the work the limit is there to spare.
+ * A small body is still read, so that a client sure to be sending it meanwhile gets the answer.
+ */
+export function refuseForNow(
+  reply: FastifyReply,
+  waitMs: number,
+  what: string,
+  bodyUnread: boolean,
+): FastifyReply {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const length = Number(reply.request.headers['content-length'] ?? Infinity);
+  if (bodyUnread && !(length <= drainedBodyBytes)) reply.header('Connection', 'close');
   return reply
     .code(429)
     .header('Retry-After', String(seconds))

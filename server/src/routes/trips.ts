@@ -78,20 +78,21 @@ export async function tripRoutes(
   app.addHook('onRequest', authenticate(services));
 
   // A user past the limit is turned away before the body is read, at the price of a token check;
-  // the pulses are counted once the body has been read and found valid.
+  // the pulses are counted once the body has been read and found valid, and a batch refused then
+  // is charged too: reading it was the work the limit is there to spare.
   const pulseLimit = pulsesPerMinute > 0 ? new UserRateLimiter(pulsesPerMinute) : null;
   const pulseGate: onRequestAsyncHookHandler = async (request, reply) => {
     const wait = pulseLimit?.waitForAny(caller(request).id) ?? 0;
-    if (wait > 0) return refuseForNow(reply, wait, 'pulses');
+    if (wait > 0) return refuseForNow(reply, wait, 'pulses', true);
   };
   const countPulses: preHandlerAsyncHookHandler = async (request, reply) => {
-    const wait = pulseLimit?.take(caller(request).id, (request.body as unknown[]).length) ?? 0;
-    if (wait > 0) return refuseForNow(reply, wait, 'pulses');
+    const wait = pulseLimit?.charge(caller(request).id, (request.body as unknown[]).length) ?? 0;
+    if (wait > 0) return refuseForNow(reply, wait, 'pulses', false);
   };
   const uploadLimit = uploadsPerMinute > 0 ? new UserRateLimiter(uploadsPerMinute) : null;
   const countUpload: onRequestAsyncHookHandler = async (request, reply) => {
     const wait = uploadLimit?.take(caller(request).id, 1) ?? 0;
-    if (wait > 0) return refuseForNow(reply, wait, 'picture uploads');
+    if (wait > 0) return refuseForNow(reply, wait, 'picture uploads', true);
   };
 
   app.post<{ Body: CarLinkBody }>(
