@@ -19,11 +19,7 @@ export function CameraPreviewPage() {
   const ready = camera?.isInitialized === true;
   return (
     <CommonPageWithAppBar appBar={<TLAppBar title="Camera Preview" />}>
-      {ready ? (
-        <LivePreview camera={camera} />
-      ) : (
-        <NoCamera starting={camera !== undefined} />
-      )}
+      {ready ? <LivePreview camera={camera} /> : <NoCamera starting={camera !== undefined} />}
     </CommonPageWithAppBar>
   );
 }
