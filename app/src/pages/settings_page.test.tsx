@@ -237,7 +237,7 @@ describe('SettingsPage sign-out', () => {
     expect(world.graph.trip.isTripActive).toBe(false);
     expect(world.platform.secureStore.values.size).toBe(0);
     expect(world.navigator.routes).toHaveLength(1);
-    expect(screen.getByRole('heading', { name: 'Login', exact: true })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
   });
 
   it('ends recording here and lands on sign-in also when the backend refuses the trip and the user changed tab', async () => {
@@ -263,7 +263,7 @@ describe('SettingsPage sign-out', () => {
     expect(logout).toHaveBeenCalledTimes(1);
     expect(world.platform.secureStore.values.size).toBe(0);
     expect(world.navigator.routes).toHaveLength(1);
-    expect(screen.getByRole('heading', { name: 'Login', exact: true })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
   });
 
   it('without a trip asks without the trip sentence and terminates nothing', async () => {
@@ -276,7 +276,7 @@ describe('SettingsPage sign-out', () => {
     expect(terminate).not.toHaveBeenCalled();
     await expect(world.graph.auth.isAuthenticated()).resolves.toBe(false);
     expect(world.platform.secureStore.values.size).toBe(0);
-    expect(screen.getByRole('heading', { name: 'Login', exact: true })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
   });
 
   it('"No" keeps the session', async () => {
