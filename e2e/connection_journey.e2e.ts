@@ -138,6 +138,26 @@ describe.each([
       .toBe(true);
     await choose('Modification', '[2008-2012] Hatchback 1.4 TSI');
     await snap(page, `pairing-dialog-filled-${scheme}`);
+
+    // Refused once: the pairing dialog stays, with its data, behind the error.
+    await page.route('**/cars', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null}' })
+        : route.fallback(),
+    );
+    await dialog.getByRole('button', { name: 'Finish' }).click();
+    const refused = page.getByRole('dialog', { name: 'Could not add vehicle' });
+    await refused
+      .getByText('The vehicle could not be added to your profile. Please, try again later')
+      .waitFor();
+    await snap(page, `could-not-add-vehicle-${scheme}`);
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await refused.waitFor({ state: 'detached' });
+    expect(await dialog.getByRole('textbox', { name: 'Nickname' }).inputValue()).toBe(
+      'Weekend car',
+    );
+    expect(await vehiclesOf(user)).toEqual([]);
+    await page.unroute('**/cars');
     await dialog.getByRole('button', { name: 'Finish' }).click();
 
     await backHome(page);
@@ -150,7 +170,8 @@ describe.each([
     });
     expect(car.specsId).not.toBeNull();
     await expect.poll(async () => (await onlyTripOf(user)).carId).toBe(car.id);
-    expect(errors.list).toEqual([]);
+    // The refused request and its log line, nothing else.
+    expect(errors.list.filter((e) => !/500|Cannot add vehicle/.test(e))).toEqual([]);
     await context.close();
   });
 });

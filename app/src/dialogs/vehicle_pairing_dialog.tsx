@@ -31,7 +31,7 @@ function CouldNotAddVehicleDialog() {
             text="OK"
             size={TLButtonSize.small}
             onTap={() => NavigationUtil.navigateBack(context)}
-            style={{ minWidth: 80 }}
+            style={{ width: 'auto', minWidth: 88, padding: '0 24px' }}
           />
         </div>
       </TLDialog>
