@@ -1,4 +1,6 @@
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useIsSystemInDarkMode } from './color_scheme';
+import { cssColor, getContrastColor } from './theme';
 
 export interface TLSlidingPanelProps {
   /** Whether the panel is open; the owner keeps it and changes it through `onOpenChanged`. */
@@ -27,8 +29,16 @@ const SNAP_MS = 200;
  */
 export function TLSlidingPanel(props: TLSlidingPanelProps) {
   const { openHeight, closedHeight } = props;
+  const isDark = useIsSystemInDarkMode();
   const [dragHeight, setDragHeight] = useState<number | null>(null);
-  const drag = useRef<{ startY: number; startHeight: number; lastY: number; moved: boolean }>(null);
+  const drag = useRef<{
+    startY: number;
+    startHeight: number;
+    /** The pointer at the latest move and at the one before: the way it was going when let go. */
+    lastY: number;
+    previousY: number;
+    moved: boolean;
+  }>(null);
   const restHeight = props.isOpen ? openHeight : closedHeight;
   const height = dragHeight ?? restHeight;
   const clamp = (h: number) => Math.min(openHeight, Math.max(closedHeight, h));
@@ -102,6 +112,18 @@ export function TLSlidingPanel(props: TLSlidingPanelProps) {
           flexDirection: 'column',
         }}
       >
+        <span
+          aria-hidden
+          style={{
+            alignSelf: 'center',
+            flex: 'none',
+            width: 36,
+            height: 4,
+            marginTop: 8,
+            borderRadius: 2,
+            background: cssColor(getContrastColor(isDark, 0.2)),
+          }}
+        />
         <div
           inert={!props.isOpen && dragHeight === null ? true : undefined}
           style={{ display: 'flex', flexDirection: 'column' }}

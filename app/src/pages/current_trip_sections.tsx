@@ -236,7 +236,7 @@ export function TripSummarySection(props: { vehicle: Vehicle | null; onEndTrip: 
   return (
     <div
       style={{
-        margin: '22px 16px 16px',
+        margin: '14px 16px 16px',
         padding: '14px 16px',
         borderRadius: 12,
         display: 'flex',
