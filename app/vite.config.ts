@@ -1,5 +1,6 @@
 import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 // The detector's threaded runtime needs a cross-origin isolated page.
@@ -13,10 +14,60 @@ export const JOURNEYS_MODE = 'journeys';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
+/** First path segments of the backend's API when it serves the app from its own origin. */
+const API_SEGMENTS = ['auth', 'trips', 'cars', 'brands', 'models', 'health'];
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the app's files (the
+ * shell, fonts, icon font, detection model and LiteRT runtime) for starts without a network.
+ * It answers nothing else, so API requests always reach the backend.
+ */
+export const offlineApp = () =>
+  VitePWA({
+    // A new version waits until every window of the app has closed: never a reload mid-trip.
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The icons are among the files below already; listed twice, the worker would not install.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Tessaline',
+      short_name: 'Tessaline',
+      description: 'Records your drives: position, live OBD-II data and road pictures.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#FAFCFE',
+      theme_color: '#FAFCFE',
+      icons: [
+        { src: 'assets/images/app_icon_192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'assets/images/app_icon_512.png', sizes: '512x512', type: 'image/png' },
+        {
+          src: 'assets/images/app_icon_maskable_512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,svg,png,wasm,tflite,txt}'],
+      // The LiteRT runtimes are about 9 MB each.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [new RegExp(`^/(${API_SEGMENTS.join('|')})(/|$)`)],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once, so that it already starts offline.
+      clientsClaim: true,
+    },
+  });
+
 export function appConfig(mode: string): UserConfig {
   const journeys = mode === JOURNEYS_MODE;
   return {
-    plugins: [react()],
+    plugins: [react(), offlineApp()],
     base: './',
     define: {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),

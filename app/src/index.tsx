@@ -1,4 +1,8 @@
 import { main } from './main';
+import { publishedObjects } from './layout/published_objects';
+import { ToastState } from './layout/toast';
+import { announceNewVersion } from './layout/update_notice';
+import { registerOfflineApp } from './platform/offline_app';
 
 const root = document.getElementById('root')!;
 
@@ -11,6 +15,7 @@ if (import.meta.env.DEV && location.hash === '#gallery') {
     showObjectDetectionPage(root),
   );
 } else {
+  void registerOfflineApp();
   // The journeys build can put an emulated OBD adapter behind live mode; other builds drop it.
   const prepared =
     import.meta.env.MODE === 'journeys'
@@ -18,6 +23,12 @@ if (import.meta.env.DEV && location.hash === '#gallery') {
       : Promise.resolve();
   void prepared
     .then(() => main(root))
+    // This module's URL carries the hash of the build's code.
+    .then(() =>
+      announceNewVersion(localStorage, import.meta.url, (message) =>
+        publishedObjects.read(ToastState).showToast(message),
+      ),
+    )
     .catch((error: unknown) => {
       console.error('Start-up failed', error);
     });
