@@ -62,7 +62,7 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     platform.obdDebugConsole,
     platform.obdReaderChooser,
   );
-  const trip = new TripUtility(obd, detection, location);
+  const trip = new TripUtility(obd, detection, location, platform.backgroundRecording);
   const http = new HttpClient(logger);
   const api = new APIClient(auth, detection, http, platform.jpegCodec);
   const tripService = new TripService({

@@ -1,4 +1,8 @@
 import { TessalineObdPlugin } from 'tessaline_obd_plugin';
+import {
+  createBackgroundRecording,
+  type BackgroundRecording,
+} from './platform/background_recording';
 import { platformPrefersDark } from './platform/brightness';
 import { WebCameraProvider, type CameraProvider } from './platform/camera';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
@@ -30,6 +34,8 @@ export interface AppPlatform {
   readonly startDetector: () => Promise<DetectorClient>;
   readonly jpegCodec: JpegCodec;
   readonly keepAwake: KeepAwake;
+  /** Keeps a trip recording with the screen off or the app in the background. */
+  readonly backgroundRecording: BackgroundRecording;
   readonly obdPlugin: TessalineObdPlugin;
   /** Picks the Bluetooth reader live mode connects to. */
   readonly obdReaderChooser: ObdReaderChooser;
@@ -60,6 +66,7 @@ export function createAppPlatform(): AppPlatform {
     startDetector: () => ObjectDetector.start(),
     jpegCodec: jpegCodec(),
     keepAwake: createKeepAwake(),
+    backgroundRecording: createBackgroundRecording(),
     obdPlugin: new TessalineObdPlugin(),
     obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),

@@ -4,6 +4,7 @@ import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import { DetectionSnapshot, ObjectDetection } from '../models/object_detection';
 import type { Pulse } from '../models/pulse';
 import { Trip } from '../models/trip';
+import { FakeBackgroundRecording } from '../platform/background_recording';
 import { MemoryLocationService } from '../platform/location';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -45,6 +46,7 @@ let objects: ObjectDetectionUtility;
 let locationService: MemoryLocationService;
 let location: LocationUtility;
 let trips: TripUtility;
+let recording: FakeBackgroundRecording;
 let pulses: { pulse: Pulse; pictures: CameraFrame[] }[];
 
 beforeEach(async () => {
@@ -57,7 +59,8 @@ beforeEach(async () => {
   locationService = new MemoryLocationService();
   location = new LocationUtility(locationService);
   await location.init();
-  trips = new TripUtility(obd, objects, location);
+  recording = new FakeBackgroundRecording();
+  trips = new TripUtility(obd, objects, location, recording);
   pulses = [];
   trips.onPulse = (pulse, pictures) => pulses.push({ pulse, pictures });
 });
@@ -211,5 +214,50 @@ describe('setActiveTrip and terminateActiveTrip', () => {
   it('counts a trip without an id as not active', () => {
     trips.setActiveTrip(trip(START, ''));
     expect([trips.activeTrip?.id, trips.isTripActive]).toEqual(['', false]);
+  });
+});
+
+describe('recording in the background', () => {
+  it('is kept from the start of a trip, counted from its creation, until its end', () => {
+    const resumed = new Date(START.getTime() - 20 * 60_000);
+    trips.setActiveTrip(trip(resumed));
+    expect(recording.keptSince).toEqual(resumed);
+    trips.terminateActiveTrip();
+    expect(recording.keptSince).toBeNull();
+    expect(recording.calls).toEqual(['keepRecording', 'stop']);
+  });
+});
+
+describe('gaps between pulses', () => {
+  const gapWarnings = () => warnings().filter((text) => text.startsWith('Pulse gap'));
+
+  it.each([
+    // interval (s), how late the tick comes (ms), what the log notes
+    [3, 0, []],
+    [3, 3000, []],
+    [3, 3001, ['Pulse gap of 6.0 s, more than twice the pulse interval of 3 s']],
+    [5, 20_000, ['Pulse gap of 25.0 s, more than twice the pulse interval of 5 s']],
+  ])('at an interval of %i s, a tick %i ms late is noted as %j', (interval, late, expected) => {
+    trips.pulseInterval = interval;
+    trips.setActiveTrip(trip(START));
+    vi.advanceTimersByTime(interval * 1000);
+    // A hidden page's timer fires late: the clock moves on while the timer waits.
+    vi.setSystemTime(Date.now() + late);
+    vi.advanceTimersByTime(interval * 1000);
+    expect(gapWarnings()).toEqual(expected);
+    expect(pulses).toHaveLength(2);
+  });
+
+  it('notes a late first pulse, and counts nothing across two trips', () => {
+    trips.setActiveTrip(trip(START, 't1'));
+    vi.setSystemTime(Date.now() + 7000);
+    vi.advanceTimersByTime(3000);
+    trips.terminateActiveTrip();
+    vi.setSystemTime(Date.now() + 60_000);
+    trips.setActiveTrip(trip(START, 't2'));
+    vi.advanceTimersByTime(3000);
+    expect(gapWarnings()).toEqual([
+      'Pulse gap of 10.0 s, more than twice the pulse interval of 3 s',
+    ]);
   });
 });

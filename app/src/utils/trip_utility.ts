@@ -2,6 +2,7 @@ import type { CameraFrame } from '../models/camera_frame';
 import { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
 import { ChangeNotifier } from '../core/change_notifier';
+import type { BackgroundRecording } from '../platform/background_recording';
 import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
@@ -26,6 +27,9 @@ export class TripUtility extends ChangeNotifier {
   private _tripDuration: number | null = null;
   private _tripTimer: ReturnType<typeof setInterval> | null = null;
   private _pulseTimer: ReturnType<typeof setInterval> | null = null;
+  private _pulseIntervalMs = 0;
+  /** When the last pulse was built, or the pulse timer started; for spotting late ticks. */
+  private _lastPulseAt: number | null = null;
   private _onTripStarted: (() => void) | null = null;
   private _onTripEnded: (() => void) | null = null;
 
@@ -33,8 +37,14 @@ export class TripUtility extends ChangeNotifier {
     private readonly _obd: ObdConnectionUtility,
     private readonly _detection: ObjectDetectionUtility,
     private readonly _location: LocationUtility,
+    private readonly _recording: BackgroundRecording,
   ) {
     super();
+  }
+
+  /** False in a browser, where a hidden page's timers slow and the trip records with gaps. */
+  get recordsWhileHidden(): boolean {
+    return this._recording.recordsWhileHidden;
   }
 
   get activeTrip(): Trip | null {
@@ -58,6 +68,7 @@ export class TripUtility extends ChangeNotifier {
     this._onTripStarted?.();
     this._activeTrip = trip;
     this.notifyListeners();
+    void this._recording.keepRecording(trip.createdAt);
     this._startTripTimer(trip.createdAt);
     this._startPulseTimer();
   }
@@ -69,6 +80,7 @@ export class TripUtility extends ChangeNotifier {
     this._onTripEnded?.();
     this._activeTrip = null;
     this._cancelPulseTimer();
+    void this._recording.stop();
     this.notifyListeners();
   }
 
@@ -96,10 +108,13 @@ export class TripUtility extends ChangeNotifier {
     this._cancelPulseTimer();
     const interval = this.pulseInterval ?? DEFAULT_PULSE_INTERVAL_S;
     if (interval <= 0) return;
-    this._pulseTimer = setInterval(() => this._onPulseTick(), interval * 1000);
+    this._pulseIntervalMs = interval * 1000;
+    this._lastPulseAt = Date.now();
+    this._pulseTimer = setInterval(() => this._onPulseTick(), this._pulseIntervalMs);
   }
 
   private _onPulseTick(): void {
+    this._noteLateTick();
     const fix = this._location.latestFix;
     const obdData = this._obd.obdData;
     // Both buffers are emptied at every tick, whether or not this pulse gets through.
@@ -113,6 +128,19 @@ export class TripUtility extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // A browser slows the timers of a hidden page, and a phone may sleep: the log shows the gaps.
+  private _noteLateTick(): void {
+    const now = Date.now();
+    const gap = now - (this._lastPulseAt ?? now);
+    this._lastPulseAt = now;
+    if (gap > 2 * this._pulseIntervalMs) {
+      logger.warning(
+        `Pulse gap of ${(gap / 1000).toFixed(1)} s, more than twice the pulse interval of ` +
+          `${this._pulseIntervalMs / 1000} s`,
+      );
+    }
+  }
+
   private _cancelTripTimer(): void {
     if (this._tripTimer !== null) clearInterval(this._tripTimer);
     this._tripTimer = null;
@@ -121,6 +149,7 @@ export class TripUtility extends ChangeNotifier {
   private _cancelPulseTimer(): void {
     if (this._pulseTimer !== null) clearInterval(this._pulseTimer);
     this._pulseTimer = null;
+    this._lastPulseAt = null;
   }
 }
 

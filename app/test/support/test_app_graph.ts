@@ -2,6 +2,7 @@ import { TessalineObdPlugin } from 'tessaline_obd_plugin';
 import { buildAppGraph, globalAppStateManagers, type AppGraph } from '../../src/app_graph';
 import type { AppPlatform } from '../../src/app_platform';
 import type { DetectionResult } from '../../src/models/object_detection';
+import { FakeBackgroundRecording } from '../../src/platform/background_recording';
 import { FakeCameraProvider } from '../../src/platform/camera';
 import { LocalCrashReporter } from '../../src/platform/crash_reporter';
 import { jpegCodec } from '../../src/platform/jpeg';
@@ -31,6 +32,7 @@ export interface FakePlatform extends AppPlatform {
   readonly locationService: MemoryLocationService;
   readonly cameras: FakeCameraProvider;
   readonly keepAwake: FakeKeepAwake;
+  readonly backgroundRecording: FakeBackgroundRecording;
   readonly obdReaderChooser: FakeObdReaderChooser;
   readonly permissions: FakePermissionRequester;
   readonly processExit: FakeProcessExit;
@@ -54,6 +56,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     // The codec of the place the tests run in: real JPEG streams, which the uploads carry.
     jpegCodec: jpegCodec(),
     keepAwake: new FakeKeepAwake(),
+    backgroundRecording: new FakeBackgroundRecording(),
     obdPlugin: new TessalineObdPlugin(),
     obdReaderChooser: new FakeObdReaderChooser(),
     obdDebugConsole: () => undefined,
