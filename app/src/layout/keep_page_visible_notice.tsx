@@ -1,0 +1,17 @@
+import { TLNoticeBox, TLNoticeType } from '../components/tl_notice_box';
+import { TripUtility } from '../utils/trip_utility';
+import { useRead } from './published_objects';
+
+export const KEEP_PAGE_VISIBLE_TEXT =
+  'Keep this page open and in front while the trip runs: a browser slows a hidden page, and ' +
+  'the trip then records with gaps.';
+
+/**
+ * Part of the running trip's view. In a browser a hidden page's timers slow down, so the user is
+ * told to keep it in front; where recording goes on in the background it shows nothing.
+ */
+export function KeepPageVisibleNotice() {
+  const tripUtility = useRead(TripUtility);
+  if (tripUtility.recordsWhileHidden) return null;
+  return <TLNoticeBox type={TLNoticeType.warning} text={KEEP_PAGE_VISIBLE_TEXT} />;
+}
