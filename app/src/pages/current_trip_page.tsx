@@ -10,6 +10,7 @@ import { TLTabBar, type TLTabEntry } from '../components/tl_tab_bar';
 import { EndTripConfirmationDialog } from '../dialogs/end_trip_confirmation_dialog';
 import { showStartTripDialog } from '../dialogs/start_trip_dialog';
 import { CommonPage } from '../layout/common_page';
+import { KeepPageVisibleNotice } from '../layout/keep_page_visible_notice';
 import { NavigationUtil } from '../layout/navigation_util';
 import { useWatch } from '../layout/published_objects';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -159,6 +160,7 @@ const ActiveTripView = memo(function ActiveTripView(props: {
           <TLTabBar entries={TABS} selectedIndex={selectedTab} onChanged={setSelectedTab} />
         </div>
         <div style={{ padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 20 }}>
+          <KeepPageVisibleNotice />
           <LiveData />
           {props.objectDetectionEnabled && (
             <RecordingBox
