@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import {
   bearer,
   call,
@@ -136,6 +137,28 @@ forEachDatabase((target) => {
       // Still remembered: the key names a batch of the first trip.
       expect((await tryLater(24 * 60 * minute - 10 * minute)).statusCode).toBe(422);
       expect((await tryLater(10 * minute + 1000)).statusCode).toBe(201);
+    });
+
+    it('deletes the keys past their window when the server starts', async () => {
+      const { app } = server();
+      const user = await signUp(app, { password: 'pw' });
+      const trip = await createTrip(app, user);
+      await send(app, user, trip.id, [samplePulse()], 'old');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 23 * 60 * minute);
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: { email: user.email, password: 'pw' },
+      });
+      const later = { ...user, ...signIn.json().data };
+      expect((await send(app, later, trip.id, [samplePulse()], 'recent')).statusCode).toBe(201);
+      vi.setSystemTime(Date.now() + 2 * 60 * minute);
+      await app.close();
+
+      await (await buildApp(server().config)).close();
+      const keys = (await rowsOf(server())).idempotency_keys;
+      expect(keys.map((row) => row.idempotency_key)).toEqual(['recent']);
     });
 
     it.each([

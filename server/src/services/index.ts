@@ -52,7 +52,13 @@ export async function createServices(
       catalogue: new CatalogueService(db),
       health: new HealthService(db, picturesFolder),
     };
-    return { ...base, pulses: overrides.pulseStore?.(base) ?? new DatabasePulseStore(db, engine) };
+    let pulses = overrides.pulseStore?.(base);
+    if (!pulses) {
+      const store = new DatabasePulseStore(db, engine);
+      await store.purgeExpiredKeys();
+      pulses = store;
+    }
+    return { ...base, pulses };
   } catch (error) {
     await database.db.destroy();
     throw error;

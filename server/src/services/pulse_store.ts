@@ -59,17 +59,26 @@ interface PendingBatch {
 type Outcome = Error | BatchResult;
 
 // Kept well under SQLite's limit of bound values in one statement.
-const rowsPerInsert = 500;
-const valuesPerLookup = 500;
+const largestChunk = 256;
 const batchesPerCommit = 200;
 /** How long the first batch waits for others; small against the app's 5 s time-out. */
 const commitDelayMs = 2;
 /** How often keys past their window are deleted, between commits. */
 const keyPurgePeriodMs = 10 * 60 * 1000;
 
-function chunks<T>(rows: T[], size = rowsPerInsert): T[][] {
+/**
+ * Splits rows into runs whose lengths are powers of two. SQLite keeps prepared statements by
+ * their text, and a statement for every length from 1 to 500 would crowd the cache; this way
+ * each statement comes in at most nine lengths, at the price of a few more statements.
+ */
+function chunks<T>(rows: T[]): T[][] {
   const result: T[][] = [];
-  for (let i = 0; i < rows.length; i += size) result.push(rows.slice(i, i + size));
+  for (let i = 0; i < rows.length;) {
+    let size = largestChunk;
+    while (size > rows.length - i) size >>= 1;
+    result.push(rows.slice(i, i + size));
+    i += size;
+  }
   return result;
 }
 
@@ -140,7 +149,8 @@ function outsideTripLife(batch: PendingBatch, createdAt: string): number | undef
 export class DatabasePulseStore implements PulseStore {
   private _queue: PendingBatch[] = [];
   private _draining = false;
-  private _lastPurgeMs = 0;
+  /** The server purges at start; the first batches need not wait for another round. */
+  private _lastPurgeMs = Date.now();
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -316,7 +326,7 @@ export class DatabasePulseStore implements PulseStore {
       for (const rows of chunks(detections)) {
         await trx.insertInto('pulse_detections').values(rows).execute();
       }
-      for (const rows of this._lookupParts(keys)) {
+      for (const rows of chunks(keys)) {
         await trx.insertInto('idempotency_keys').values(rows).execute();
       }
       return outcome;
@@ -348,7 +358,7 @@ export class DatabasePulseStore implements PulseStore {
     const wanted = group.filter((batch) => batch.idempotency !== null);
     if (wanted.length === 0) return known;
     const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
-    for (const part of this._lookupParts(wanted)) {
+    for (const part of chunks(wanted)) {
       const rows = await trx
         .selectFrom('idempotency_keys')
         .selectAll()
@@ -377,37 +387,40 @@ export class DatabasePulseStore implements PulseStore {
     return known;
   }
 
-  /** The stored pulses of the group's trips at the device times the group sends. */
+  /**
+   * The stored pulses of the group's trips at the device times the group sends. One range per
+   * trip: pulses mostly arrive in time order, so the range seldom holds any pulse stored before.
+   */
   private async _storedPulses(trx: Queryable, group: PendingBatch[]) {
     const stored = new Map<string, string>();
-    const times = new Map<string, Set<number>>();
+    const ranges = new Map<string, { times: Set<number>; from: number; to: number }>();
     for (const batch of group) {
-      const set = times.get(batch.tripId) ?? new Set<number>();
-      for (const row of batch.pulses) set.add(row.device_timestamp_ms);
-      times.set(batch.tripId, set);
+      for (const row of batch.pulses) {
+        const range = ranges.get(batch.tripId);
+        const time = row.device_timestamp_ms;
+        if (!range) ranges.set(batch.tripId, { times: new Set([time]), from: time, to: time });
+        else {
+          range.times.add(time);
+          range.from = Math.min(range.from, time);
+          range.to = Math.max(range.to, time);
+        }
+      }
     }
-    for (const [tripId, set] of times) {
-      for (const part of this._lookupParts([...set])) {
-        const rows = await trx
-          .selectFrom('pulses')
-          .select(['id', 'device_timestamp_ms'])
-          .where('trip_id', '=', tripId)
-          .where('device_timestamp_ms', 'in', part)
-          .execute();
-        for (const row of rows) stored.set(pulseKey(tripId, row.device_timestamp_ms), row.id);
+    for (const [tripId, { times, from, to }] of ranges) {
+      const rows = await trx
+        .selectFrom('pulses')
+        .select(['id', 'device_timestamp_ms'])
+        .where('trip_id', '=', tripId)
+        .where('device_timestamp_ms', '>=', from)
+        .where('device_timestamp_ms', '<=', to)
+        .execute();
+      for (const row of rows) {
+        if (times.has(row.device_timestamp_ms)) {
+          stored.set(pulseKey(tripId, row.device_timestamp_ms), row.id);
+        }
       }
     }
     return stored;
-  }
-
-  /**
-   * SQLite runs a look-up in microseconds with no round trip, and keeps prepared statements by
-   * their text: one value a statement keeps a single text, where lists of every length would
-   * crowd the other statements out of the cache. PostgreSQL is a round trip away, so there the
-   * values go together.
-   */
-  private _lookupParts<T>(values: T[]): T[][] {
-    return chunks(values, this._engine === 'sqlite' ? 1 : valuesPerLookup);
   }
 
   private _settle(outcome: Map<PendingBatch, Outcome>): void {
