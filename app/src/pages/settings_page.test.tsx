@@ -108,16 +108,16 @@ describe('SettingsPage header and footer', () => {
       {},
       { platform: { readPackageInfo: () => new Promise((resolve) => (deliver = resolve)) } },
     );
-    expect(screen.getByRole('contentinfo')).toHaveTextContent(/^App Version©/);
+    expect(document.querySelector('footer')).toHaveTextContent(/^App Version©/);
     await act(async () => deliver({ versionName: '1.4.0', buildNumber: '57' }));
-    expect(screen.getByRole('contentinfo')).toHaveTextContent(
+    expect(document.querySelector('footer')).toHaveTextContent(
       `App Version 1.4.0 (build 57)© ${NOW.getFullYear()} Tessaline. All rights reserved.`,
     );
   });
 
   it('says the version is unavailable when the package information cannot be read', async () => {
     await openSettings({}, { platform: { readPackageInfo: () => Promise.reject(new Error('x')) } });
-    expect(screen.getByRole('contentinfo')).toHaveTextContent(/^App Version unavailable©/);
+    expect(document.querySelector('footer')).toHaveTextContent(/^App Version unavailable©/);
     expect(entry('My vehicles')).toBeEnabled();
   });
 });

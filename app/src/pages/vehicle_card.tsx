@@ -30,7 +30,13 @@ export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
     >
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <h2 style={{ margin: 0, minWidth: 0 }}>
-          <TLText text={name} fontSize={20} fontWeight={700} color={contrast()} />
+          <TLText
+            className="tl-vehicle-name"
+            text={name}
+            fontSize={20}
+            fontWeight={700}
+            color={contrast()}
+          />
         </h2>
         <span
           style={{
@@ -44,6 +50,7 @@ export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
           }}
         >
           <TLText
+            className="tl-vehicle-vin"
             text={vehicle.vin}
             fontSize={14}
             fontWeight={500}
@@ -53,6 +60,7 @@ export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
           />
         </span>
         <TLText
+          className="tl-vehicle-nickname"
           text={vehicle.nickname}
           fontSize={14}
           fontWeight={400}
