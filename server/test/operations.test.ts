@@ -154,12 +154,14 @@ describe('shutdown', () => {
         response.on('end', () => resolve({ status: response.statusCode!, body: text }));
       });
       request.on('error', reject);
-      // Half the body now, the rest once the server has been told to stop.
-      request.write(body.slice(0, 100));
-      setTimeout(() => {
+      // Half the body now, the rest once the server has been told to stop. Stopping waits for
+      // the server to have taken the request in: on a busy machine a fixed delay may not be long
+      // enough, and a request that arrives after the stop is refused, as it should be.
+      app.server.once('request', () => {
         closing = app.close();
         setTimeout(() => request.end(body.slice(100)), 50);
-      }, 50);
+      });
+      request.write(body.slice(0, 100));
     });
 
     const result = await answer;
