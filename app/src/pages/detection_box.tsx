@@ -97,7 +97,8 @@ export function DetectionBox(props: { detection: ObjectDetection }) {
           left: 0,
           top: 0,
           display: 'inline-flex',
-          whiteSpace: 'nowrap',
+          // Kept as typed: the space between label and score is part of the text.
+          whiteSpace: 'pre',
           padding: '1px 4px',
           background: cssColor(colour),
           color: chipTextColour(colour),

@@ -165,7 +165,7 @@ export function LogViewerPage(props: { recorder?: Logger }) {
                 if (entries.length === 0) ToastUtil.showToast('No log entries to share');
                 else void share();
               }}
-              style={{ padding: '0 14px' }}
+              style={{ padding: '0 14px', width: 'auto', flex: 'none' }}
             />
           </div>
         </div>

@@ -212,9 +212,27 @@ function DetectionLayers(props: { bench: DetectionBench; camera: Camera }) {
     const holder = preview.current;
     if (!video || !holder) return;
     video.setAttribute('aria-label', 'Camera preview');
-    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover' });
+    // The detector turns each sensor frame a quarter clockwise before it looks; the picture is
+    // turned the same way, so that the boxes lie over what they were found in.
+    const fit = () => {
+      const width = holder.clientWidth;
+      const height = holder.clientHeight;
+      Object.assign(video.style, {
+        position: 'absolute',
+        top: '0',
+        left: `${width}px`,
+        width: `${height}px`,
+        height: `${width}px`,
+        objectFit: 'cover',
+        transformOrigin: 'top left',
+        transform: 'rotate(90deg)',
+      });
+    };
+    fit();
     holder.append(video);
+    window.addEventListener('resize', fit);
     return () => {
+      window.removeEventListener('resize', fit);
       video.pause();
       video.srcObject = null;
       video.remove();
@@ -230,7 +248,7 @@ function DetectionLayers(props: { bench: DetectionBench; camera: Camera }) {
   } as const;
   return (
     <div ref={frame} style={{ position: 'absolute', inset: 0 }}>
-      <div ref={preview} style={layer} />
+      <div ref={preview} style={{ ...layer, overflow: 'hidden' }} />
       <StatsPanel stats={bench.stats} />
       <div style={layer} data-testid="detection-boxes">
         {ready &&
