@@ -39,6 +39,7 @@ import { registerScreens } from './layout/screen_factories';
 import { serviceLocator } from './utils/service_locator';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 import { setPermissionRequester } from './layout/permission_requester';
+import { setDeviceActions } from './layout/device_actions';
 import { ToastState } from './layout/toast';
 import { TripUtility } from './utils/trip_utility';
 
@@ -111,6 +112,7 @@ export async function main(
   registerAppScreens();
   setSignInRedirect(() => showSignInScreen(navigatorKey.currentContext));
   setPermissionRequester(platform.permissions);
+  setDeviceActions({ processExit: platform.processExit, textSharing: platform.textSharing });
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';
   createRoot(container, renderErrorOptions(reporter)).render(
