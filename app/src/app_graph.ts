@@ -11,6 +11,7 @@ import { HttpClient } from './utils/http_client';
 import { wireHttpToSession } from './utils/http_session_wiring';
 import { LocationUtility } from './utils/location_utility';
 import { ObjectDetectionUtility } from './utils/object_detection_utility';
+import { OutboxUtility } from './utils/outbox_utility';
 import type { ServiceLocator } from './utils/service_locator';
 import { StorageUtility } from './utils/storage_utility';
 import { TripUtility } from './utils/trip_utility';
@@ -34,6 +35,8 @@ export interface AppServices {
 
 /** Every long-lived object of the app, built and wired together. */
 export interface AppGraph extends AppServices {
+  /** The durable outbox of pulses; it starts sending once the endpoint is configured. */
+  readonly outbox: OutboxUtility;
   /**
    * The global application state screens are given. The first call makes it and connects it to
    * the managers (which starts the OBD plugin and applies the stored settings); later calls give
@@ -65,12 +68,19 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
   const trip = new TripUtility(obd, detection, location, platform.backgroundRecording);
   const http = new HttpClient(logger);
   const api = new APIClient(auth, detection, http, platform.jpegCodec);
+  const outbox = new OutboxUtility({
+    store: platform.outboxStore,
+    transport: api,
+    signedInUserId: () => auth.signedInUserId(),
+    onOnline: platform.onOnline,
+  });
   const tripService = new TripService({
     apiClient: api,
     authUtility: auth,
     obdConnectionUtility: obd,
     tripUtility: trip,
     storageUtility: storage,
+    outbox,
   });
   const vehicleService = new VehicleService(api, auth);
   const authService = new AuthService(auth, api);
@@ -91,11 +101,14 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
 
   wireHttpToSession(http, auth, trip);
   wireSessionRefresh(auth, authService);
+  // A new session may be the owner of pulses that waited through a sign-out.
+  auth.onSessionSaved = () => outbox.kick();
 
   let appState: GlobalAppState | undefined;
   return {
     ...services,
-    globalAppState: () => (appState ??= createGlobalAppState(services, platform)),
+    outbox,
+    globalAppState: () => (appState ??= createGlobalAppState(services, outbox, platform)),
   };
 }
 
@@ -116,9 +129,15 @@ export function globalAppStateManagers(services: AppServices): GlobalAppStateMan
   };
 }
 
-function createGlobalAppState(services: AppServices, platform: AppPlatform): GlobalAppState {
+function createGlobalAppState(
+  services: AppServices,
+  outbox: OutboxUtility,
+  platform: AppPlatform,
+): GlobalAppState {
   const state = new GlobalAppState(globalAppStateManagers(services), platform);
   connectGlobalAppState(state, services);
+  // What an earlier run left goes before anything new, once requests have an address.
+  void state.apiConfigured.then(() => outbox.start());
   return state;
 }
 

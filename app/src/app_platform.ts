@@ -9,6 +9,8 @@ import { createCrashReporter, type CrashReporter } from './platform/crash_report
 import { jpegCodec, type JpegCodec } from './platform/jpeg';
 import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
+import { onBrowserOnline } from './platform/network_status';
+import { IndexedDbOutboxStore, type OutboxStore } from './platform/outbox_store';
 import { createObdReaderChooser, type ObdReaderChooser } from './platform/obd_reader_chooser';
 import { readPackageInfo, type PackageInfo } from './platform/package_info';
 import { createProcessExit, type ProcessExit } from './platform/process_exit';
@@ -49,6 +51,10 @@ export interface AppPlatform {
   readonly processExit: ProcessExit;
   /** Hands the log viewer's entries to the share sheet or the clipboard. */
   readonly textSharing: TextSharing;
+  /** Where pulses wait, with their pictures, until the server has them. */
+  readonly outboxStore: OutboxStore;
+  /** Calls the listener whenever the device is online again. */
+  readonly onOnline: (listener: () => void) => void;
 }
 
 /**
@@ -74,5 +80,7 @@ export function createAppPlatform(): AppPlatform {
     permissions: createPermissionRequester(),
     processExit: createProcessExit(),
     textSharing: createTextSharing(),
+    outboxStore: new IndexedDbOutboxStore(),
+    onOnline: onBrowserOnline,
   };
 }

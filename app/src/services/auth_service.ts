@@ -44,8 +44,15 @@ export class AuthService {
     );
   }
 
-  /** True when a new token pair was obtained and saved. */
-  async refreshSession(): Promise<boolean> {
+  /**
+   * True when a new token pair was obtained and saved. A call while a refresh runs waits for
+   * that one and shares its result.
+   */
+  refreshSession(): Promise<boolean> {
+    return this._authUtility.runRefresh(() => this._refreshSession());
+  }
+
+  private async _refreshSession(): Promise<boolean> {
     try {
       const tokens = await this._apiClient.getNewSessionTokens();
       this._authUtility.saveLatestUserSession(tokens.accessToken, tokens.refreshToken);

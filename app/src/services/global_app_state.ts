@@ -95,7 +95,10 @@ export class GlobalAppState extends ChangeNotifier {
     if (preset !== null) detection.resolutionPreset = preset;
   }
 
-  /** The trip manager's pulse callback. Not awaited and never retried: a lost pulse is logged. */
+  /**
+   * The trip manager's pulse callback: the pulse goes to the outbox, which sends it until the
+   * server has it. Not awaited; a pulse refused before it is kept (no trip, no fix) is logged.
+   */
   onPulse(pulse: Pulse, pictures: CameraFrame[]): void {
     this._managers.tripService
       .sendPulse(pulse, pictures)

@@ -1,6 +1,7 @@
 import type { CameraFrame } from '../models/camera_frame';
 import { Exception, describeError } from '../core/exception';
-import type { Pulse } from '../models/pulse';
+import { pulseBody, type Pulse } from '../models/pulse';
+import { writeJson } from '../core/json_text';
 import type { Trip } from '../models/trip';
 import type { APIClient, TripPage } from '../utils/api_client';
 import type { AuthUtility } from '../utils/auth_utility';
@@ -8,6 +9,7 @@ import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connect
 import { logger } from '../core/logger';
 import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
 import type { TripUtility } from '../utils/trip_utility';
+import type { OutboxUtility } from '../utils/outbox_utility';
 
 /**
  * What `TripService` works with. Named rather than positional: five collaborators of which
@@ -20,6 +22,8 @@ export interface TripServiceCollaborators {
   readonly tripUtility: TripUtility;
   /** Read by `linkDefaultVehicleIfNeeded` for the "always link vehicle" setting. */
   readonly storageUtility: StorageUtility;
+  /** Where pulses wait until the server has them. */
+  readonly outbox: OutboxUtility;
 }
 
 /** The facade screens use for trips: reading, starting, ending and linking them, and pulses. */
@@ -29,6 +33,7 @@ export class TripService {
   private readonly _obd: ObdConnectionUtility;
   private readonly _tripUtility: TripUtility;
   private readonly _storage: StorageUtility;
+  private readonly _outbox: OutboxUtility;
   private _termination: Promise<boolean> | undefined;
 
   constructor(collaborators: TripServiceCollaborators) {
@@ -37,6 +42,7 @@ export class TripService {
     this._obd = collaborators.obdConnectionUtility;
     this._tripUtility = collaborators.tripUtility;
     this._storage = collaborators.storageUtility;
+    this._outbox = collaborators.outbox;
   }
 
   /** The signed-in user's trips, in the server's order. */
@@ -62,8 +68,9 @@ export class TripService {
   }
 
   /**
-   * Ends the trip on the backend, then here. Gives false when no trip is started, and when a
-   * step fails; the trip then keeps recording.
+   * Sends the trip's waiting pulses, then ends the trip on the backend, then here. Gives false
+   * when no trip is started, when its pulses cannot all be sent within 10 s, and when a step
+   * fails; the trip then keeps recording.
    */
   terminateTrip(): Promise<boolean> {
     // A second request while one runs joins it rather than ending the trip twice.
@@ -84,8 +91,17 @@ export class TripService {
       logger.warning('Could not terminate trip: no trip is started');
       return false;
     }
+    // A pulse that reached the server after its trip was closed would be refused and lost.
+    if (!(await this._outbox.drainTrip(tripId))) {
+      logger.error(
+        `Cannot terminate trip: ${this._outbox.pendingCount} pulse(s) could not be sent first`,
+      );
+      return false;
+    }
+    let ended = false;
     try {
       await this._apiClient.terminateTrip(tripId);
+      ended = true;
       const obd = this._obd;
       if (obd.connectionStatus === ObdConnectionStatus.connected) obd.stopObd();
       this._tripUtility.terminateActiveTrip();
@@ -93,6 +109,8 @@ export class TripService {
     } catch (error) {
       logger.error(`Cannot terminate trip: ${describeError(error)}`);
       return false;
+    } finally {
+      await this._outbox.releaseTrip(tripId, ended);
     }
   }
 
@@ -125,13 +143,18 @@ export class TripService {
     }
   }
 
-  /** Sends one pulse of the active trip, then its pictures. Refused without a trip or a fix. */
+  /**
+   * Puts one pulse of the active trip, with its pictures, into the outbox, which sends it in its
+   * turn; settles once it is kept. Refused without a trip or a fix.
+   */
   async sendPulse(pulse: Pulse, pictures: readonly CameraFrame[]): Promise<void> {
     const tripId = this._tripUtility.activeTrip?.id;
     if (!tripId) throw new Exception('Cannot send pulse(s): no trip is started');
     if (pulse.lat === undefined || pulse.lng === undefined) {
       throw new Exception('Cannot send pulse(s): no GPS data exists');
     }
-    await this._apiClient.sendPulse(pictures, pulse, tripId);
+    // Written now: the live OBD record in the pulse keeps changing.
+    const body = writeJson(pulseBody(pulse));
+    await this._outbox.enqueue(tripId, body, pictures);
   }
 }

@@ -18,6 +18,7 @@ import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
 import type { JpegCodec } from '../platform/jpeg';
+import type { OutboxPicture } from '../platform/outbox_store';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
 import { convertCameraImageToImage } from './image_utils';
@@ -321,8 +322,20 @@ export class APIClient {
     pulseId: string,
     tripId: string,
   ): Promise<void> {
+    const encoded = await this.encodePictures(pictures);
+    if (encoded === null) return;
+    const response = await this.postPulsePictures(tripId, pulseId, encoded);
+    requireOK(response, `Could not send image to API: ${response.statusCode}`);
+  }
+
+  /**
+   * The pictures as the upload carries them: JPEG at the detection manager's quality, named by
+   * the time of encoding. Null, with a warning, when one does not convert: then nothing of the
+   * pulse's pictures is uploaded.
+   */
+  async encodePictures(pictures: readonly CameraFrame[]): Promise<OutboxPicture[] | null> {
     const quality = this._objectDetectionUtility.imageQuality ?? DEFAULT_IMAGE_QUALITY;
-    const files: MultipartFile[] = [];
+    const encoded: OutboxPicture[] = [];
     // Each picture is encoded before the next is converted, so one image of the pictures' size
     // serves them all: a new one would cost about as much as the conversion into it.
     let image: RasterImage | undefined;
@@ -330,26 +343,47 @@ export class APIClient {
       image = await convertCameraImageToImage(picture, image);
       if (image === undefined) {
         logger.warning('Could not decode image bytes to bitmap! Aborting...');
-        return;
+        return null;
       }
       const bytes = await this._jpegCodec.encode(image, quality);
-      files.push({
-        field: 'file',
-        filename: `image${Date.now()}.jpg`,
-        contentType: 'application/octet-stream',
-        bytes: bytes as Uint8Array<ArrayBuffer>,
-      });
+      encoded.push({ filename: `image${Date.now()}.jpg`, bytes });
     }
-    const response = await this._httpClient.postFormData(
+    return encoded;
+  }
+
+  /**
+   * Posts a pulse batch written before as JSON text, under its idempotency key, and hands back
+   * the answer whatever its status: the outbox decides what a refusal means.
+   */
+  postPulseBatch(tripId: string, bodyText: string, idempotencyKey: string): Promise<ApiResponse> {
+    return this._httpClient.post(this._buildPath(`/trips/${segment(tripId)}/pulses`), {
+      bodyText,
+      headers: { 'idempotency-key': idempotencyKey },
+      needsAuth: true,
+    });
+  }
+
+  /** Posts the pictures of an acknowledged pulse as one form; the answer whatever its status. */
+  postPulsePictures(
+    tripId: string,
+    pulseId: string,
+    pictures: readonly OutboxPicture[],
+  ): Promise<BaseApiResponse> {
+    const files: MultipartFile[] = pictures.map((picture) => ({
+      field: 'file',
+      filename: picture.filename,
+      contentType: 'application/octet-stream',
+      bytes: picture.bytes as Uint8Array<ArrayBuffer>,
+    }));
+    return this._httpClient.postFormData(
       this._buildPath(`/trips/${segment(tripId)}/${segment(pulseId)}/upload-images`),
       files,
     );
-    requireOK(response, `Could not send image to API: ${response.statusCode}`);
   }
 }
 
 /** The id the backend gave the pulse: the first of "pulseIds" in the answer's data, a text. */
-function firstPulseId(data: unknown): string {
+export function firstPulseId(data: unknown): string {
   const ids = isJsonObject(data) && Object.hasOwn(data, 'pulseIds') ? data.pulseIds : undefined;
   if (!Array.isArray(ids)) throw new Exception('The pulse answer holds no "pulseIds" list');
   const [id] = ids as unknown[];

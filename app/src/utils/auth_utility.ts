@@ -21,6 +21,9 @@ export const SESSION_CHECK_PERIOD = MINUTE;
 export class AuthUtility {
   /** Run by the periodic check once the session is due for a refresh: `AuthService`'s refresh. */
   onSessionRefreshDue: (() => unknown) | undefined;
+  /** Run after each new token pair is kept: sign-in, sign-up and refresh. */
+  onSessionSaved: (() => void) | undefined;
+  private _refresh: Promise<boolean> | undefined;
   private _tokenRefreshTimer: ReturnType<typeof setInterval> | undefined;
   // The token writes are not waited for by the caller; token reads and removals wait for them so
   // that the first request after a sign-in carries the new token.
@@ -46,6 +49,32 @@ export class AuthUtility {
     void this._storage.saveString(PrefsKey.associatedUserFirstName, user.firstName);
     void this._storage.saveString(PrefsKey.associatedUserLastName, user.lastName);
     this._restartSessionCheck();
+    this.onSessionSaved?.();
+  }
+
+  /**
+   * Runs `refresh` unless one is running, in which case the caller joins that one: a refresh
+   * token works once, so two refreshes side by side would end the session. Requests for the
+   * access token wait until it has settled.
+   */
+  runRefresh(refresh: () => Promise<boolean>): Promise<boolean> {
+    this._refresh ??= refresh().finally(() => {
+      this._refresh = undefined;
+    });
+    return this._refresh;
+  }
+
+  /**
+   * The signed-in user's id while the session is young enough to be used, otherwise null. Asks
+   * quietly: a signed-out device is no failure here.
+   */
+  async signedInUserId(): Promise<string | null> {
+    try {
+      if ((await this.getSessionDuration()) >= AUTHENTICATED_AGE) return null;
+      return (await this.getCurrentUser()).id;
+    } catch {
+      return null;
+    }
   }
 
   async getLastTokenRefreshTime(): Promise<Date> {
@@ -70,6 +99,8 @@ export class AuthUtility {
   }
 
   async getAccessToken(): Promise<string> {
+    // A request started during a refresh carries the token the refresh brings.
+    await this._refresh?.catch(() => undefined);
     return this._readToken(PrefsKey.accessToken, 'Access token is null or empty');
   }
 

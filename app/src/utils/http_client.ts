@@ -33,6 +33,10 @@ export interface GetOptions {
 export interface PostOptions {
   /** Written as JSON; without it the request has no body. */
   readonly body?: JsonValue;
+  /** A body already written as JSON text, sent as it is; takes the place of `body`. */
+  readonly bodyText?: string;
+  /** Headers of this request beside the content type and the token. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly needsAuth?: boolean;
   /** Sends this provider's token instead of the access token, for this request only. */
   readonly customTokenProvider?: TokenProvider;
@@ -97,15 +101,20 @@ export class HttpClient {
   async post(uri: URL | string, options: PostOptions = {}): Promise<ApiResponse> {
     const {
       body,
+      bodyText,
+      headers: extraHeaders,
       needsAuth = false,
       customTokenProvider,
       bypassAuthenticationFailureHandler = false,
       timeout = DEFAULT_TIMEOUT,
     } = options;
-    const headers = await this._getHeaders(needsAuth, customTokenProvider);
+    const headers = {
+      ...extraHeaders,
+      ...(await this._getHeaders(needsAuth, customTokenProvider)),
+    };
     const response = await this._send('POST', uri, {
       headers,
-      body: body === undefined ? undefined : writeJson(body),
+      body: bodyText ?? (body === undefined ? undefined : writeJson(body)),
       timeout,
       bypassAuthenticationFailureHandler,
     });

@@ -10,6 +10,7 @@ import { FakeKeepAwake } from '../../src/platform/keep_awake';
 import { MemoryLocationService } from '../../src/platform/location';
 import { FakeObdReaderChooser } from '../../src/platform/obd_reader_chooser';
 import { FakePermissionRequester } from '../../src/platform/permissions';
+import { MemoryOutboxStore } from '../../src/platform/outbox_store';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { FakeProcessExit } from '../../src/platform/process_exit';
 import { MemorySecureStore } from '../../src/platform/secure_store';
@@ -37,6 +38,7 @@ export interface FakePlatform extends AppPlatform {
   readonly permissions: FakePermissionRequester;
   readonly processExit: FakeProcessExit;
   readonly textSharing: FakeTextSharing;
+  readonly outboxStore: MemoryOutboxStore;
 }
 
 /**
@@ -64,6 +66,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     permissions: new FakePermissionRequester(),
     processExit: new FakeProcessExit(),
     textSharing: new FakeTextSharing(),
+    outboxStore: new MemoryOutboxStore(),
+    onOnline: () => undefined,
     ...overrides,
   };
 }
