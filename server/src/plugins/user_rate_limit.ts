@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { errorBody } from './error_handler.js';
 
-/** Users whose buckets are kept before full ones (that limit nobody) are dropped. */
+/** Past this many users, the buckets that have filled up again (they limit nobody) are dropped. */
 const bucketsKept = 10_000;
 
 interface Bucket {
