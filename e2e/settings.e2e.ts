@@ -150,9 +150,14 @@ describe('my vehicles', () => {
     expect(errors.list).toEqual([]);
     await context.close();
   });
+});
 
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('my vehicles when the server fails (%s)', (scheme, dark) => {
   it('says "Unable to remove vehicle" on a 500 and "Unable to load vehicles" when the list fails', async () => {
-    const { page, user, context } = await openHome(browser);
+    const { page, user, context } = await openHome(browser, { dark });
     const [vehicle] = await addVehicles(user, ['Kept']);
     await page.route(`**/cars/${vehicle.id}`, (route) =>
       route.request().method() === 'DELETE'
@@ -175,7 +180,7 @@ describe('my vehicles', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await entry(page, 'My vehicles').click();
     await page.getByRole('alert').filter({ hasText: 'Unable to load vehicles' }).waitFor();
-    await snap(page, 'vehicles-unable-to-load-light');
+    await snap(page, `vehicles-unable-to-load-${scheme}`);
     await context.close();
   });
 });
