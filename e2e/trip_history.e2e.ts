@@ -186,7 +186,10 @@ describe('the trip history', () => {
     const cars = await callApi<{ data: unknown[] }>(user, 'GET', `/cars/${userIdOf(user)}/myCars`);
     expect(cars.data).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
+    // The screen leaves the accessibility tree when its slide out begins and the document when
+    // it ends: only then is a second details screen the only one.
     await page.getByRole('heading', { name: 'View Trip' }).waitFor({ state: 'detached' });
+    await page.getByText('Vehicle Nickname').waitFor({ state: 'detached' });
     await page.locator('.tl-trip-row').click();
     await page.getByText('Vehicle Nickname').waitFor();
     expect(await detailLines(page)).toEqual(expectedLines);
