@@ -146,17 +146,18 @@ describe('the global application state of the graph', () => {
     expect(graph.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
   });
 
-  it("carries each pulse of the trip manager to the endpoint client's pulse upload", async () => {
+  it('carries each pulse of the trip manager into the outbox, its body written at once', async () => {
     const { platform, graph } = buildTestAppGraph();
     graph.globalAppState();
-    const upload = vi.spyOn(graph.api, 'sendPulse').mockResolvedValue();
+    const enqueue = vi.spyOn(graph.outbox, 'enqueue').mockResolvedValue();
     await graph.location.init();
     platform.locationService.emit({ latitude: 48.1, longitude: 11.5 });
     graph.trip.setActiveTrip(trip());
     await vi.advanceTimersByTimeAsync(3000);
     graph.trip.terminateActiveTrip();
-    expect(upload).toHaveBeenCalledTimes(1);
-    const [pictures, pulse, tripId] = upload.mock.calls[0];
-    expect([pictures, pulse.lat, pulse.lng, tripId]).toEqual([[], 48.1, 11.5, 't1']);
+    expect(enqueue).toHaveBeenCalledTimes(1);
+    const [tripId, body, pictures] = enqueue.mock.calls[0];
+    const [written] = JSON.parse(body) as { lat: number; lng: number }[];
+    expect([tripId, written.lat, written.lng, pictures]).toEqual(['t1', 48.1, 11.5, []]);
   });
 });

@@ -85,6 +85,7 @@ async function runFor(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 1000) {
     await vi.advanceTimersByTimeAsync(1000);
     await Promise.all(sends);
+    await world.graph.outbox.whenIdle();
   }
 }
 
@@ -110,7 +111,12 @@ it('takes the trip up again after the user signs in, through the check for a tri
   expect(await checkIfTripInProgress(world.tripService, world.trips)).toBe(true);
   expect(world.trips.activeTrip?.id).toBe('t-1');
   await runFor(3000);
-  expect(pulseRequests()).toHaveLength(2);
-  expect(pulseRequests()[1].headers.authorization).toBe(`Bearer ${NEW_ACCESS}`);
+  // The refused pulse waited in the outbox and goes first, under its key, with the new session.
+  const [refused, again, next] = pulseRequests();
+  expect(pulseRequests()).toHaveLength(3);
+  expect(again.headers.authorization).toBe(`Bearer ${NEW_ACCESS}`);
+  expect(again.headers['idempotency-key']).toBe(refused.headers['idempotency-key']);
+  expect(again.body.toString()).toBe(refused.body.toString());
+  expect(next.headers.authorization).toBe(`Bearer ${NEW_ACCESS}`);
   expect(redirects).toBe(1);
 });

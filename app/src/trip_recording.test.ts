@@ -72,6 +72,7 @@ afterAll(() => server.close());
 /** Waits, while the fake clock stands still, for every pulse sent so far to finish its road. */
 async function settlePulses(): Promise<void> {
   await Promise.all(sends);
+  await world.graph.outbox.whenIdle();
 }
 
 const requestsTo = (suffix: string) => server.requests.filter((r) => r.url.endsWith(suffix));
@@ -322,21 +323,33 @@ describe('failures on the road of a pulse', () => {
 
   it.each([
     ['garbage', { status: 200, body: 'pulse ok!' }, /SyntaxError/],
-    ['a refusal', { status: 500, body: { data: null } }, /^Exception: Cannot send pulses: 500$/],
-  ])('logs %s as the answer to a pulse and records on', async (_case, answer, logged) => {
-    pulseAnswer = () => answer;
-    world.locationService.emit({ latitude: 1, longitude: 2 });
-    await startTrip();
-    await vi.advanceTimersByTimeAsync(3000);
-    await settlePulses();
-    expect([...records('exception'), ...records('error')].map((r) => r.text)).toEqual([
-      expect.stringMatching(logged),
-    ]);
-    pulseAnswer = () => ({ status: 201, body: { data: { pulseIds: ['p-9'] } } });
-    await vi.advanceTimersByTimeAsync(3000);
-    await settlePulses();
-    expect(world.trips.isTripActive).toBe(true);
-  });
+    [
+      'a refusal',
+      { status: 500, body: { data: null } },
+      /^Cannot send pulses: 500; the outbox tries again in 1 s$/,
+    ],
+  ])(
+    'logs %s as the answer to a pulse, records on and sends that pulse again under its key',
+    async (_case, answer, logged) => {
+      pulseAnswer = () => answer;
+      world.locationService.emit({ latitude: 1, longitude: 2 });
+      await startTrip();
+      await vi.advanceTimersByTimeAsync(3000);
+      await settlePulses();
+      expect([...records('exception'), ...records('error')].map((r) => r.text)).toEqual([
+        expect.stringMatching(logged),
+      ]);
+      pulseAnswer = () => ({ status: 201, body: { data: { pulseIds: ['p-9'] } } });
+      await vi.advanceTimersByTimeAsync(3000);
+      await settlePulses();
+      expect(world.trips.isTripActive).toBe(true);
+      const [failed, again, next] = requestsTo('/pulses');
+      expect(again.body.toString()).toBe(failed.body.toString());
+      expect(again.headers['idempotency-key']).toBe(failed.headers['idempotency-key']);
+      expect(next.headers['idempotency-key']).not.toBe(failed.headers['idempotency-key']);
+      expect(world.graph.outbox.pendingCount).toBe(0);
+    },
+  );
 
   it.each([
     ['non-finite coordinates', { latitude: NaN, longitude: Infinity }],

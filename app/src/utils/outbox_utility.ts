@@ -79,6 +79,7 @@ export class OutboxUtility extends ChangeNotifier {
   private _flushing = false;
   private _flushAgain = false;
   private _failures = 0;
+  private _kickedInFlight = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A 429's Retry-After: nothing is sent before this time, whatever asks. */
   private _notBefore = 0;
@@ -97,7 +98,6 @@ export class OutboxUtility extends ChangeNotifier {
     this._pictureCap = collaborators.pictureCapBytes ?? PICTURE_CAP_BYTES;
     collaborators.onOnline?.(() => {
       logger.info('Back online: sending the outbox');
-      this._failures = 0;
       this.kick();
     });
   }
@@ -134,15 +134,27 @@ export class OutboxUtility extends ChangeNotifier {
   }
 
   /**
-   * Sends now, unless a batch is in flight (the running flush goes on to the next) or the
-   * server asked us to wait with Retry-After.
+   * Sends now, cutting a back-off short: the device is online again, a session began, or a trip
+   * is being ended. A batch in flight goes on; if it fails, the next try is at once. Only a
+   * 429's Retry-After is waited for.
    */
   kick(): void {
+    this._failures = 0;
+    if (this._flushing) this._kickedInFlight = true;
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
+    this._wake();
+  }
+
+  /** Sends unless a back-off or Retry-After is running; a batch added then waits for it. */
+  private _wake(): void {
+    if (this._retryTimer !== undefined) return;
     const wait = this._notBefore - Date.now();
     if (wait > 0) {
-      this._retryTimer = setTimeout(() => this.kick(), wait);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = undefined;
+        this._wake();
+      }, wait);
       return;
     }
     void this._flush();
@@ -156,7 +168,6 @@ export class OutboxUtility extends ChangeNotifier {
   async drainTrip(tripId: string, timeoutMs = DRAIN_TIMEOUT): Promise<boolean> {
     await this.start();
     const deadline = Date.now() + timeoutMs;
-    this._failures = 0;
     this.kick();
     for (;;) {
       await this._writes;
@@ -183,7 +194,7 @@ export class OutboxUtility extends ChangeNotifier {
         await this._setAside(entry, 'built after its trip ended');
       }
     }
-    this.kick();
+    this._wake();
   }
 
   /** Settles once nothing is being written or sent; for tests and the journeys' counts. */
@@ -203,7 +214,7 @@ export class OutboxUtility extends ChangeNotifier {
     const pending = this._entries.filter((entry) => entry.setAside === undefined).length;
     if (pending > 0) logger.info(`The outbox holds ${pending} pulse(s) from before`);
     this.notifyListeners();
-    this.kick();
+    this._wake();
   }
 
   private async _add(tripId: string, body: string, frames: readonly CameraFrame[]): Promise<void> {
@@ -237,9 +248,11 @@ export class OutboxUtility extends ChangeNotifier {
       pictureBytes,
       uploadsPictures: pictures !== null,
     };
-    this._entries.push(await this._write(entry, kept));
+    // Read after the write: a send may have replaced the list meanwhile.
+    const written = await this._write(entry, kept);
+    this._entries.push(written);
     this.notifyListeners();
-    this.kick();
+    this._wake();
   }
 
   /** Stores the entry, giving up its pictures and then older ones when the device is full. */
@@ -315,6 +328,7 @@ export class OutboxUtility extends ChangeNotifier {
       } while (this._flushAgain && this._retryTimer === undefined);
     } finally {
       this._flushing = false;
+      this._kickedInFlight = false;
       this._settleIdleWaiters();
     }
   }
@@ -411,9 +425,14 @@ export class OutboxUtility extends ChangeNotifier {
   private _scheduleRetry(outcome: Extract<Outcome, { kind: 'retry' }>): void {
     this._failures++;
     let delay: number;
+    const kicked = this._kickedInFlight;
+    this._kickedInFlight = false;
     if (outcome.retryAfterMs !== undefined) {
       delay = outcome.retryAfterMs;
       this._notBefore = Date.now() + delay;
+    } else if (kicked) {
+      // The failure may predate what the kick reported (the network is back): try once more.
+      delay = 0;
     } else {
       const ceiling = Math.min(
         LONGEST_RETRY_DELAY,
@@ -426,7 +445,7 @@ export class OutboxUtility extends ChangeNotifier {
     clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
-      this.kick();
+      this._wake();
     }, delay);
   }
 
