@@ -152,6 +152,33 @@ describe('refreshSession', () => {
     expect(await service.refreshSession()).toBe(false);
     await vi.waitFor(async () => expect(await auth.isAuthenticated()).toBe(false));
   });
+
+  it('runs one refresh for concurrent calls, and requests started meanwhile carry its token', async () => {
+    const fresh = testJwt({ sub: 'u1', email: 'ada@example.com', session: 2 });
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    server.respond = (request, response) => {
+      if (request.url === '/auth/refresh-token') {
+        // Answered late, so the other calls arrive while it runs.
+        setTimeout(
+          () => sendJson(response, 200, { data: { accessToken: fresh, refreshToken: 'r2' } }),
+          50,
+        );
+      } else {
+        sendJson(response, 200, { data: null });
+      }
+    };
+    const first = service.refreshSession();
+    const second = service.refreshSession();
+    const trip = api.getTrip('t1').catch(() => undefined);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    await trip;
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/auth/refresh-token', 'Bearer r1'],
+      ['/trips/t1', `Bearer ${fresh}`],
+    ]);
+    expect(await service.refreshSession()).toBe(true);
+    expect(server.requests.filter((r) => r.url === '/auth/refresh-token')).toHaveLength(2);
+  });
 });
 
 describe('logout', () => {

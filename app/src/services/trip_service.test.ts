@@ -154,6 +154,61 @@ describe('terminateTrip', () => {
   });
 });
 
+describe('terminateTrip with pulses waiting in the outbox', () => {
+  const fix = {
+    latitude: 1,
+    longitude: 2,
+    accuracy: 5,
+    altitude: null,
+    speed: null,
+    heading: null,
+  };
+  const pulse = () => Pulse.build([], { ...fix, timestamp: Date.now() }, new ObdData());
+  const pulseLine = /^POST \/trips\/t-1\/pulses /;
+
+  beforeEach(async () => {
+    answers['POST /trips/t-1/pulses'] = [503, null];
+    answers['POST /trips/t-1/p-1/upload-images'] = [201, {}];
+    await world.tripService.startTrip();
+    await world.tripService.sendPulse(pulse(), []);
+    await world.tripService.sendPulse(pulse(), []);
+    // The first try is refused; the second pulse waits behind it for the back-off.
+    await world.graph.outbox.whenIdle();
+    expect(sent().filter((line) => pulseLine.test(line))).toHaveLength(1);
+  });
+
+  it('sends them first, then ends the trip', async () => {
+    answers['POST /trips/t-1/pulses'] = [201, { pulseIds: ['p-1'] }];
+    const ended = world.tripService.terminateTrip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await ended).toBe(true);
+    const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
+    expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
+      'POST /trips/t-1/pulses',
+      'POST /trips/t-1/p-1/upload-images',
+      'POST /trips/t-1/pulses',
+      'POST /trips/t-1/p-1/upload-images',
+      'POST /trips/t-1/terminate',
+    ]);
+    expect(world.graph.outbox.pendingCount).toBe(0);
+  });
+
+  it('gives false after 10 s when they cannot be sent, and neither ends the trip nor drops them', async () => {
+    const ended = world.tripService.terminateTrip();
+    let result: boolean | undefined;
+    void ended.then((value) => (result = value));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(false);
+    expect(sent().some((line) => line.startsWith('POST /trips/t-1/terminate'))).toBe(false);
+    expect(world.trips.activeTrip?.id).toBe('t-1');
+    expect(world.graph.outbox.pendingCount).toBe(2);
+    expect(texts('error').at(-1)).toBe('Cannot terminate trip: 2 pulse(s) could not be sent first');
+  });
+});
+
 describe('terminateTrip when the backend already ended the trip or is still ending it', () => {
   it('counts a 409 (an earlier request did the work) as ended and stops recording', async () => {
     answers['POST /trips/t-1/terminate'] = [409, null];
