@@ -20,7 +20,7 @@ export class WebTextSharing implements TextSharing {
   readonly copiesToClipboard = true;
 
   constructor(
-    private readonly _clipboard: ClipboardLike | undefined = globalThis.navigator?.clipboard,
+    private readonly _clipboard: ClipboardLike | null = globalThis.navigator?.clipboard ?? null,
   ) {}
 
   async share(_title: string, text: string): Promise<SharingOutcome> {
