@@ -76,12 +76,13 @@ describe('AuthPage', () => {
     fireEvent.keyDown(emailField(), { key: 'Enter' });
     expect(login).toHaveBeenCalledTimes(1);
 
+    expect(world.platform.locationService.watchers.size).toBe(0);
     act(() => pending[0].onSuccess());
-    act(() => {
-      vi.advanceTimersByTime(400);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(world.navigator.routes).toHaveLength(1);
     expect(world.navigator.top!.element.type).toBe(CurrentTripPage);
+    // The new session records positions again.
+    expect(world.platform.locationService.watchers.size).toBe(1);
   });
 
   it('shows the failure, stops waiting and keeps what was typed', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { logger } from '../core/logger';
 import { TLIcons } from '../components/tl_icons';
 import { TLButtonTextWithIcon, TLRoundedButton } from '../components/tl_rounded_button';
 import { TLTooltipBox } from '../components/tl_tooltip_box';
@@ -12,6 +13,7 @@ import { useNavigationContext } from '../layout/root_navigator';
 import { TessalineLogo } from '../layout/tessaline_logo';
 import { ToastUtil } from '../layout/toast';
 import { AuthService } from '../services/auth_service';
+import { LocationUtility } from '../utils/location_utility';
 import { serviceLocator } from '../utils/service_locator';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
@@ -41,7 +43,14 @@ export function AuthPage() {
       redraw,
       screen,
       onInvalid: () => focusFirstFieldInError(form.current, state),
-      continueToNextPage: () => NavigationUtil.navigateNew(context, <CurrentTripPage />),
+      continueToNextPage: () => {
+        // Sign-out stops the GPS with the rest of the recording; the new session needs it again.
+        serviceLocator
+          .get(LocationUtility)
+          .init()
+          .catch((error: unknown) => logger.handle(error));
+        NavigationUtil.navigateNew(context, <CurrentTripPage />);
+      },
     });
 
   const isLogin = state.type === AuthFormType.login;

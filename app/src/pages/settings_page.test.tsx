@@ -243,6 +243,8 @@ describe('SettingsPage sign-out', () => {
   it('ends recording here and lands on sign-in also when the backend refuses the trip and the user changed tab', async () => {
     const world = await openSettings();
     await signedIn(world);
+    await act(() => world.graph.location.init());
+    expect(world.platform.locationService.watchers.size).toBe(1);
     const trips = serviceLocator.get(TripUtility);
     act(() => trips.setActiveTrip(trip('t-1')));
     let refuse!: (error: Error) => void;
@@ -260,6 +262,7 @@ describe('SettingsPage sign-out', () => {
     await act(() => vi.advanceTimersByTimeAsync(400));
 
     expect(trips.isTripActive).toBe(false);
+    expect(world.platform.locationService.watchers.size).toBe(0);
     expect(logout).toHaveBeenCalledTimes(1);
     expect(world.platform.secureStore.values.size).toBe(0);
     expect(world.navigator.routes).toHaveLength(1);

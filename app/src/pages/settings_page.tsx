@@ -23,6 +23,7 @@ import { AuthService } from '../services/auth_service';
 import { TripService } from '../services/trip_service';
 import { AuthUtility } from '../utils/auth_utility';
 import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
+import { LocationUtility } from '../utils/location_utility';
 import { serviceLocator } from '../utils/service_locator';
 import { PrefsKey, StorageUtility, type SettingValue } from '../utils/storage_utility';
 import { TripUtility } from '../utils/trip_utility';
@@ -42,6 +43,7 @@ export interface SignOutServices {
   readonly trips: TripUtility;
   readonly tripService: TripService;
   readonly authService: AuthService;
+  readonly location: LocationUtility;
 }
 
 /**
@@ -56,6 +58,7 @@ export async function signOut(services: SignOutServices): Promise<void> {
     await services.auth.deleteUserSession();
     await services.tripService.terminateTrip();
     if (services.trips.isTripActive) services.trips.terminateActiveTrip();
+    services.location.stop();
     await services.authService.logout();
     await services.auth.clearStoredTokens();
   } catch (error) {
@@ -124,6 +127,7 @@ export function SettingsPage() {
         trips,
         tripService: serviceLocator.get(TripService),
         authService: serviceLocator.get(AuthService),
+        location: serviceLocator.get(LocationUtility),
       });
     });
   };

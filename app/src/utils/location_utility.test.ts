@@ -63,6 +63,20 @@ describe('init', () => {
   });
 });
 
+describe('stop', () => {
+  it('ends the stream and forgets the last fix until started again', async () => {
+    await location.init();
+    service.emit({ latitude: 52.1, longitude: 4.3 });
+    location.stop();
+    expect(service.watchers.size).toBe(0);
+    expect(location.latestFix).toBeNull();
+
+    await location.init();
+    service.emit({ latitude: 48.2, longitude: 16.4 });
+    expect(location.latestFix).toMatchObject({ latitude: 48.2, longitude: 16.4 });
+  });
+});
+
 describe('requestPermissions', () => {
   it.each<[LocationPermission, boolean]>([
     ['granted', true],

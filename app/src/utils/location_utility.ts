@@ -47,4 +47,15 @@ export class LocationUtility {
       this._latestFix = fix;
     };
   }
+
+  /**
+   * Stops the stream of fixes and forgets the last one, so that nothing of this session's
+   * position is kept or read once its user has signed out; `init` starts it again.
+   */
+  stop(): void {
+    this._stopWatching?.();
+    this._stopWatching = undefined;
+    this._onFix = undefined;
+    this._latestFix = null;
+  }
 }
