@@ -10,6 +10,7 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppGraph, registerServices, type AppGraph } from './app_graph';
+import { OutboxUtility } from './utils/outbox_utility';
 import { createAppPlatform, type AppPlatform } from './app_platform';
 import { AppColorScheme } from './layout/app_color_scheme';
 import { BrightnessNotifier } from './layout/brightness_notifier';
@@ -57,6 +58,7 @@ export function publishObservables(objects: PublishedObjects, graph: AppGraph): 
   objects.publish(TripUtility, () => graph.trip);
   objects.publish(ObjectDetectionUtility, () => graph.detection);
   objects.publish(ToastState, () => new ToastState());
+  objects.publish(OutboxUtility, () => graph.outbox);
 }
 
 /** The screens the page frame and the navigation operations open by name. */

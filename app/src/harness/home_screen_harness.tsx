@@ -9,6 +9,7 @@ import {
   TessalineObdPluginPlatform,
 } from 'tessaline_obd_plugin';
 import { buildAppGraph, registerServices } from '../app_graph';
+import { OutboxUtility } from '../utils/outbox_utility';
 import { createAppPlatform } from '../app_platform';
 import { logger } from '../core/logger';
 import { AppColorScheme } from '../layout/app_color_scheme';
@@ -107,6 +108,7 @@ async function start(): Promise<void> {
   objects.publish(TripUtility, () => graph.trip);
   objects.publish(ObjectDetectionUtility, () => graph.detection);
   objects.publish(ToastState, () => new ToastState());
+  objects.publish(OutboxUtility, () => graph.outbox);
 
   await graph.obd.initializeObdPlugin(
     () => {},

@@ -12,6 +12,7 @@ import { showStartTripDialog } from '../dialogs/start_trip_dialog';
 import { CommonPage } from '../layout/common_page';
 import { KeepPageVisibleNotice } from '../layout/keep_page_visible_notice';
 import { NavigationUtil } from '../layout/navigation_util';
+import { OutboxNotice } from '../layout/outbox_notice';
 import { useWatch } from '../layout/published_objects';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TripService } from '../services/trip_service';
@@ -99,7 +100,10 @@ export function CurrentTripPage() {
 function NoActiveTrip(props: { tripService: TripService }) {
   const context = useNavigationContext();
   return (
-    <NoActiveTripSection onStart={() => void showStartTripDialog(context, props.tripService)} />
+    <>
+      <OutboxNotice className="tl-safe-top" />
+      <NoActiveTripSection onStart={() => void showStartTripDialog(context, props.tripService)} />
+    </>
   );
 }
 
@@ -159,6 +163,7 @@ const ActiveTripView = memo(function ActiveTripView(props: {
         <div className="tl-safe-top" style={{ padding: '8px 16px 0' }}>
           <TLTabBar entries={TABS} selectedIndex={selectedTab} onChanged={setSelectedTab} />
         </div>
+        <OutboxNotice />
         <div style={{ padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 20 }}>
           <KeepPageVisibleNotice />
           <LiveData />

@@ -1,6 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { registerServices, type AppGraph } from '../../src/app_graph';
+import { OutboxUtility } from '../../src/utils/outbox_utility';
 import { AppColorScheme } from '../../src/layout/app_color_scheme';
 import { navigatorKey, type StackNavigator } from '../../src/layout/navigation_util';
 import { PermissionRequesterProvider } from '../../src/layout/permission_requester';
@@ -44,6 +45,7 @@ export function openScreen(
   objects.publish(TripUtility, () => graph.trip);
   objects.publish(ObjectDetectionUtility, () => graph.detection);
   objects.publish(ToastState, () => toast);
+  objects.publish(OutboxUtility, () => graph.outbox);
   const rendered = render(
     <PublishedObjectsProvider objects={objects}>
       <AppColorScheme>
