@@ -1,0 +1,168 @@
+// The app's outbox against this server while the server dies in the middle of a flush and comes
+// back on the same data folder: every pulse must end up stored once, in order, with its picture.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { writeJson } from '../../../app/src/core/json_text';
+import { logger } from '../../../app/src/core/logger';
+import { FrameFormat, type CameraFrame } from '../../../app/src/models/camera_frame';
+import { ObdData } from '../../../app/src/models/obd_data';
+import { Pulse, pulseBody } from '../../../app/src/models/pulse';
+import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
+import { IndexedDbOutboxStore } from '../../../app/src/platform/outbox_store';
+import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
+import { MemorySecureStore } from '../../../app/src/platform/secure_store';
+import { AuthService } from '../../../app/src/services/auth_service';
+import { APIClient } from '../../../app/src/utils/api_client';
+import { AuthUtility } from '../../../app/src/utils/auth_utility';
+import { HttpClient } from '../../../app/src/utils/http_client';
+import { wireHttpToSession } from '../../../app/src/utils/http_session_wiring';
+import { OutboxUtility } from '../../../app/src/utils/outbox_utility';
+import { StorageUtility } from '../../../app/src/utils/storage_utility';
+import { buildApp } from '../../src/app.js';
+import { defaultConfig, type ServerConfig } from '../../src/config.js';
+import { photo } from '../helper.js';
+
+const PULSES = 24;
+/** The pulse whose answer the dying server never sends, although it stored the pulse. */
+const LOST_ANSWER = 9;
+
+let dataDir: string;
+let app: FastifyInstance | undefined;
+let port = 0;
+let pulseRequests = 0;
+
+/** Starts the server on the data folder and the port of the one before it. */
+async function startServer(): Promise<void> {
+  const config: ServerConfig = { ...defaultConfig, dataDir, logLevel: 'silent' };
+  const server = await buildApp(config);
+  server.addHook('onSend', async (request, reply) => {
+    if (request.method !== 'POST' || !request.url.endsWith('/pulses')) return;
+    pulseRequests++;
+    // The batch is committed; the process dies before its answer leaves.
+    if (pulseRequests === LOST_ANSWER) {
+      reply.raw.socket?.destroy();
+      void killServer();
+    }
+  });
+  const address = await server.listen({ host: '127.0.0.1', port });
+  port = Number(new URL(address).port);
+  app = server;
+}
+
+async function killServer(): Promise<void> {
+  const server = app;
+  app = undefined;
+  server?.server.closeAllConnections();
+  await server?.close();
+}
+
+beforeEach(() => {
+  logger.consoleOutput = false;
+  logger.clearHistory();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-outbox-restart-'));
+  port = 0;
+  pulseRequests = 0;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await killServer();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('stores every pulse once, in order, with its picture, when the server dies mid-flush', async () => {
+  await startServer();
+  const auth = new AuthUtility(
+    new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
+  );
+  const http = new HttpClient(logger);
+  wireHttpToSession(http, auth);
+  const api = new APIClient(auth, { imageQuality: 30 }, http, new NodeJpegCodec());
+  api.configureEndpointURL(false, `127.0.0.1:${port}`);
+  const signUpErrors: string[] = [];
+  await new AuthService(auth, api).signUp(
+    'outbox@example.com',
+    'Ada',
+    'Lovelace',
+    'correct horse battery',
+    () => undefined,
+    (text) => signUpErrors.push(text),
+  );
+  expect(signUpErrors).toEqual([]);
+  const trip = await api.createTrip(null);
+
+  const outbox = new OutboxUtility({
+    store: new IndexedDbOutboxStore(new IDBFactory()),
+    transport: api,
+    signedInUserId: () => auth.signedInUserId(),
+    // Short back-offs: the test is about what is stored, not about how long it waits.
+    random: () => 0,
+  });
+  await outbox.start();
+  const picture: CameraFrame = {
+    width: 0,
+    height: 0,
+    format: FrameFormat.jpeg,
+    planes: [{ bytes: new Uint8Array(photo('dog')), rowStride: 0 }],
+  };
+  const latitudes = Array.from({ length: PULSES }, (_, i) => 50 + i / 10_000);
+  for (const latitude of latitudes) {
+    const pulse = Pulse.build(
+      [],
+      {
+        latitude,
+        longitude: 14.42,
+        accuracy: 4,
+        altitude: 240,
+        speed: 10,
+        heading: 0,
+        timestamp: Date.now(),
+      },
+      new ObdData(),
+    );
+    await outbox.enqueue(trip.id, writeJson(pulseBody(pulse)), [picture]);
+  }
+
+  await vi.waitFor(() => expect(app).toBeUndefined(), { timeout: 30_000 });
+  // Down for a while: the outbox backs off and keeps everything not acknowledged.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const waiting = outbox.pendingCount;
+  expect(waiting).toBeGreaterThan(PULSES - LOST_ANSWER);
+  await startServer();
+  outbox.kick();
+  await vi.waitFor(() => expect(outbox.pendingCount).toBe(0), { timeout: 60_000, interval: 50 });
+  await outbox.whenIdle();
+
+  const db = new SQLite(path.join(dataDir, 'tessaline.sqlite'), { readonly: true });
+  try {
+    const stored = db
+      .prepare('SELECT id, lat FROM pulses WHERE trip_id = ? ORDER BY position')
+      .all(trip.id) as { id: string; lat: number }[];
+    const pictures = db
+      .prepare('SELECT pulse_id, COUNT(*) AS n FROM pictures WHERE trip_id = ? GROUP BY pulse_id')
+      .all(trip.id) as { pulse_id: string; n: number }[];
+    const duplicated = stored.length - new Set(stored.map((row) => row.lat)).size;
+    console.info(
+      `outbox across a server restart: built ${PULSES}, stored ${stored.length}, ` +
+        `duplicated ${duplicated}, pictures ${pictures.reduce((sum, row) => sum + row.n, 0)}, ` +
+        `waiting at the restart ${waiting}, pulse requests ${pulseRequests}`,
+    );
+    expect(stored.map((row) => row.lat)).toEqual(latitudes);
+    // Each batch came under a key of its own, the one sent twice included.
+    const keys = db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number };
+    expect(keys.n).toBe(PULSES);
+    expect(new Map(pictures.map((row) => [row.pulse_id, row.n]))).toEqual(
+      new Map(stored.map((row) => [row.id, 1])),
+    );
+  } finally {
+    db.close();
+  }
+  expect(outbox.setAsideCount).toBe(0);
+  // The lost answer made the app send that batch again; the server knew its key.
+  expect(pulseRequests).toBeGreaterThan(PULSES);
+}, 120_000);
