@@ -251,6 +251,10 @@ export class OutboxUtility extends ChangeNotifier {
     // Read after the write: a send may have replaced the list meanwhile.
     const written = await this._write(entry, kept);
     this._entries.push(written);
+    logger.verbose(
+      `Outbox keeps pulse ${deviceTime(body)} of trip ${tripId} with ` +
+        `${written.pictureBytes > 0 ? kept.length : 0} picture(s)`,
+    );
     this.notifyListeners();
     this._wake();
   }
@@ -513,6 +517,11 @@ function retryAfter(value: string | undefined): number | undefined {
   if (value.trim() !== '' && Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const date = Date.parse(value);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+}
+
+/** The device time the body carries, for the log; the body is our own JSON text. */
+function deviceTime(body: string): string {
+  return /"deviceTimestampUnixMs":(\d+)/.exec(body)?.[1] ?? '?';
 }
 
 function byteLength(pictures: readonly OutboxPicture[]): number {
