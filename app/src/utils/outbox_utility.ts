@@ -267,19 +267,20 @@ export class OutboxUtility extends ChangeNotifier {
         await this._store.add(current, current.pictureBytes > 0 ? pictures : []);
         return current;
       } catch (error) {
-        if (!isStorageFull(error)) {
-          logger.error(`Cannot keep a pulse in the outbox: ${describeError(error)}`);
-        } else if (current.pictureBytes > 0) {
+        const full = isStorageFull(error);
+        if (full && current.pictureBytes > 0) {
           logger.warning('Storage is full: a pulse is kept without its pictures');
           current = { ...current, pictureBytes: 0 };
           continue;
-        } else if (await this._dropOldestPictures()) {
-          continue;
         }
-        // The pulse stays in memory and is still sent; the user is told it may not survive.
+        if (full && (await this._dropOldestPictures())) continue;
+        // The pulse stays in memory and is still sent; a full device is the user's to know.
         this._unstored.add(current.seq);
-        this._setStorageFull(true);
-        logger.error('Storage is full: a pulse is kept in memory only until it is sent');
+        if (full) this._setStorageFull(true);
+        logger.error(
+          `${full ? 'Storage is full' : `Cannot write the outbox (${describeError(error)})`}: ` +
+            'a pulse is kept in memory only until it is sent',
+        );
         return current;
       }
     }
