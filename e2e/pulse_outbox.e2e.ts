@@ -102,13 +102,20 @@ describe.each([
     await context.setOffline(true);
     if (reload) {
       await runClock(page, OUTAGE_MS / 2);
-      const beforeReload = built.length;
+      // The clock stands still over the reload: no pulse is being built when the page goes,
+      // and the last one kept has had its log line read.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.waitForTimeout(1_000);
+      const line = await waitingLine(page).textContent();
+      const kept = built.length;
       await page.reload();
       await waitForHomeScreen(page);
-      // Offline, the home screen cannot ask whether a trip is open: it waits for the network.
-      await expect.poll(() => waitingLine(page).textContent()).toMatch(/waiting to be sent/);
+      // Offline, the home screen cannot ask whether a trip is open, so no new pulse is built;
+      // what the outbox kept is all still there.
+      expect(line).toMatch(/^\d+ pulses waiting to be sent$/);
+      await expect.poll(() => waitingLine(page).textContent()).toBe(line);
+      expect(built.length).toBe(kept);
       await runClock(page, OUTAGE_MS / 2);
-      expect(built.length).toBe(beforeReload);
     } else {
       await runClock(page, OUTAGE_MS);
       await expect.poll(() => waitingLine(page).textContent()).toMatch(/waiting to be sent/);
@@ -116,6 +123,7 @@ describe.each([
     const builtOffline = built.length;
     const storedOffline = storedPulses(trip.id).length;
     await context.setOffline(false);
+    if (reload) await page.clock.resume();
 
     if (reload) {
       // Back online the outbox sends at once; opening the home screen again resumes the trip.
@@ -140,7 +148,9 @@ describe.each([
         `(${builtOffline - storedOffline} during the outage), stored ${stored.length}, ` +
         `duplicated ${duplicated}, pictures built ${sum(built)}, stored ${sum(stored)}`,
     );
-    expect(builtOffline - storedOffline).toBeGreaterThanOrEqual(reload ? 15 : 30);
+    // Proof that the outage held pulses back; how many were kept by then depends on how fast
+    // the machine encoded the pictures of the pulses the clock's run built at once.
+    expect(builtOffline - storedOffline).toBeGreaterThanOrEqual(10);
     expect(stored).toEqual(built);
     expect(sum(stored)).toBeGreaterThan(0);
     expect(errors.list.filter((text) => !isOutageLine(text))).toEqual([]);
