@@ -7,7 +7,6 @@ import type {} from '../app/src/harness/journey_obd';
 import { launchChromium } from './chromium';
 import { signUpThroughApi } from './support/session';
 import {
-  api,
   onlyTripOf,
   openHome,
   snap,
@@ -16,6 +15,7 @@ import {
   type EmulatedAdapter,
   type ServerVehicle,
 } from './support/trip_journey';
+import { callApi } from './support/trip_storage';
 
 let browser: Browser;
 
@@ -52,7 +52,7 @@ async function toConnectingPage(
   const user = await signUpThroughApi();
   let own: ServerVehicle | undefined;
   if (options.ownVin) {
-    own = await api<ServerVehicle>(user, 'POST', '/cars', {
+    own = await callApi<ServerVehicle>(user, 'POST', '/cars', {
       brand: 'Škoda',
       model: 'Octavia',
       specsId: null,

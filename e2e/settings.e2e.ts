@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { withoutGlyphs } from './support/screens';
 import {
-  api,
   expectToast,
   launchWithFakeCamera,
   onlyTripOf,
@@ -15,6 +14,7 @@ import {
   vehiclesOf,
   type ServerVehicle,
 } from './support/trip_journey';
+import { callApi } from './support/trip_storage';
 import type { TestUser } from './support/session';
 
 const appVersion = (
@@ -58,7 +58,7 @@ async function addVehicles(user: TestUser, names: string[]): Promise<ServerVehic
   const made: ServerVehicle[] = [];
   for (const [i, name] of names.entries()) {
     made.push(
-      await api<ServerVehicle>(user, 'POST', '/cars', {
+      await callApi<ServerVehicle>(user, 'POST', '/cars', {
         brand: ['Skoda', 'Volkswagen', 'Toyota'][i % 3],
         model: ['Octavia', 'Golf', 'Corolla'][i % 3],
         specsId: null,
@@ -230,7 +230,7 @@ describe('signing out', () => {
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
 
-    const ended = await api<{ terminated: boolean }>(user, 'GET', `/trips/${trip.id}`);
+    const ended = await callApi<{ terminated: boolean }>(user, 'GET', `/trips/${trip.id}`);
     expect(ended.terminated).toBe(true);
     const stored = await page.evaluate(() => ({
       local: Object.entries(localStorage),

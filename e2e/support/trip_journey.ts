@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { launchChromium } from '../chromium';
 import { collectConsoleErrors, signInThroughApp, signUpThroughApi, type TestUser } from './session';
+import { callApi, userIdOf } from './trip_storage';
 
 /** Where the journeys' phone is when they start: the Dam in Amsterdam. */
 export const START_POINT = { latitude: 52.3731, longitude: 4.8926, accuracy: 6 };
@@ -103,32 +104,6 @@ export async function startTripThroughApp(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** The user id of the account: the "sub" claim of its access token. */
-export function userIdOf(user: TestUser): string {
-  const payload = user.accessToken.split('.')[1];
-  return (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string }).sub;
-}
-
-/** Calls the journeys' server as `user` and gives the answer's data. */
-export async function api<T>(
-  user: TestUser,
-  method: string,
-  pathname: string,
-  body?: unknown,
-): Promise<T> {
-  const response = await fetch(new URL(pathname, inject('baseURL')), {
-    method,
-    headers: {
-      authorization: `Bearer ${user.accessToken}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${text}`);
-  return (JSON.parse(text) as { data: T }).data;
-}
-
 export interface ServerTrip {
   id: string;
   createdAt: string;
@@ -147,12 +122,20 @@ export interface ServerVehicle {
 
 /** The user's trips as the server holds them, newest first. */
 export async function tripsOf(user: TestUser): Promise<ServerTrip[]> {
-  const page = await api<{ data: ServerTrip[] }>(user, 'GET', `/trips/${userIdOf(user)}/myTrips`);
+  const page = await callApi<{ data: ServerTrip[] }>(
+    user,
+    'GET',
+    `/trips/${userIdOf(user)}/myTrips`,
+  );
   return page.data;
 }
 
 export async function vehiclesOf(user: TestUser): Promise<ServerVehicle[]> {
-  const page = await api<{ data: ServerVehicle[] }>(user, 'GET', `/cars/${userIdOf(user)}/myCars`);
+  const page = await callApi<{ data: ServerVehicle[] }>(
+    user,
+    'GET',
+    `/cars/${userIdOf(user)}/myCars`,
+  );
   return page.data;
 }
 
