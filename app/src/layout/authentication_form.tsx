@@ -132,19 +132,26 @@ interface FieldsProps {
   edit: (field: keyof Editors, text: string) => void;
 }
 
+/** Both forms edit the same address, so it stays when the user switches between them. */
+function EmailField({ state, editors, edit }: FieldsProps) {
+  return (
+    <TLTextField
+      hint="Your e-mail address"
+      keyboardType={TLKeyboardType.emailAddress}
+      isError={state.emailInvalid}
+      value={editors.email}
+      onChanged={(text) => edit('email', text)}
+      name="email"
+      autoComplete="email"
+    />
+  );
+}
+
 function LoginFields({ state, editors, edit }: FieldsProps) {
   return (
     <>
       <FormTitle text="Login" />
-      <TLTextField
-        hint="Your e-mail address"
-        keyboardType={TLKeyboardType.emailAddress}
-        isError={state.emailInvalid}
-        value={editors.email}
-        onChanged={(text) => edit('email', text)}
-        name="email"
-        autoComplete="email"
-      />
+      <EmailField state={state} editors={editors} edit={edit} />
       <TLTextField
         hint="Your password"
         obscureText
@@ -187,15 +194,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
           />
         </div>
       </div>
-      <TLTextField
-        hint="Your e-mail address"
-        keyboardType={TLKeyboardType.emailAddress}
-        isError={state.emailInvalid}
-        value={editors.email}
-        onChanged={(text) => edit('email', text)}
-        name="email"
-        autoComplete="email"
-      />
+      <EmailField state={state} editors={editors} edit={edit} />
       <TLTextField
         hint="Choose a password..."
         obscureText
