@@ -57,19 +57,12 @@ export class WebObdReaderChooser implements ObdReaderChooser {
   }
 }
 
-/** Android: the native scan dialog, and the system's Bluetooth settings screen. */
-export class CapacitorObdReaderChooser implements ObdReaderChooser {
-  constructor(private readonly _choice: BleReaderChoice = pageObdReaderChoice()) {}
-
-  async needsChoice(): Promise<boolean> {
-    return (await this._choice.known().catch(() => undefined)) === undefined;
-  }
-
-  chooseReader(): Promise<ReaderChoiceOutcome> {
-    return choose(this._choice);
-  }
-
-  async openBluetoothSettings(): Promise<boolean> {
+/**
+ * Android: the same choice, which the BLE client shows as the native scan dialog, and the
+ * system's Bluetooth settings screen.
+ */
+export class CapacitorObdReaderChooser extends WebObdReaderChooser {
+  override async openBluetoothSettings(): Promise<boolean> {
     await openSystemBluetoothSettings();
     return true;
   }
