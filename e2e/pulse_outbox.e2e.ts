@@ -9,6 +9,7 @@ import {
   launchWithFakeCamera,
   onlyTripOf,
   openHome,
+  snap,
   startTripThroughApp,
 } from './support/trip_journey';
 
@@ -106,16 +107,17 @@ describe.each([
       // and the last one kept has had its log line read.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await page.waitForTimeout(1_000);
-      const line = await waitingLine(page).textContent();
       const kept = built.length;
       await page.reload();
       await waitForHomeScreen(page);
-      // Offline, the home screen cannot ask whether a trip is open, so no new pulse is built;
-      // what the outbox kept is all still there.
-      expect(line).toMatch(/^\d+ pulses waiting to be sent$/);
-      await expect.poll(() => waitingLine(page).textContent()).toBe(line);
-      expect(built.length).toBe(kept);
+      // Offline, the home screen takes up the trip this device was recording, and it goes on
+      // recording into the outbox.
+      await page.getByTestId('active-trip-badge').waitFor({ timeout: 15_000 });
+      await page.clock.resume();
       await runClock(page, OUTAGE_MS / 2);
+      await expect.poll(() => built.length, { timeout: 20_000 }).toBeGreaterThan(kept + 5);
+      await expect.poll(() => waitingLine(page).textContent()).toMatch(/waiting to be sent/);
+      await snap(page, 'outbox_trip_resumed_offline');
     } else {
       await runClock(page, OUTAGE_MS);
       await expect.poll(() => waitingLine(page).textContent()).toMatch(/waiting to be sent/);
@@ -123,16 +125,8 @@ describe.each([
     const builtOffline = built.length;
     const storedOffline = storedPulses(trip.id).length;
     await context.setOffline(false);
-    if (reload) await page.clock.resume();
-
-    if (reload) {
-      // Back online the outbox sends at once; opening the home screen again resumes the trip.
-      await expect.poll(() => waitingLine(page).count(), { timeout: 30_000 }).toBe(0);
-      await page.reload();
-      await page.getByTestId('active-trip-badge').waitFor({ timeout: 15_000 });
-      const resumed = built.length;
-      await expect.poll(() => built.length, { timeout: 20_000 }).toBeGreaterThan(resumed);
-    }
+    // Back online the outbox sends at once.
+    await expect.poll(() => waitingLine(page).count(), { timeout: 30_000 }).toBe(0);
     await page.getByRole('button', { name: 'End trip' }).click();
     await page
       .getByRole('dialog', { name: 'End trip?' })

@@ -14,6 +14,7 @@ import { ObjectDetectionUtility } from './utils/object_detection_utility';
 import { OutboxUtility } from './utils/outbox_utility';
 import type { ServiceLocator } from './utils/service_locator';
 import { StorageUtility } from './utils/storage_utility';
+import { RunningTripRecord } from './utils/running_trip_record';
 import { TripUtility } from './utils/trip_utility';
 import { VersioningUtility } from './utils/versioning_utility';
 
@@ -65,7 +66,8 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     platform.obdDebugConsole,
     platform.obdReaderChooser,
   );
-  const trip = new TripUtility(obd, detection, location, platform.backgroundRecording);
+  const runningTrip = new RunningTripRecord(platform.preferencesStore, () => auth.signedInUserId());
+  const trip = new TripUtility(obd, detection, location, platform.backgroundRecording, runningTrip);
   const http = new HttpClient(logger);
   const api = new APIClient(auth, detection, http, platform.jpegCodec);
   const outbox = new OutboxUtility({
@@ -81,6 +83,7 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     tripUtility: trip,
     storageUtility: storage,
     outbox,
+    runningTrip,
   });
   const vehicleService = new VehicleService(api, auth);
   const authService = new AuthService(auth, api);

@@ -3,7 +3,6 @@ import { testJwt } from '../test/support/test_jwt';
 import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTripTestWorld, tripJson, type TripTestWorld } from '../test/support/trip_test_world';
 import { logger } from './core/logger';
-import { checkIfTripInProgress } from './pages/current_trip_page';
 import { PrefsKey } from './utils/storage_utility';
 import { setSignInRedirect } from './utils/sign_in_redirect';
 
@@ -108,7 +107,7 @@ it('takes the trip up again after the user signs in, through the check for a tri
   expect(redirects).toBe(1);
 
   await world.auth.saveLatestUserSession(NEW_ACCESS, 'refresh-2');
-  expect(await checkIfTripInProgress(world.tripService, world.trips)).toBe(true);
+  expect(await world.tripService.resumeTripInProgress()).toBe(true);
   expect(world.trips.activeTrip?.id).toBe('t-1');
   await runFor(3000);
   // The refused pulse waited in the outbox and goes first, under its key, with the new session.

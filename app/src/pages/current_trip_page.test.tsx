@@ -17,7 +17,7 @@ import type { AppGraph } from '../app_graph';
 import { serviceLocator } from '../utils/service_locator';
 import { TripUtility } from '../utils/trip_utility';
 import { openScreen } from '../../test/support/screen_world';
-import { CurrentTripPage, checkIfTripInProgress } from './current_trip_page';
+import { CurrentTripPage } from './current_trip_page';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
@@ -211,13 +211,13 @@ describe('CurrentTripPage with a trip', () => {
   });
 });
 
-describe('checkIfTripInProgress', () => {
+describe('resuming a trip in progress', () => {
   it('does not replace a trip started while the open one was being fetched', async () => {
     const world = openScreen(<CurrentTripPage />);
     let answer: (trips: Trip[]) => void = () => {};
     getUserTrips = vi.fn(() => new Promise<Trip[]>((resolve) => (answer = resolve)));
     world.graph.trip.terminateActiveTrip();
-    const check = checkIfTripInProgress(world.graph.tripService, world.graph.trip);
+    const check = world.graph.tripService.resumeTripInProgress();
     act(() => world.graph.trip.setActiveTrip(trip('new', NOW)));
     answer([trip('older', new Date(NOW.getTime() - 60_000))]);
     expect(await check).toBe(false);

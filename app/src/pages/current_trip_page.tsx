@@ -1,6 +1,4 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { describeError } from '../core/exception';
-import { logger } from '../core/logger';
 import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
 import { Palette, byMode, cssColor } from '../components/theme';
 import { TLDashedSeparator } from '../components/tl_dashed_separator';
@@ -46,27 +44,6 @@ const TABS: readonly TLTabEntry[] = [
   { label: 'Map', icon: TLIcons.map },
 ];
 
-/**
- * Resumes a trip the backend still holds open when none runs here. Checked again after the
- * fetch: a trip started meanwhile is newer than any the answer could name.
- */
-export async function checkIfTripInProgress(
-  tripService: TripService,
-  tripUtility: TripUtility,
-): Promise<boolean> {
-  if (tripUtility.isTripActive) return false;
-  try {
-    const trips = await tripService.getUserTrips();
-    const open = trips.find((trip) => !trip.isTerminated);
-    if (!open || tripUtility.isTripActive) return false;
-    tripUtility.setActiveTrip(open);
-    return true;
-  } catch (error) {
-    logger.error(`Failed checking if a trip is in progress: ${describeError(error)}`);
-    return false;
-  }
-}
-
 /** The home screen: an invitation to start a trip, or the running trip's live data. */
 export function CurrentTripPage() {
   const tripUtility = useWatch(TripUtility);
@@ -75,7 +52,7 @@ export function CurrentTripPage() {
   const [objectDetectionEnabled, setObjectDetectionEnabled] = useState(false);
 
   useEffect(() => {
-    void checkIfTripInProgress(tripService, tripUtility);
+    void tripService.resumeTripInProgress();
     void serviceLocator
       .get(StorageUtility)
       .getBoolean(PrefsKey.enableObjectDetection)

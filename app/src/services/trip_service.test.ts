@@ -13,7 +13,7 @@ import { ObdData } from '../models/obd_data';
 import { Pulse } from '../models/pulse';
 import { testJwt } from '../../test/support/test_jwt';
 import { Vehicle } from '../models/vehicle';
-import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
+import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
 import { PrefsKey } from '../utils/storage_utility';
 import {
@@ -109,6 +109,68 @@ describe('startTrip', () => {
     answers['POST /trips'] = [500, null];
     await expect(world.tripService.startTrip()).rejects.toThrow('Cannot create a new trip: 500');
     expect(world.trips.activeTrip).toBeNull();
+  });
+});
+
+describe('resumeTripInProgress after the app was restarted', () => {
+  const EARLIER = new Date(START.getTime() - 600_000);
+  const OTHER_USER = testJwt({ sub: 'u2', email: 'bo@example.com' });
+
+  /** The app started again over this device's stores, against `authority`. */
+  async function restart(authority: string, access = ACCESS): Promise<TripTestWorld> {
+    const { secureStore, preferencesStore, outboxStore } = world.platform;
+    const again = buildTripTestWorld({ secureStore, preferencesStore, outboxStore });
+    again.api.configureEndpointURL(false, authority);
+    await again.auth.saveLatestUserSession(access, 'refresh-1');
+    return again;
+  }
+
+  /** A trip started and recording when the app went, as after a kill or a reload. */
+  async function recordingWhenKilled(): Promise<void> {
+    answers['POST /trips'] = [201, tripJson('t-1', EARLIER)];
+    await world.tripService.startTrip();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('without a network resumes the trip this device was recording, and it goes on pulsing', async () => {
+    await recordingWhenKilled();
+    const again = await restart(await closedPortAuthority());
+    let built = 0;
+    again.trips.onPulse = () => built++;
+    expect(await again.tripService.resumeTripInProgress()).toBe(true);
+    expect(again.trips.activeTrip).toMatchObject({ id: 't-1', createdAt: EARLIER, carId: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(built).toBe(1);
+    expect(again.trips.tripDuration).toBe(Date.now() - EARLIER.getTime());
+    again.trips.terminateActiveTrip();
+  });
+
+  it.each([
+    ['another user is signed in', OTHER_USER, null],
+    ['the trip was ended here before the restart', ACCESS, 'ended'],
+  ] as const)('without a network resumes nothing when %s', async (_case, access, ended) => {
+    await recordingWhenKilled();
+    if (ended) world.trips.terminateActiveTrip();
+    const again = await restart(await closedPortAuthority(), access);
+    expect(await again.tripService.resumeTripInProgress()).toBe(false);
+    expect(again.trips.isTripActive).toBe(false);
+  });
+
+  it('takes the backend answer over what the device kept, and forgets a trip ended elsewhere', async () => {
+    await recordingWhenKilled();
+    answers['GET /trips/u1/myTrips?page=1&pageSize=100'] = [200, page([])];
+    const online = await restart(server.authority);
+    expect(await online.tripService.resumeTripInProgress()).toBe(false);
+    const offline = await restart(await closedPortAuthority());
+    expect(await offline.tripService.resumeTripInProgress()).toBe(false);
+  });
+
+  it('does not fall back on the kept trip when the backend answers with a failure', async () => {
+    await recordingWhenKilled();
+    answers['GET /trips/u1/myTrips?page=1&pageSize=100'] = [500, null];
+    const again = await restart(server.authority);
+    expect(await again.tripService.resumeTripInProgress()).toBe(false);
+    expect(again.trips.isTripActive).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CameraFrame } from '../models/camera_frame';
-import { Exception, describeError } from '../core/exception';
+import { Exception, NetworkConnectionException, describeError } from '../core/exception';
 import { pulseBody, type Pulse } from '../models/pulse';
 import { writeJson } from '../core/json_text';
 import type { Trip } from '../models/trip';
@@ -10,6 +10,7 @@ import { logger } from '../core/logger';
 import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
 import type { TripUtility } from '../utils/trip_utility';
 import type { OutboxUtility } from '../utils/outbox_utility';
+import type { RunningTripRecord } from '../utils/running_trip_record';
 
 /**
  * What `TripService` works with. Named rather than positional: five collaborators of which
@@ -24,6 +25,8 @@ export interface TripServiceCollaborators {
   readonly storageUtility: StorageUtility;
   /** Where pulses wait until the server has them. */
   readonly outbox: OutboxUtility;
+  /** The trip this device was recording, for a restart that cannot reach the backend. */
+  readonly runningTrip: RunningTripRecord;
 }
 
 /** The facade screens use for trips: reading, starting, ending and linking them, and pulses. */
@@ -34,6 +37,7 @@ export class TripService {
   private readonly _tripUtility: TripUtility;
   private readonly _storage: StorageUtility;
   private readonly _outbox: OutboxUtility;
+  private readonly _runningTrip: RunningTripRecord;
   private _termination: Promise<boolean> | undefined;
 
   constructor(collaborators: TripServiceCollaborators) {
@@ -43,6 +47,7 @@ export class TripService {
     this._tripUtility = collaborators.tripUtility;
     this._storage = collaborators.storageUtility;
     this._outbox = collaborators.outbox;
+    this._runningTrip = collaborators.runningTrip;
   }
 
   /** The signed-in user's trips, in the server's order. */
@@ -59,6 +64,37 @@ export class TripService {
 
   getTrip(tripId: string): Promise<Trip> {
     return this._apiClient.getTrip(tripId);
+  }
+
+  /**
+   * Resumes a trip the backend still holds open when none runs here. Checked again after the
+   * fetch: a trip started meanwhile is newer than any the answer could name. When the backend
+   * cannot be reached, the trip this device was recording is resumed, so that it goes on
+   * recording into the outbox; the backend's answer holds whenever there is one.
+   */
+  async resumeTripInProgress(): Promise<boolean> {
+    const trips = this._tripUtility;
+    if (trips.isTripActive) return false;
+    let open: Trip | undefined;
+    try {
+      open = (await this.getUserTrips()).find((trip) => !trip.isTerminated);
+    } catch (error) {
+      logger.error(`Failed checking if a trip is in progress: ${describeError(error)}`);
+      if (!(error instanceof NetworkConnectionException)) return false;
+      const kept = await this._runningTrip.recall();
+      if (kept === null || trips.isTripActive) return false;
+      logger.info(`Resuming trip ${kept.id} as this device kept it: the backend cannot be reached`);
+      trips.setActiveTrip(kept);
+      return true;
+    }
+    if (open === undefined) {
+      // Ended elsewhere, or by the backend, while this device was away from it.
+      if (!trips.isTripActive) await this._runningTrip.forget();
+      return false;
+    }
+    if (trips.isTripActive) return false;
+    trips.setActiveTrip(open);
+    return true;
   }
 
   /** Creates a trip for the connected vehicle, if any, and starts recording it. */

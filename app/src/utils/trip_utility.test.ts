@@ -12,6 +12,7 @@ import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
+import { RunningTripRecord } from './running_trip_record';
 import { StorageUtility } from './storage_utility';
 import { TripUtility } from './trip_utility';
 
@@ -60,7 +61,8 @@ beforeEach(async () => {
   location = new LocationUtility(locationService);
   await location.init();
   recording = new FakeBackgroundRecording();
-  trips = new TripUtility(obd, objects, location, recording);
+  const record = new RunningTripRecord(new MemoryPreferencesStore(), async () => 'u1');
+  trips = new TripUtility(obd, objects, location, recording, record);
   pulses = [];
   trips.onPulse = (pulse, pictures) => pulses.push({ pulse, pictures });
 });

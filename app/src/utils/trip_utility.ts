@@ -7,6 +7,7 @@ import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
+import type { RunningTripRecord } from './running_trip_record';
 
 export type PulseCallback = (pulse: Pulse, pictures: CameraFrame[]) => void;
 
@@ -38,6 +39,8 @@ export class TripUtility extends ChangeNotifier {
     private readonly _detection: ObjectDetectionUtility,
     private readonly _location: LocationUtility,
     private readonly _recording: BackgroundRecording,
+    /** Kept on the device, so that a restart without a network goes on recording the trip. */
+    private readonly _record: RunningTripRecord,
   ) {
     super();
   }
@@ -68,6 +71,7 @@ export class TripUtility extends ChangeNotifier {
     this._onTripStarted?.();
     this._activeTrip = trip;
     this.notifyListeners();
+    void this._record.remember(trip);
     void this._recording.keepRecording(trip.createdAt);
     this._startTripTimer(trip.createdAt);
     this._startPulseTimer();
@@ -80,6 +84,7 @@ export class TripUtility extends ChangeNotifier {
     this._onTripEnded?.();
     this._activeTrip = null;
     this._cancelPulseTimer();
+    void this._record.forget();
     void this._recording.stop();
     this.notifyListeners();
   }

@@ -20,7 +20,7 @@ import type { LocationUtility } from '../../src/utils/location_utility';
 import type { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
 import type { StorageUtility } from '../../src/utils/storage_utility';
 import type { TripUtility } from '../../src/utils/trip_utility';
-import { buildTestAppGraph } from './test_app_graph';
+import { buildTestAppGraph, type FakePlatform } from './test_app_graph';
 
 /**
  * The trip-recording managers as start-up builds them, over in-memory stores, a fake camera
@@ -28,6 +28,7 @@ import { buildTestAppGraph } from './test_app_graph';
  */
 export interface TripTestWorld {
   readonly graph: AppGraph;
+  readonly platform: FakePlatform;
   readonly preferences: MemoryPreferencesStore;
   readonly storage: StorageUtility;
   readonly objects: ObjectDetectionUtility;
@@ -42,7 +43,8 @@ export interface TripTestWorld {
   readonly keepAwake: FakeKeepAwake;
 }
 
-export function buildTripTestWorld(): TripTestWorld {
+/** `overrides` replaces platform pieces: the stores of an earlier world make a restarted app. */
+export function buildTripTestWorld(overrides: Partial<FakePlatform> = {}): TripTestWorld {
   const pair = new PageMessengerPair();
   new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
     mock: (options) => new MockVehicle({ ...options, seed: 11 }),
@@ -51,9 +53,10 @@ export function buildTripTestWorld(): TripTestWorld {
   });
   TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
 
-  const { platform, graph } = buildTestAppGraph();
+  const { platform, graph } = buildTestAppGraph(overrides);
   return {
     graph,
+    platform,
     preferences: platform.preferencesStore,
     storage: graph.storage,
     objects: graph.detection,
