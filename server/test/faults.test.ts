@@ -5,9 +5,11 @@ import {
   call,
   createTrip,
   forEachDatabase,
+  photo,
   samplePulse,
   signUp,
   startTestServer,
+  uploadPictures,
   useTestServer,
   type DatabaseTarget,
 } from './helper.js';
@@ -140,6 +142,51 @@ forEachDatabase((target) => {
       const { rows } = (await server().snapshot()) as { rows: { pulses: { lat: number }[] } };
       expect(rows.pulses.map((pulse) => pulse.lat).sort()).toEqual([10, 13]);
     });
+  });
+});
+
+forEachDatabase((target) => {
+  describe('a database failure in the middle of a picture upload', () => {
+    const server = useTestServer(target, { logLevel: 'error' }, { logStream });
+
+    it.each([
+      ['while writing the pictures', 'pictures', 'NEW.byte_size > 0'],
+      ['while writing the key, after the pictures', 'picture_upload_keys', "NEW.user_id <> ''"],
+    ])(
+      '%s stores neither, and the key stays free for sending them again',
+      async (_name, table, condition) => {
+        const { app } = server();
+        const user = await signUp(app);
+        const trip = await createTrip(app, user);
+        const [pulseId] = (
+          await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
+        ).json().data.pulseIds;
+        for (const statement of failingTrigger(target, table, condition))
+          await server().execute(statement);
+        const pictures = [photo('bus'), photo('dog')];
+        const send = () => uploadPictures(app, user, trip.id, pulseId, pictures, 'retry-me');
+        const before = await server().snapshot();
+
+        expect((await send()).statusCode).toBe(500);
+        expect(await server().snapshot()).toEqual(before);
+
+        await server().execute(
+          target.engine === 'sqlite'
+            ? `DROP TRIGGER fail_${table}`
+            : `DROP TRIGGER fail_${table} ON ${table}`,
+        );
+        const retried = await send();
+        expect(retried.statusCode).toBe(201);
+        expect(retried.headers['idempotent-replayed']).toBeUndefined();
+        const { rows, files } = (await server().snapshot()) as {
+          rows: { pictures: unknown[]; picture_upload_keys: unknown[] };
+          files: string[];
+        };
+        expect([rows.pictures.length, rows.picture_upload_keys.length, files.length]).toEqual([
+          2, 1, 2,
+        ]);
+      },
+    );
   });
 });
 

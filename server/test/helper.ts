@@ -53,6 +53,7 @@ const tables = [
   'pulse_detections',
   'pictures',
   'idempotency_keys',
+  'picture_upload_keys',
   'brands',
   'models',
   'specs',
@@ -265,6 +266,28 @@ export function multipart(files: { field?: string; name?: string; bytes: Buffer 
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** Posts pictures to a pulse as the app does, under an Idempotency-Key when one is given. */
+export function uploadPictures(
+  app: FastifyInstance,
+  user: TestUser,
+  tripId: string,
+  pulseId: string,
+  pictures: Buffer[],
+  key?: string,
+): Promise<LightMyRequestResponse> {
+  const form = multipart(pictures.map((bytes) => ({ bytes })));
+  return app.inject({
+    method: 'POST',
+    url: `/trips/${tripId}/${pulseId}/upload-images`,
+    headers: {
+      ...form.headers,
+      ...bearer(user.accessToken),
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    payload: form.payload,
+  });
 }
 
 export function photo(name: 'bus' | 'dog' | 'person'): Buffer {

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fsp from 'node:fs/promises';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
@@ -6,15 +7,23 @@ import {
   call,
   createTrip,
   forEachDatabase,
+  multipart,
+  photo,
   samplePulse,
   signUp,
+  uploadPictures,
   useTestServer,
   type TestServer,
   type TestUser,
 } from './helper.js';
 
 type Rows = Record<string, Record<string, unknown>[]>;
-const rowsOf = async (server: TestServer) => ((await server.snapshot()) as { rows: Rows }).rows;
+interface Snapshot {
+  rows: Rows;
+  files: string[];
+}
+const snapshotOf = async (server: TestServer) => (await server.snapshot()) as Snapshot;
+const rowsOf = async (server: TestServer) => (await snapshotOf(server)).rows;
 
 function send(app: FastifyInstance, user: TestUser, tripId: string, batch: unknown, key?: string) {
   return app.inject({
@@ -29,6 +38,25 @@ function send(app: FastifyInstance, user: TestUser, tripId: string, batch: unkno
 }
 
 const minute = 60_000;
+
+async function pulseOf(app: FastifyInstance, user: TestUser, tripId: string): Promise<string> {
+  const response = await send(app, user, tripId, [samplePulse()]);
+  if (response.statusCode !== 201) throw new Error(`pulse failed: ${response.statusCode}`);
+  return response.json().data.pulseIds[0];
+}
+
+/** The same user with fresh tokens, for a clock moved past the access token's life. */
+async function signInAgain(app: FastifyInstance, user: TestUser): Promise<TestUser> {
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/auth/signin',
+    payload: { email: user.email, password: 'pw' },
+  });
+  return { ...user, ...signIn.json().data };
+}
+
+const pictureFiles = (tripId: string, pulseId: string, ids: string[]) =>
+  ids.map((id) => `${tripId}/${pulseId}/${id}.jpg`);
 
 forEachDatabase((target) => {
   describe('a pulse batch sent again with its Idempotency-Key', () => {
@@ -125,12 +153,7 @@ forEachDatabase((target) => {
       const tryLater = async (ms: number) => {
         vi.setSystemTime(Date.now() + ms);
         // A new sign-in, since the first access token has expired by then.
-        const signIn = await app.inject({
-          method: 'POST',
-          url: '/auth/signin',
-          payload: { email: user.email, password: 'pw' },
-        });
-        const later = { ...user, ...signIn.json().data };
+        const later = await signInAgain(app, user);
         const laterTrip = await createTrip(app, later);
         return send(app, later, laterTrip.id, [samplePulse()], 'daily');
       };
@@ -139,48 +162,83 @@ forEachDatabase((target) => {
       expect((await tryLater(10 * minute + 1000)).statusCode).toBe(201);
     });
 
-    it('deletes the keys past their window when the server starts', async () => {
+    it('deletes the keys past their window when the server starts, those of pictures too', async () => {
       const { app } = server();
       const user = await signUp(app, { password: 'pw' });
       const trip = await createTrip(app, user);
-      await send(app, user, trip.id, [samplePulse()], 'old');
+      const [oldPulse] = (await send(app, user, trip.id, [samplePulse()], 'old')).json().data
+        .pulseIds;
+      await uploadPictures(app, user, trip.id, oldPulse, [photo('dog')], 'old.pictures');
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 23 * 60 * minute);
-      const signIn = await app.inject({
-        method: 'POST',
-        url: '/auth/signin',
-        payload: { email: user.email, password: 'pw' },
-      });
-      const later = { ...user, ...signIn.json().data };
-      expect((await send(app, later, trip.id, [samplePulse()], 'recent')).statusCode).toBe(201);
+      const later = await signInAgain(app, user);
+      const recent = await send(app, later, trip.id, [samplePulse()], 'recent');
+      expect(recent.statusCode).toBe(201);
+      const [recentPulse] = recent.json().data.pulseIds;
+      const pictures = [photo('bus')];
+      const upload = await uploadPictures(
+        app,
+        later,
+        trip.id,
+        recentPulse,
+        pictures,
+        'recent.pictures',
+      );
+      expect(upload.statusCode).toBe(201);
       vi.setSystemTime(Date.now() + 2 * 60 * minute);
       await app.close();
 
       await (await buildApp(server().config)).close();
-      const keys = (await rowsOf(server())).idempotency_keys;
-      expect(keys.map((row) => row.idempotency_key)).toEqual(['recent']);
+      const rows = await rowsOf(server());
+      expect(rows.idempotency_keys.map((row) => row.idempotency_key)).toEqual(['recent']);
+      expect(rows.picture_upload_keys.map((row) => row.idempotency_key)).toEqual([
+        'recent.pictures',
+      ]);
     });
 
-    it.each([
-      ['an empty key', ''],
-      ['a key with a space', 'two words'],
-      ['a key of 256 characters', 'k'.repeat(256)],
-      ['a key outside ASCII', 'clé'],
-    ])('refuses %s with 400', async (_name, key) => {
+    const keyedRequests: [string, (tripId: string, pulseId: string) => InjectOptions][] = [
+      ['a pulse batch', (tripId) => ({ url: `/trips/${tripId}/pulses`, payload: [samplePulse()] })],
+      [
+        'a picture upload',
+        (tripId, pulseId) => {
+          const form = multipart([{ bytes: photo('dog') }]);
+          return {
+            url: `/trips/${tripId}/${pulseId}/upload-images`,
+            headers: form.headers,
+            payload: form.payload,
+          };
+        },
+      ],
+    ];
+    it.each(
+      keyedRequests.flatMap(([what, request]) =>
+        [
+          ['an empty key', ''],
+          ['a key with a space', 'two words'],
+          ['a key of 256 characters', 'k'.repeat(256)],
+          ['a key outside ASCII', 'clé'],
+        ].map(([name, key]) => [what, name, key, request] as const),
+      ),
+    )('refuses %s with %s with 400', async (_what, _name, key, request) => {
       const { app } = server();
       const user = await signUp(app);
       const trip = await createTrip(app, user);
+      const pulseId = await pulseOf(app, user, trip.id);
       const before = await server().snapshot();
+      const { headers, ...rest } = request(trip.id, pulseId);
       const response = await app.inject({
+        ...rest,
         method: 'POST',
-        url: `/trips/${trip.id}/pulses`,
         headers: {
+          ...headers,
           ...bearer(user.accessToken),
           'idempotency-key': Buffer.from(key).toString('latin1'),
         },
-        payload: [samplePulse()],
       });
       expect(response.statusCode).toBe(400);
+      expect(response.json().error.message).toBe(
+        'Idempotency-Key must be 1 to 255 visible ASCII characters',
+      );
       expect(await server().snapshot()).toEqual(before);
     });
 
@@ -193,6 +251,173 @@ forEachDatabase((target) => {
       const again = await send(app, user, trip.id, batch, '"quoted"');
       expect(again.headers['idempotent-replayed']).toBe('true');
       expect(again.json()).toEqual(first.json());
+    });
+  });
+
+  describe('pictures sent again with their Idempotency-Key', () => {
+    const server = useTestServer(target);
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('get the first answer and store nothing more, also once the trip has ended', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      const pulseId = await pulseOf(app, user, trip.id);
+      const pictures = [photo('bus'), photo('dog')];
+      const sendAgain = () => uploadPictures(app, user, trip.id, pulseId, pictures, 'p1.pictures');
+      const first = await sendAgain();
+      expect(first.statusCode).toBe(201);
+      expect(first.headers['idempotent-replayed']).toBeUndefined();
+      const before = await snapshotOf(server());
+      expect(before.files).toEqual(
+        pictureFiles(trip.id, pulseId, first.json().data.pictureIds).sort(),
+      );
+
+      const again = await sendAgain();
+      expect(again.statusCode).toBe(201);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.json()).toEqual(first.json());
+      await call(app, user, 'POST', `/trips/${trip.id}/terminate`, { tripTerminationReason: 'X' });
+      const afterEnd = await sendAgain();
+      expect([afterEnd.statusCode, afterEnd.headers['idempotent-replayed']]).toEqual([201, 'true']);
+      expect(afterEnd.json()).toEqual(first.json());
+
+      const after = await snapshotOf(server());
+      expect(after.files).toEqual(before.files);
+      expect(after.rows.pictures).toEqual(before.rows.pictures);
+      expect(after.rows.picture_upload_keys).toEqual(before.rows.picture_upload_keys);
+    });
+
+    it.each([
+      ['other pictures', () => [photo('person')], false],
+      ['the same pictures in another order', () => [photo('dog'), photo('bus')], false],
+      ['the same bytes as one picture', () => [Buffer.concat([photo('bus'), photo('dog')])], false],
+      ['no pictures', () => [], false],
+      ['the same pictures for another pulse', () => [photo('bus'), photo('dog')], true],
+    ])(
+      'refuses the key with %s with 422 and stores nothing',
+      async (_name, pictures, otherPulse) => {
+        const { app } = server();
+        const user = await signUp(app);
+        const trip = await createTrip(app, user);
+        const pulseId = await pulseOf(app, user, trip.id);
+        const secondPulseId = await pulseOf(app, user, trip.id);
+        const first = [photo('bus'), photo('dog')];
+        expect((await uploadPictures(app, user, trip.id, pulseId, first, 'k')).statusCode).toBe(
+          201,
+        );
+        const before = await server().snapshot();
+
+        const target = otherPulse ? secondPulseId : pulseId;
+        const response = await uploadPictures(app, user, trip.id, target, pictures(), 'k');
+        expect(response.statusCode).toBe(422);
+        expect(response.json().error.message).toContain('Idempotency-Key');
+        expect(await server().snapshot()).toEqual(before);
+      },
+    );
+
+    it('stores an upload sent twice at once under one key once', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      const [one, two] = [await pulseOf(app, user, trip.id), await pulseOf(app, user, trip.id)];
+      // Each upload is held at its first file until the other has come that far: both have then
+      // found the key unknown, and the one that commits second meets the first one's key row.
+      let gate = { arrived: 0, open: () => {}, opened: Promise.resolve() };
+      const holdTogether = () => {
+        let open = () => {};
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        gate = { arrived: 0, open, opened };
+      };
+      const writeFile = fsp.writeFile.bind(fsp);
+      vi.spyOn(fsp, 'writeFile').mockImplementation(async (file, data, options) => {
+        const current = gate;
+        if (++current.arrived === 2) current.open();
+        await current.opened;
+        return writeFile(file, data, options);
+      });
+      const both = (pulseId: string, a: Buffer[], b: Buffer[], key: string) => {
+        holdTogether();
+        return Promise.all([
+          uploadPictures(app, user, trip.id, pulseId, a, key),
+          uploadPictures(app, user, trip.id, pulseId, b, key),
+        ]);
+      };
+
+      // Other pictures under one key: whichever commits first is stored.
+      const mixed = await both(one, [photo('bus'), photo('dog')], [photo('person')], 'twice');
+      expect(mixed.map((response) => response.statusCode).sort()).toEqual([201, 422]);
+      const stored = mixed.find((response) => response.statusCode === 201)!;
+
+      const pictures = [photo('bus'), photo('dog')];
+      const same = await both(two, pictures, pictures, 'same');
+      expect(same.map((response) => response.statusCode)).toEqual([201, 201]);
+      expect(same[1].json()).toEqual(same[0].json());
+      expect(
+        same.map((response) => response.headers['idempotent-replayed'] ?? 'no').sort(),
+      ).toEqual(['no', 'true']);
+
+      const { rows, files } = await snapshotOf(server());
+      const expected = [
+        ...pictureFiles(trip.id, one, stored.json().data.pictureIds),
+        ...pictureFiles(trip.id, two, same[0].json().data.pictureIds),
+      ];
+      // No file of the upload that lost is left, not even under its temporary name.
+      expect(files).toEqual(expected.sort());
+      expect(rows.pictures).toHaveLength(expected.length);
+      expect(rows.picture_upload_keys.map((row) => row.idempotency_key).sort()).toEqual([
+        'same',
+        'twice',
+      ]);
+    });
+
+    it('forgets a key after 24 hours', async () => {
+      const { app } = server();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const user = await signUp(app, { password: 'pw' });
+      const trip = await createTrip(app, user);
+      const pulseId = await pulseOf(app, user, trip.id);
+      const pictures = [photo('dog')];
+      const first = await uploadPictures(app, user, trip.id, pulseId, pictures, 'daily');
+      expect(first.statusCode).toBe(201);
+
+      const tryLater = async (ms: number) => {
+        vi.setSystemTime(Date.now() + ms);
+        const later = await signInAgain(app, user);
+        return uploadPictures(app, later, trip.id, pulseId, pictures, 'daily');
+      };
+      const within = await tryLater(24 * 60 * minute - 10 * minute);
+      expect([within.statusCode, within.headers['idempotent-replayed']]).toEqual([201, 'true']);
+      expect(within.json()).toEqual(first.json());
+      const past = await tryLater(10 * minute + 1000);
+      expect(past.statusCode).toBe(201);
+      expect(past.headers['idempotent-replayed']).toBeUndefined();
+      const ids = [first, past].map((response) => response.json().data.pictureIds[0]);
+      expect(ids[1]).not.toBe(ids[0]);
+
+      const { rows, files } = await snapshotOf(server());
+      expect(files).toEqual(pictureFiles(trip.id, pulseId, ids).sort());
+      // The key now names the second upload, for another 24 hours.
+      expect(rows.picture_upload_keys.map((row) => row.picture_ids)).toEqual([
+        JSON.stringify([ids[1]]),
+      ]);
+    });
+
+    it("keeps each user's keys apart", async () => {
+      const { app } = server();
+      const [ada, bob] = [await signUp(app), await signUp(app)];
+      const [adasTrip, bobsTrip] = [await createTrip(app, ada), await createTrip(app, bob)];
+      const adasPulse = await pulseOf(app, ada, adasTrip.id);
+      const bobsPulse = await pulseOf(app, bob, bobsTrip.id);
+      const pictures = [photo('dog')];
+      const first = await uploadPictures(app, ada, adasTrip.id, adasPulse, pictures, 'shared');
+      const second = await uploadPictures(app, bob, bobsTrip.id, bobsPulse, pictures, 'shared');
+      expect([first.statusCode, second.statusCode]).toEqual([201, 201]);
+      expect(second.headers['idempotent-replayed']).toBeUndefined();
+      expect((await snapshotOf(server())).files).toHaveLength(2);
     });
   });
 

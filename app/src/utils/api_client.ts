@@ -363,11 +363,15 @@ export class APIClient {
     });
   }
 
-  /** Posts the pictures of an acknowledged pulse as one form; the answer whatever its status. */
+  /**
+   * Posts the pictures of an acknowledged pulse as one form, under an idempotency key when given
+   * one; the answer whatever its status.
+   */
   postPulsePictures(
     tripId: string,
     pulseId: string,
     pictures: readonly OutboxPicture[],
+    idempotencyKey?: string,
   ): Promise<BaseApiResponse> {
     const files: MultipartFile[] = pictures.map((picture) => ({
       field: 'file',
@@ -378,6 +382,7 @@ export class APIClient {
     return this._httpClient.postFormData(
       this._buildPath(`/trips/${segment(tripId)}/${segment(pulseId)}/upload-images`),
       files,
+      { headers: idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey } },
     );
   }
 }

@@ -104,6 +104,25 @@ async function formParts(request: ReceivedRequest): Promise<File[]> {
 const texts = (level: string) =>
   logger.history.filter((record) => record.level === level).map((record) => record.text);
 
+describe('APIClient.postPulsePictures', () => {
+  it('sends its idempotency key as the Idempotency-Key header beside the token', async () => {
+    const bytes = new Uint8Array(PHOTO);
+    const response = await api.postPulsePictures(
+      't 1',
+      'p-7',
+      [{ filename: 'image1.jpg', bytes }],
+      'k1.pictures',
+    );
+    expect(response.statusCode).toBe(201);
+    const [upload] = server.requests;
+    expect([upload.method, upload.url]).toEqual(['POST', '/trips/t%201/p-7/upload-images']);
+    expect(upload.headers['idempotency-key']).toBe('k1.pictures');
+    expect(upload.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    const [part] = await formParts(upload);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes);
+  });
+});
+
 describe('APIClient.sendPulse', () => {
   it('posts the body with the token, then the pictures as JPEG parts of one form', async () => {
     const pictures = [yuvFrame(), jpegFrame(PHOTO)];

@@ -142,9 +142,16 @@ export class HttpClient {
     return this._apiResponse(response);
   }
 
-  /** A multipart POST of the files in their order. The body of the answer is not read. */
-  async postFormData(uri: URL | string, files: readonly MultipartFile[]): Promise<BaseApiResponse> {
-    const headers = await this._getHeaders(true);
+  /**
+   * A multipart POST of the files in their order, with `headers` beside the token. The body of
+   * the answer is not read.
+   */
+  async postFormData(
+    uri: URL | string,
+    files: readonly MultipartFile[],
+    { headers: extraHeaders }: Pick<PostOptions, 'headers'> = {},
+  ): Promise<BaseApiResponse> {
+    const headers = { ...extraHeaders, ...(await this._getHeaders(true)) };
     // The form encoding writes its own content type, with the part boundary.
     delete headers['content-type'];
     const form = new FormData();

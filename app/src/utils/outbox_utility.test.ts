@@ -12,6 +12,7 @@ type Answer = number | Error | { status: number; headers?: Record<string, string
 class FakeTransport implements OutboxTransport {
   readonly log: string[] = [];
   readonly keys: string[] = [];
+  readonly pictureKeys: string[] = [];
   readonly times: number[] = [];
   answer: (kind: 'pulses' | 'pictures', tripId: string) => Answer = () => 201;
   private _ids = 0;
@@ -32,8 +33,10 @@ class FakeTransport implements OutboxTransport {
     tripId: string,
     pulseId: string,
     pictures: readonly OutboxPicture[],
+    key: string,
   ): Promise<BaseApiResponse> {
     this.log.push(`pictures ${pulseId} ${pictures.map((p) => p.filename).join(',')}`);
+    this.pictureKeys.push(key);
     const answer = this._answer('pictures', tripId);
     return new BaseApiResponse(answer.status, answer.headers ?? {});
   }
@@ -207,6 +210,26 @@ describe('sending', () => {
     ]);
     expect(box.pendingCount).toBe(0);
   });
+
+  it.each([
+    ['a server error', 503, 201],
+    // The server stored the pictures and its answer never came: the retry gets the first answer.
+    ['a lost answer', offline(), { status: 201, headers: { 'idempotent-replayed': 'true' } }],
+  ] as const)(
+    'uploads pictures under a key named after the batch, the same again after %s',
+    async (_name, failure, retryAnswer) => {
+      const box = outbox();
+      await box.start();
+      const pictureAnswers: Answer[] = [failure, retryAnswer];
+      transport.answer = (kind) => (kind === 'pictures' ? (pictureAnswers.shift() ?? 201) : 201);
+      await box.enqueue('t1', '[1]', [frame(2)]);
+      await box.enqueue('t1', '[2]', [frame(3)]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(transport.keys).toEqual(['k1', 'k2']);
+      expect(transport.pictureKeys).toEqual(['k1.pictures', 'k1.pictures', 'k2.pictures']);
+      expect([box.pendingCount, box.setAsideCount, store.stored.size]).toEqual([0, 0, 0]);
+    },
+  );
 });
 
 describe('across restarts and sessions', () => {
@@ -235,6 +258,13 @@ describe('across restarts and sessions', () => {
     ]);
     // The second pulse never went out before the app died: it kept its head-of-line place.
     expect(transport.keys).toEqual(['k1', 'k2', 'k3']);
+    // The pictures the first app tried go again under the key they went under then.
+    expect(transport.pictureKeys).toEqual([
+      'k1.pictures',
+      'k1.pictures',
+      'k2.pictures',
+      'k3.pictures',
+    ]);
     expect(store.stored.size).toBe(0);
   });
 

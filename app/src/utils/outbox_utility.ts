@@ -18,6 +18,7 @@ export interface OutboxTransport {
     tripId: string,
     pulseId: string,
     pictures: readonly OutboxPicture[],
+    idempotencyKey: string,
   ): Promise<BaseApiResponse>;
   /** Null when a picture does not convert: the pulse then goes without an upload. */
   encodePictures(pictures: readonly CameraFrame[]): Promise<OutboxPicture[] | null>;
@@ -393,7 +394,14 @@ export class OutboxUtility extends ChangeNotifier {
     const pulseId = current.pulseId!;
     const pictures = await this._store.pictures(current.seq).catch(() => []);
     logger.verbose(`Sending camera images for pulse id ${pulseId} and trip id ${current.tripId}`);
-    const response = await this._transport.postPulsePictures(current.tripId, pulseId, pictures);
+    // Named after the batch's key, so that an upload whose answer was lost goes again under the
+    // same key, across restarts too, without a key of its own to keep.
+    const response = await this._transport.postPulsePictures(
+      current.tripId,
+      pulseId,
+      pictures,
+      `${current.idempotencyKey}.pictures`,
+    );
     if (response.statusCode === 429 || response.statusCode >= 500) {
       return retryOutcome(response, `Could not send image to API: ${response.statusCode}`);
     }

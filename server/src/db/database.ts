@@ -126,6 +126,18 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface PictureUploadKeysTable {
+  user_id: string;
+  idempotency_key: string;
+  trip_id: string;
+  pulse_id: string;
+  /** The pictures' SHA-256 (its first 16 bytes), so that a key sent again with other pictures is told apart. */
+  request_hash: string;
+  /** The ids the first answer gave, as JSON. */
+  picture_ids: string;
+  created_at: string;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -162,6 +174,7 @@ export interface Database {
   pulse_detections: PulseDetectionsTable;
   pictures: PicturesTable;
   idempotency_keys: IdempotencyKeysTable;
+  picture_upload_keys: PictureUploadKeysTable;
   health_probe: HealthProbeTable;
   brands: BrandsTable;
   models: ModelsTable;

@@ -193,6 +193,29 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '003_picture_upload_keys': {
+    async up(db: Kysely<unknown>) {
+      // The answer given to a picture upload sent with an Idempotency-Key: the outbox sends an
+      // upload again when its answer was lost, and the pictures must not be stored twice.
+      await db.schema
+        .createTable('picture_upload_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('trip_id', 'text', (c) => c.notNull())
+        .addColumn('pulse_id', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('picture_ids', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('picture_upload_keys_pk', ['user_id', 'idempotency_key'])
+        .$call(clusteredOnSqlite(db))
+        .execute();
+      await db.schema
+        .createIndex('picture_upload_keys_created')
+        .on('picture_upload_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -24,8 +24,8 @@ import { HttpError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 
 /**
- * The batch's name from the Idempotency-Key header: a token, or the same in quotes as a
- * structured-field string; visible ASCII, 1 to 255 characters.
+ * The request's name from the Idempotency-Key header (a pulse batch's or a picture upload's): a
+ * token, or the same in quotes as a structured-field string; visible ASCII, 1 to 255 characters.
  */
 function idempotencyKey(request: FastifyRequest): string | undefined {
   const header = request.headers['idempotency-key'];
@@ -170,12 +170,14 @@ export async function tripRoutes(
     async (request, reply) => {
       const pictures = await readPictures(request);
       const { tripId, pulseId } = request.params;
-      const pictureIds = await services.pictures.save(
+      const { pictureIds, replayed } = await services.pictures.save(
         caller(request).id,
         tripId,
         pulseId,
         pictures,
+        { idempotencyKey: idempotencyKey(request) },
       );
+      if (replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(201).send({ data: { pictureIds } });
     },
   );

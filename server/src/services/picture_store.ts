@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Database, DatabaseEngine } from '../db/database.js';
-import { HttpError, notFound } from './errors.js';
+import type { Database, DatabaseEngine, PictureUploadKeysTable } from '../db/database.js';
+import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
+import { idempotencyWindowMs } from './pulse_store.js';
 import { lockOwnTrip, terminatedTrip } from './trip_service.js';
 
 /** A JPEG starts with the start-of-image marker followed by the next marker's first byte. */
@@ -19,6 +21,44 @@ export const fileMode = 0o600;
 const partSuffix = '.part';
 const pictureName = /^([A-Za-z0-9_-]{1,64})\.jpg(\.part)?$/;
 const idsPerLookup = 500;
+
+export interface UploadOptions {
+  /** The client's name for this upload; the same name within the window gets the first answer. */
+  idempotencyKey?: string;
+}
+
+export interface UploadResult {
+  /** One id per picture, in upload order. */
+  pictureIds: string[];
+  /** True when the answer is the one given to an earlier upload with the same key. */
+  replayed: boolean;
+}
+
+interface UploadKey {
+  key: string;
+  hash: string;
+}
+
+/**
+ * What tells two uploads under one key apart, as the pulse store tells batches apart: the first
+ * 16 bytes of SHA-256. Each picture's length goes before its bytes, so that the same bytes cut
+ * into other pictures hash otherwise.
+ */
+function picturesHash(pictures: Buffer[]): string {
+  const hash = crypto.createHash('sha256');
+  const length = Buffer.alloc(4);
+  for (const bytes of pictures) {
+    length.writeUInt32BE(bytes.length);
+    hash.update(length).update(bytes);
+  }
+  return hash.digest().subarray(0, 16).toString('base64url');
+}
+
+/** Keys made before this are forgotten. */
+const windowStart = () => new Date(Date.now() - idempotencyWindowMs).toISOString();
+
+const keyReused = () =>
+  new HttpError(422, 'Idempotency-Key was already used for other pictures or another pulse');
 
 export interface SweepReport {
   /** Files without a row, deleted. */
@@ -39,20 +79,78 @@ export class PictureStore {
    * Stores every picture or none; gives their ids in upload order. A file takes its name only
    * after its row is committed, so a process stopped at any point leaves at most files under a
    * temporary name, which the sweep at the next start removes.
+   *
+   * An upload sent again under its key (its answer was lost) gets the first answer and stores
+   * nothing, also once the trip has ended; the key's row commits with the pictures' rows.
    */
   async save(
     userId: string,
     tripId: string,
     pulseId: string,
     pictures: Buffer[],
-  ): Promise<string[]> {
+    options: UploadOptions = {},
+  ): Promise<UploadResult> {
     if (!pictures.every(looksLikeJpeg))
       throw new HttpError(400, 'Every file must be a JPEG picture');
+    const key =
+      options.idempotencyKey === undefined
+        ? null
+        : { key: options.idempotencyKey, hash: picturesHash(pictures) };
+    // Looked up before any file is written: a replay costs one read.
+    const answered = key && (await this._answered(userId, tripId, pulseId, key));
+    if (answered) return answered;
     await this._assertOwnPulse(userId, tripId, pulseId);
-    if (pictures.length === 0) return [];
+    if (pictures.length === 0 && key === null) return { pictureIds: [], replayed: false };
+    try {
+      return {
+        pictureIds: await this._store(userId, tripId, pulseId, pictures, key),
+        replayed: false,
+      };
+    } catch (error) {
+      if (key === null || !isUniqueViolation(error)) throw error;
+      // The same key committed by an upload running alongside this one, since the look-up.
+      const winner = await this._answered(userId, tripId, pulseId, key);
+      if (!winner) throw error;
+      return winner;
+    }
+  }
 
+  /** The first answer to this key within the window; refuses the key used for another upload. */
+  private async _answered(
+    userId: string,
+    tripId: string,
+    pulseId: string,
+    key: UploadKey,
+  ): Promise<UploadResult | undefined> {
+    const row = await this._db
+      .selectFrom('picture_upload_keys')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key.key)
+      .where('created_at', '>=', windowStart())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    if (row.trip_id !== tripId || row.pulse_id !== pulseId || row.request_hash !== key.hash) {
+      throw keyReused();
+    }
+    return { pictureIds: JSON.parse(row.picture_ids), replayed: true };
+  }
+
+  /** Writes the files and commits their rows, with the key's when there is one. */
+  private async _store(
+    userId: string,
+    tripId: string,
+    pulseId: string,
+    pictures: Buffer[],
+    key: UploadKey | null,
+  ): Promise<string[]> {
     const relativeFolder = path.join(tripId, pulseId);
-    await fs.mkdir(path.join(this._folder, relativeFolder), { recursive: true, mode: folderMode });
+    if (pictures.length > 0) {
+      await fs.mkdir(path.join(this._folder, relativeFolder), {
+        recursive: true,
+        mode: folderMode,
+      });
+    }
     const createdAt = new Date().toISOString();
     const rows = pictures.map((bytes) => {
       const id = newId();
@@ -75,7 +173,26 @@ export class PictureStore {
       await this._db.transaction().execute(async (trx) => {
         const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
         if (trip.terminated_at !== null) throw terminatedTrip();
-        await trx.insertInto('pictures').values(rows).execute();
+        if (rows.length > 0) await trx.insertInto('pictures').values(rows).execute();
+        if (key !== null) {
+          // A row past its window that the purge has not reached yet gives the key up.
+          await trx
+            .deleteFrom('picture_upload_keys')
+            .where('user_id', '=', userId)
+            .where('idempotency_key', '=', key.key)
+            .where('created_at', '<', windowStart())
+            .execute();
+          const keyRow: PictureUploadKeysTable = {
+            user_id: userId,
+            idempotency_key: key.key,
+            trip_id: tripId,
+            pulse_id: pulseId,
+            request_hash: key.hash,
+            picture_ids: JSON.stringify(rows.map((row) => row.id)),
+            created_at: createdAt,
+          };
+          await trx.insertInto('picture_upload_keys').values(keyRow).execute();
+        }
       });
     } catch (error) {
       await Promise.all(written.map((file) => fs.rm(file, { force: true })));

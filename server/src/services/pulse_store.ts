@@ -22,6 +22,9 @@ export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
  */
 export const deviceClockToleranceMs = 5 * 60 * 1000;
 
+/** Every table of keys remembered for the window; the pulse store purges them all. */
+const keyTables = ['idempotency_keys', 'picture_upload_keys'] as const;
+
 export interface BatchOptions {
   /** The client's name for this batch; the same name within the window gets the first answer. */
   idempotencyKey?: string;
@@ -195,13 +198,13 @@ export class DatabasePulseStore implements PulseStore {
     });
   }
 
-  /** Deletes the keys whose window has passed. */
+  /** Deletes the keys whose window has passed, those of picture uploads too. */
   async purgeExpiredKeys(): Promise<void> {
     this._lastPurgeMs = Date.now();
-    await this._db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<', new Date(Date.now() - idempotencyWindowMs).toISOString())
-      .execute();
+    const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
+    for (const table of keyTables) {
+      await this._db.deleteFrom(table).where('created_at', '<', oldest).execute();
+    }
   }
 
   private async _drain(): Promise<void> {

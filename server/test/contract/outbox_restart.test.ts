@@ -1,5 +1,6 @@
 // The app's outbox against this server while the server dies in the middle of a flush and comes
 // back on the same data folder: every pulse must end up stored once, in order, with its picture.
+// One picture upload loses its answer too, and must not be stored twice when it goes again.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,18 +31,25 @@ import { photo } from '../helper.js';
 const PULSES = 24;
 /** The pulse whose answer the dying server never sends, although it stored the pulse. */
 const LOST_ANSWER = 9;
+/** The picture upload whose answer is cut off after the pictures were stored. */
+const LOST_PICTURE_ANSWER = 4;
 
 let dataDir: string;
 let app: FastifyInstance | undefined;
 let port = 0;
 let pulseRequests = 0;
+let uploadRequests = 0;
 
 /** Starts the server on the data folder and the port of the one before it. */
 async function startServer(): Promise<void> {
   const config: ServerConfig = { ...defaultConfig, dataDir, logLevel: 'silent' };
   const server = await buildApp(config);
   server.addHook('onSend', async (request, reply) => {
-    if (request.method !== 'POST' || !request.url.endsWith('/pulses')) return;
+    if (request.method !== 'POST') return;
+    if (request.url.endsWith('/upload-images') && ++uploadRequests === LOST_PICTURE_ANSWER) {
+      reply.raw.socket?.destroy();
+    }
+    if (!request.url.endsWith('/pulses')) return;
     pulseRequests++;
     // The batch is committed; the process dies before its answer leaves.
     if (pulseRequests === LOST_ANSWER) {
@@ -67,6 +75,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-outbox-restart-'));
   port = 0;
   pulseRequests = 0;
+  uploadRequests = 0;
 });
 
 afterEach(async () => {
@@ -150,19 +159,30 @@ it('stores every pulse once, in order, with its picture, when the server dies mi
     console.info(
       `outbox across a server restart: built ${PULSES}, stored ${stored.length}, ` +
         `duplicated ${duplicated}, pictures ${pictures.reduce((sum, row) => sum + row.n, 0)}, ` +
-        `waiting at the restart ${waiting}, pulse requests ${pulseRequests}`,
+        `waiting at the restart ${waiting}, pulse requests ${pulseRequests}, ` +
+        `upload requests ${uploadRequests}`,
     );
     expect(stored.map((row) => row.lat)).toEqual(latitudes);
     // Each batch came under a key of its own, the one sent twice included.
     const keys = db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number };
     expect(keys.n).toBe(PULSES);
+    // The upload whose answer was lost went again under its key and was stored once.
     expect(new Map(pictures.map((row) => [row.pulse_id, row.n]))).toEqual(
       new Map(stored.map((row) => [row.id, 1])),
     );
+    const pictureKeys = db.prepare('SELECT COUNT(*) AS n FROM picture_upload_keys').get() as {
+      n: number;
+    };
+    expect(pictureKeys.n).toBe(PULSES);
+    const files = fs
+      .readdirSync(path.join(dataDir, 'pictures'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile());
+    expect(files).toHaveLength(PULSES);
   } finally {
     db.close();
   }
   expect(outbox.setAsideCount).toBe(0);
   // The lost answer made the app send that batch again; the server knew its key.
   expect(pulseRequests).toBeGreaterThan(PULSES);
+  expect(uploadRequests).toBeGreaterThan(PULSES);
 }, 120_000);
