@@ -186,6 +186,11 @@ export type DatabaseEngine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: DatabaseEngine;
+  /**
+   * SQLite only: runs `work` on the connection itself while no query of `db` can run, for
+   * statements too many and too small to go through the query builder one by one.
+   */
+  withSqlite?: <T>(work: (sqlite: SQLite.Database) => Promise<T>) => Promise<T>;
 }
 
 export type Queryable = Kysely<Database> | Transaction<Database>;
@@ -218,11 +223,14 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   }
   // Owner only: the folder holds every account and trip.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const dialect = new CheckpointedSqliteDialect(path.join(options.dataDir, 'tessaline.sqlite'));
+  const db = new Kysely<Database>({ dialect });
   return {
-    db: new Kysely<Database>({
-      dialect: new CheckpointedSqliteDialect(path.join(options.dataDir, 'tessaline.sqlite')),
-    }),
+    db,
     engine: 'sqlite',
+    // Holding the connection keeps every other query, and so every transaction, out; the
+    // driver has opened the database by the time it hands the connection over.
+    withSqlite: (work) => db.connection().execute(() => work(dialect.opened!)),
   };
 }
 
@@ -243,8 +251,15 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
-const connectionTo = (file: string): SqliteDialectConfig => ({
-  database: async () => withStatementCache(openSqlite(file)),
+const connectionTo = (
+  file: string,
+  onOpen: (sqlite: SQLite.Database) => void,
+): SqliteDialectConfig => ({
+  database: async () => {
+    const sqlite = openSqlite(file);
+    onOpen(sqlite);
+    return withStatementCache(sqlite);
+  },
 });
 
 /**
@@ -256,8 +271,8 @@ class CheckpointedSqliteDriver extends SqliteDriver {
   readonly #file: string;
   #checkpointer: Checkpointer | undefined;
 
-  constructor(file: string) {
-    super(connectionTo(file));
+  constructor(file: string, onOpen: (sqlite: SQLite.Database) => void) {
+    super(connectionTo(file, onOpen));
     this.#file = file;
   }
 
@@ -276,14 +291,16 @@ class CheckpointedSqliteDriver extends SqliteDriver {
 
 class CheckpointedSqliteDialect extends SqliteDialect {
   readonly #file: string;
+  /** The connection the driver opened, once it has. */
+  opened: SQLite.Database | undefined;
 
   constructor(file: string) {
-    super(connectionTo(file));
+    super(connectionTo(file, () => {}));
     this.#file = file;
   }
 
   override createDriver(): Driver {
-    return new CheckpointedSqliteDriver(this.#file);
+    return new CheckpointedSqliteDriver(this.#file, (sqlite) => (this.opened = sqlite));
   }
 }
 

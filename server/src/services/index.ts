@@ -54,7 +54,7 @@ export async function createServices(
     };
     let pulses = overrides.pulseStore?.(base);
     if (!pulses) {
-      const store = new DatabasePulseStore(db, engine);
+      const store = new DatabasePulseStore(database);
       await store.purgeExpiredKeys();
       pulses = store;
     }

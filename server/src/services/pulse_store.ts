@@ -1,16 +1,14 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
 import type { PulseBatchBody } from '@tessaline/contract';
 import type {
-  Database,
-  DatabaseEngine,
+  DatabaseHandle,
   IdempotencyKeysTable,
   PulseDetectionsTable,
   PulsesTable,
-  Queryable,
 } from '../db/database.js';
 import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
+import { pulseTransaction, type PulseTables, type PulseTransaction } from './pulse_tables.js';
 import { carriesObdData } from './rewards.js';
 import { terminatedTrip } from './trip_service.js';
 
@@ -61,29 +59,11 @@ interface PendingBatch {
 
 type Outcome = Error | BatchResult;
 
-// Kept well under SQLite's limit of bound values in one statement.
-const largestChunk = 256;
 const batchesPerCommit = 200;
 /** How long the first batch waits for others; small against the app's 5 s time-out. */
 const commitDelayMs = 2;
 /** How often keys past their window are deleted, between commits. */
 const keyPurgePeriodMs = 10 * 60 * 1000;
-
-/**
- * Splits rows into runs whose lengths are powers of two. SQLite keeps prepared statements by
- * their text, and a statement for every length from 1 to 500 would crowd the cache; this way
- * each statement comes in at most nine lengths, at the price of a few more statements.
- */
-function chunks<T>(rows: T[]): T[][] {
-  const result: T[][] = [];
-  for (let i = 0; i < rows.length;) {
-    let size = largestChunk;
-    while (size > rows.length - i) size >>= 1;
-    result.push(rows.slice(i, i + size));
-    i += size;
-  }
-  return result;
-}
 
 function toRows(tripId: string, pulses: PulseBatchBody) {
   const receivedAt = new Date().toISOString();
@@ -155,10 +135,11 @@ export class DatabasePulseStore implements PulseStore {
   /** The server purges at start; the first batches need not wait for another round. */
   private _lastPurgeMs = Date.now();
 
-  constructor(
-    private readonly _db: Kysely<Database>,
-    private readonly _engine: DatabaseEngine,
-  ) {}
+  private readonly _transaction: PulseTransaction;
+
+  constructor(private readonly _database: DatabaseHandle) {
+    this._transaction = pulseTransaction(_database);
+  }
 
   addBatch(
     userId: string,
@@ -203,7 +184,7 @@ export class DatabasePulseStore implements PulseStore {
     this._lastPurgeMs = Date.now();
     const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
     for (const table of keyTables) {
-      await this._db.deleteFrom(table).where('created_at', '<', oldest).execute();
+      await this._database.db.deleteFrom(table).where('created_at', '<', oldest).execute();
     }
   }
 
@@ -254,10 +235,10 @@ export class DatabasePulseStore implements PulseStore {
 
   /** Writes the batches whose trip is the caller's and still running; the others are refused. */
   private _write(group: PendingBatch[]): Promise<Map<PendingBatch, Outcome>> {
-    return this._db.transaction().execute(async (trx) => {
-      const trips = await this._lockTrips(trx, [...new Set(group.map((batch) => batch.tripId))]);
-      const seenKeys = await this._knownKeys(trx, group);
-      const stored = await this._storedPulses(trx, group);
+    return this._transaction(async (tables) => {
+      const trips = await tables.lockTrips([...new Set(group.map((batch) => batch.tripId))]);
+      const seenKeys = await this._knownKeys(tables, group);
+      const stored = await this._storedPulses(tables, group);
       const outcome = new Map<PendingBatch, Outcome>();
       const pulses: PulsesTable[] = [];
       const detections: PulseDetectionsTable[] = [];
@@ -325,67 +306,28 @@ export class DatabasePulseStore implements PulseStore {
         outcome.set(batch, { pulseIds, replayed: false });
       }
 
-      for (const rows of chunks(pulses)) await trx.insertInto('pulses').values(rows).execute();
-      for (const rows of chunks(detections)) {
-        await trx.insertInto('pulse_detections').values(rows).execute();
-      }
-      for (const rows of chunks(keys)) {
-        await trx.insertInto('idempotency_keys').values(rows).execute();
-      }
+      await tables.insert(pulses, detections, keys);
       return outcome;
     });
   }
 
-  /**
-   * On PostgreSQL the rows stay locked until the commit, so a termination cannot slip between
-   * the check and the insert, and two instances cannot both store one pulse; the id order keeps
-   * two instances from locking crosswise.
-   */
-  private async _lockTrips(trx: Queryable, tripIds: string[]) {
-    const rows = await trx
-      .selectFrom('trips')
-      .select(['id', 'user_id', 'created_at', 'terminated_at'])
-      .where('id', 'in', tripIds)
-      .orderBy('id')
-      .$if(this._engine === 'postgres', (qb) => qb.forUpdate())
-      .execute();
-    return new Map(rows.map((row) => [row.id, row]));
-  }
+  // On PostgreSQL the trips stay locked until the commit, so a termination cannot slip between
+  // the check and the insert, and two instances cannot both store one pulse.
 
   /**
    * The keys of this group already answered within the window. A key past it is deleted here,
    * so that the batch can take it anew.
    */
-  private async _knownKeys(trx: Queryable, group: PendingBatch[]) {
+  private async _knownKeys(tables: PulseTables, group: PendingBatch[]) {
     const known = new Map<string, IdempotencyKeysTable>();
-    const wanted = group.filter((batch) => batch.idempotency !== null);
+    const wanted = group.flatMap((batch) =>
+      batch.idempotency === null ? [] : [{ userId: batch.userId, key: batch.idempotency.key }],
+    );
     if (wanted.length === 0) return known;
     const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
-    for (const part of chunks(wanted)) {
-      const rows = await trx
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where((eb) =>
-          eb.or(
-            part.map((batch) =>
-              eb.and([
-                eb('user_id', '=', batch.userId),
-                eb('idempotency_key', '=', batch.idempotency!.key),
-              ]),
-            ),
-          ),
-        )
-        .execute();
-      for (const row of rows) {
-        if (row.created_at >= oldest) known.set(keyOf(row.user_id, row.idempotency_key), row);
-        else {
-          await trx
-            .deleteFrom('idempotency_keys')
-            .where('user_id', '=', row.user_id)
-            .where('idempotency_key', '=', row.idempotency_key)
-            .execute();
-        }
-      }
+    for (const row of await tables.findKeys(wanted)) {
+      if (row.created_at >= oldest) known.set(keyOf(row.user_id, row.idempotency_key), row);
+      else await tables.deleteKey(row.user_id, row.idempotency_key);
     }
     return known;
   }
@@ -394,7 +336,7 @@ export class DatabasePulseStore implements PulseStore {
    * The stored pulses of the group's trips at the device times the group sends. One range per
    * trip: pulses mostly arrive in time order, so the range seldom holds any pulse stored before.
    */
-  private async _storedPulses(trx: Queryable, group: PendingBatch[]) {
+  private async _storedPulses(tables: PulseTables, group: PendingBatch[]) {
     const stored = new Map<string, string>();
     const ranges = new Map<string, { times: Set<number>; from: number; to: number }>();
     for (const batch of group) {
@@ -410,13 +352,7 @@ export class DatabasePulseStore implements PulseStore {
       }
     }
     for (const [tripId, { times, from, to }] of ranges) {
-      const rows = await trx
-        .selectFrom('pulses')
-        .select(['id', 'device_timestamp_ms'])
-        .where('trip_id', '=', tripId)
-        .where('device_timestamp_ms', '>=', from)
-        .where('device_timestamp_ms', '<=', to)
-        .execute();
+      const rows = await tables.pulsesBetween(tripId, from, to);
       for (const row of rows) {
         if (times.has(row.device_timestamp_ms)) {
           stored.set(pulseKey(tripId, row.device_timestamp_ms), row.id);

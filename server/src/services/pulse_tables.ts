@@ -1,0 +1,261 @@
+import type SQLite from 'better-sqlite3';
+import type { Transaction } from 'kysely';
+import type {
+  Database,
+  DatabaseHandle,
+  IdempotencyKeysTable,
+  PulseDetectionsTable,
+  PulsesTable,
+  TripsTable,
+} from '../db/database.js';
+
+export type TripState = Pick<TripsTable, 'id' | 'user_id' | 'created_at' | 'terminated_at'>;
+export type StoredPulse = Pick<PulsesTable, 'id' | 'device_timestamp_ms'>;
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The reads and writes of one group commit of pulse batches, all inside its transaction. */
+export interface PulseTables {
+  /** The trips by id; on PostgreSQL locked until the commit. */
+  lockTrips(tripIds: string[]): Awaitable<Map<string, TripState>>;
+  /** The stored keys among these pairs of user and key. */
+  findKeys(pairs: readonly { userId: string; key: string }[]): Awaitable<IdempotencyKeysTable[]>;
+  deleteKey(userId: string, key: string): Awaitable<void>;
+  /** The trip's pulses with device times from `from` to `to`, both included. */
+  pulsesBetween(tripId: string, from: number, to: number): Awaitable<StoredPulse[]>;
+  insert(
+    pulses: readonly PulsesTable[],
+    detections: readonly PulseDetectionsTable[],
+    keys: readonly IdempotencyKeysTable[],
+  ): Awaitable<void>;
+}
+
+/** Runs `work` in one transaction of its own and commits what it wrote, or nothing if it throws. */
+export type PulseTransaction = <T>(work: (tables: PulseTables) => Promise<T>) => Promise<T>;
+
+export function pulseTransaction(database: DatabaseHandle): PulseTransaction {
+  const { withSqlite } = database;
+  if (withSqlite === undefined) {
+    return (work) => database.db.transaction().execute((trx) => work(new BuiltPulseTables(trx)));
+  }
+  return (work) =>
+    withSqlite(async (sqlite) => {
+      const tables = sqliteTables(sqlite);
+      // Immediate: the write lock is waited for at the start, never upgraded to later.
+      sqlite.exec('begin immediate');
+      try {
+        const result = await work(tables);
+        sqlite.exec('commit');
+        return result;
+      } catch (error) {
+        // Some failures end the transaction themselves.
+        if (sqlite.inTransaction) sqlite.exec('rollback');
+        throw error;
+      }
+    });
+}
+
+// Kept well under SQLite's limit of bound values in one statement.
+const largestChunk = 256;
+
+/**
+ * Splits rows into runs whose lengths are powers of two. The database keeps prepared statements
+ * by their text, and a statement for every length from 1 to 500 would crowd its cache; this way
+ * each statement comes in at most nine lengths, at the price of a few more statements.
+ */
+export function chunks<T>(rows: readonly T[]): T[][] {
+  const result: T[][] = [];
+  for (let i = 0; i < rows.length;) {
+    let size = largestChunk;
+    while (size > rows.length - i) size >>= 1;
+    result.push(rows.slice(i, i + size));
+    i += size;
+  }
+  return result;
+}
+
+/** Through the query builder: PostgreSQL, where a statement's round trip costs far more than building it. */
+class BuiltPulseTables implements PulseTables {
+  constructor(private readonly _trx: Transaction<Database>) {}
+
+  /** The id order keeps two instances from locking crosswise. */
+  async lockTrips(tripIds: string[]) {
+    const rows = await this._trx
+      .selectFrom('trips')
+      .select(['id', 'user_id', 'created_at', 'terminated_at'])
+      .where('id', 'in', tripIds)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  async findKeys(pairs: readonly { userId: string; key: string }[]) {
+    const found: IdempotencyKeysTable[] = [];
+    for (const part of chunks(pairs)) {
+      const rows = await this._trx
+        .selectFrom('idempotency_keys')
+        .selectAll()
+        .where((eb) =>
+          eb.or(
+            part.map((pair) =>
+              eb.and([eb('user_id', '=', pair.userId), eb('idempotency_key', '=', pair.key)]),
+            ),
+          ),
+        )
+        .execute();
+      found.push(...rows);
+    }
+    return found;
+  }
+
+  async deleteKey(userId: string, key: string) {
+    await this._trx
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .execute();
+  }
+
+  pulsesBetween(tripId: string, from: number, to: number) {
+    return this._trx
+      .selectFrom('pulses')
+      .select(['id', 'device_timestamp_ms'])
+      .where('trip_id', '=', tripId)
+      .where('device_timestamp_ms', '>=', from)
+      .where('device_timestamp_ms', '<=', to)
+      .execute();
+  }
+
+  async insert(
+    pulses: readonly PulsesTable[],
+    detections: readonly PulseDetectionsTable[],
+    keys: readonly IdempotencyKeysTable[],
+  ) {
+    for (const rows of chunks(pulses)) await this._trx.insertInto('pulses').values(rows).execute();
+    for (const rows of chunks(detections)) {
+      await this._trx.insertInto('pulse_detections').values(rows).execute();
+    }
+    for (const rows of chunks(keys)) {
+      await this._trx.insertInto('idempotency_keys').values(rows).execute();
+    }
+  }
+}
+
+/** A statement inserting one row of a table, its values bound by column name. */
+function rowInsert<Row extends object>(table: string, columns: Record<keyof Row, true>): string {
+  const names = Object.keys(columns);
+  return `insert into ${table} (${names.join(', ')}) values (${names.map((name) => `@${name}`).join(', ')})`;
+}
+
+// Every column is named: `Record` refuses a missing one and an unknown one alike.
+const insertPulse = rowInsert<PulsesTable>('pulses', {
+  id: true,
+  trip_id: true,
+  received_at: true,
+  position: true,
+  device_timestamp_ms: true,
+  lat: true,
+  lng: true,
+  speed: true,
+  accuracy: true,
+  altitude: true,
+  bearing: true,
+  car_data: true,
+  has_obd_data: true,
+});
+const insertDetection = rowInsert<PulseDetectionsTable>('pulse_detections', {
+  pulse_id: true,
+  position: true,
+  detection_id: true,
+  label: true,
+  score: true,
+  box_left: true,
+  box_top: true,
+  box_right: true,
+  box_bottom: true,
+});
+const insertKey = rowInsert<IdempotencyKeysTable>('idempotency_keys', {
+  user_id: true,
+  idempotency_key: true,
+  trip_id: true,
+  request_hash: true,
+  pulse_ids: true,
+  created_at: true,
+});
+
+const prepared = new WeakMap<SQLite.Database, PulseTables>();
+
+function sqliteTables(sqlite: SQLite.Database): PulseTables {
+  let tables = prepared.get(sqlite);
+  if (!tables) {
+    tables = new SqlitePulseTables(sqlite);
+    prepared.set(sqlite, tables);
+  }
+  return tables;
+}
+
+/**
+ * SQLite runs in this process: a statement costs a few microseconds, and taking it through the
+ * query builder and its connection queue costs several times that. At thousands of pulses a
+ * second these statements, one row each, prepared once and run directly, keep storage from
+ * halving the route's speed.
+ */
+class SqlitePulseTables implements PulseTables {
+  private readonly _trip: SQLite.Statement<[string], TripState>;
+  private readonly _key: SQLite.Statement<[string, string], IdempotencyKeysTable>;
+  private readonly _deleteKey: SQLite.Statement<[string, string]>;
+  private readonly _between: SQLite.Statement<[string, number, number], StoredPulse>;
+  private readonly _insertPulse: SQLite.Statement<[PulsesTable]>;
+  private readonly _insertDetection: SQLite.Statement<[PulseDetectionsTable]>;
+  private readonly _insertKey: SQLite.Statement<[IdempotencyKeysTable]>;
+
+  constructor(sqlite: SQLite.Database) {
+    this._trip = sqlite.prepare(
+      'select id, user_id, created_at, terminated_at from trips where id = ?',
+    );
+    this._key = sqlite.prepare(
+      'select * from idempotency_keys where user_id = ? and idempotency_key = ?',
+    );
+    this._deleteKey = sqlite.prepare(
+      'delete from idempotency_keys where user_id = ? and idempotency_key = ?',
+    );
+    this._between = sqlite.prepare(
+      'select id, device_timestamp_ms from pulses where trip_id = ? and device_timestamp_ms between ? and ?',
+    );
+    this._insertPulse = sqlite.prepare(insertPulse);
+    this._insertDetection = sqlite.prepare(insertDetection);
+    this._insertKey = sqlite.prepare(insertKey);
+  }
+
+  lockTrips(tripIds: string[]) {
+    const trips = new Map<string, TripState>();
+    for (const id of tripIds) {
+      const row = this._trip.get(id);
+      if (row) trips.set(row.id, row);
+    }
+    return trips;
+  }
+
+  findKeys(pairs: readonly { userId: string; key: string }[]) {
+    return pairs.flatMap(({ userId, key }) => this._key.all(userId, key));
+  }
+
+  deleteKey(userId: string, key: string) {
+    this._deleteKey.run(userId, key);
+  }
+
+  pulsesBetween(tripId: string, from: number, to: number) {
+    return this._between.all(tripId, from, to);
+  }
+
+  insert(
+    pulses: readonly PulsesTable[],
+    detections: readonly PulseDetectionsTable[],
+    keys: readonly IdempotencyKeysTable[],
+  ) {
+    for (const row of pulses) this._insertPulse.run(row);
+    for (const row of detections) this._insertDetection.run(row);
+    for (const row of keys) this._insertKey.run(row);
+  }
+}
