@@ -62,6 +62,7 @@ export async function buildApp(
 
   const services = await createServices(config, options);
   app.addHook('onClose', async () => {
+    await services.pulses.close?.();
     await services.database.db.destroy();
   });
   // One SQLite file has one server; over PostgreSQL other instances may be writing pictures

@@ -226,6 +226,8 @@ describe('access tokens', () => {
     const otherClaims = Buffer.from(
       JSON.stringify({ ...claimsOf(user.accessToken), sub: 'someone-else' }),
     ).toString('base64url');
+    // The genuine token is accepted first, so that a check it passed cannot stand in for theirs.
+    expect((await call(app, user, 'GET', '/brands')).statusCode).toBe(200);
     for (const token of [forged, `${header}.${otherClaims}.${signature}`]) {
       const response = await app.inject({ method: 'GET', url: '/brands', headers: bearer(token) });
       expect(response.statusCode).toBe(401);
@@ -241,6 +243,22 @@ describe('access tokens', () => {
     ).toBe(401);
     vi.useFakeTimers({ now: Date.now() + 5 * 60 * 60 * 1000, toFake: ['Date'] });
     expect((await call(app, user, 'GET', '/brands')).statusCode).toBe(401);
+  });
+
+  it('keeps a token it has accepted good up to its expiry and not a millisecond longer', async () => {
+    const { app } = server();
+    const user = await signUp(app);
+    const expiresAtMs = (claimsOf(user.accessToken).exp as number) * 1000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (const [at, status] of [
+      [expiresAtMs - 60_000, 200],
+      [expiresAtMs - 1, 200],
+      [expiresAtMs, 401],
+      [expiresAtMs - 1, 200],
+    ] as const) {
+      vi.setSystemTime(at);
+      expect((await call(app, user, 'GET', '/brands')).statusCode).toBe(status);
+    }
   });
 });
 

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { sqliteFile } from '../src/db/database.js';
 import { newId } from '../src/services/ids.js';
+import { ThreadPulseStore } from '../src/services/pulse_writer.js';
 import {
   bearer,
   call,
@@ -71,6 +73,35 @@ describe('the data folder', () => {
       expect(files.map((file) => [path.basename(file), mode(file)])).toEqual(
         files.map((file) => [path.basename(file), 0o600]),
       );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the pulse writer thread', () => {
+  it('answers and keeps every batch it was given before it was closed', async () => {
+    const server = await startTestServer({ engine: 'sqlite' });
+    try {
+      const user = await signUp(server.app);
+      const trip = await createTrip(server.app, user);
+      const store = new ThreadPulseStore(sqliteFile(server.config.dataDir));
+      const start = Date.now();
+      const sent = Array.from({ length: 40 }, (_, i) =>
+        store.addBatch(user.id, trip.id, [samplePulse({ deviceTimestampUnixMs: start + i })]),
+      );
+      // In the same turn: the stop reaches the thread before it has committed anything.
+      await store.close();
+      expect((await Promise.all(sent)).map((result) => result.pulseIds.length)).toEqual(
+        sent.map(() => 1),
+      );
+      const { rows } = (await server.snapshot()) as { rows: { pulses: unknown[] } };
+      expect(rows.pulses).toHaveLength(40);
+      // A batch after the close starts the thread again.
+      await expect(
+        store.addBatch(user.id, 'no-such-trip', [samplePulse({ deviceTimestampUnixMs: start })]),
+      ).rejects.toMatchObject({ statusCode: 404, message: 'Trip not found' });
+      await store.close();
     } finally {
       await server.close();
     }

@@ -186,16 +186,14 @@ export type DatabaseEngine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: DatabaseEngine;
-  /**
-   * SQLite only: runs `work` on the connection itself while no query of `db` can run, for
-   * statements too many and too small to go through the query builder one by one.
-   */
-  withSqlite?: <T>(work: (sqlite: SQLite.Database) => Promise<T>) => Promise<T>;
 }
 
 export type Queryable = Kysely<Database> | Transaction<Database>;
 
 const INT8_OID = 20;
+
+/** The SQLite database of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'tessaline.sqlite');
 
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
   if (options.databaseUrl) {
@@ -223,18 +221,16 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   }
   // Owner only: the folder holds every account and trip.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const dialect = new CheckpointedSqliteDialect(path.join(options.dataDir, 'tessaline.sqlite'));
-  const db = new Kysely<Database>({ dialect });
   return {
-    db,
+    db: new Kysely<Database>({
+      dialect: new CheckpointedSqliteDialect(sqliteFile(options.dataDir)),
+    }),
     engine: 'sqlite',
-    // Holding the connection keeps every other query, and so every transaction, out; the
-    // driver has opened the database by the time it hands the connection over.
-    withSqlite: (work) => db.connection().execute(() => work(dialect.opened!)),
   };
 }
 
-function openSqlite(file: string): SQLite.Database {
+/** The server's connection settings; every connection that writes opens the database this way. */
+export function openSqlite(file: string): SQLite.Database {
   // SQLite gives its log and shared-memory files the mode of the database file, so a file made
   // owner-only here keeps all three so.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -251,15 +247,8 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
-const connectionTo = (
-  file: string,
-  onOpen: (sqlite: SQLite.Database) => void,
-): SqliteDialectConfig => ({
-  database: async () => {
-    const sqlite = openSqlite(file);
-    onOpen(sqlite);
-    return withStatementCache(sqlite);
-  },
+const connectionTo = (file: string): SqliteDialectConfig => ({
+  database: async () => withStatementCache(openSqlite(file)),
 });
 
 /**
@@ -271,8 +260,8 @@ class CheckpointedSqliteDriver extends SqliteDriver {
   readonly #file: string;
   #checkpointer: Checkpointer | undefined;
 
-  constructor(file: string, onOpen: (sqlite: SQLite.Database) => void) {
-    super(connectionTo(file, onOpen));
+  constructor(file: string) {
+    super(connectionTo(file));
     this.#file = file;
   }
 
@@ -291,17 +280,22 @@ class CheckpointedSqliteDriver extends SqliteDriver {
 
 class CheckpointedSqliteDialect extends SqliteDialect {
   readonly #file: string;
-  /** The connection the driver opened, once it has. */
-  opened: SQLite.Database | undefined;
 
   constructor(file: string) {
-    super(connectionTo(file, () => {}));
+    super(connectionTo(file));
     this.#file = file;
   }
 
   override createDriver(): Driver {
-    return new CheckpointedSqliteDriver(this.#file, (sqlite) => (this.opened = sqlite));
+    return new CheckpointedSqliteDriver(this.#file);
   }
+}
+
+/** A worker thread running `entry` (a TypeScript file of this folder or below `src/`). */
+export function startTypeScriptThread<Data extends object>(entry: string, data: Data): Worker {
+  return new Worker(new URL('./typescript_thread.mjs', import.meta.url), {
+    workerData: { ...data, entry },
+  });
 }
 
 export interface Checkpointer {
@@ -328,7 +322,7 @@ export function startCheckpointer(
   onReport?: (report: CheckpointReport) => void,
 ): Checkpointer {
   const workerData: CheckpointerSettings = { ...defaultCheckpointerSettings, ...settings, file };
-  const worker = new Worker(new URL('./checkpointer_thread.mjs', import.meta.url), { workerData });
+  const worker = startTypeScriptThread('./checkpointer.ts', workerData);
   // A process that ends without closing its database is not held open by this thread.
   worker.unref();
   const exited = new Promise<number>((resolve) => worker.once('exit', resolve));

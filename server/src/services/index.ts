@@ -1,13 +1,15 @@
 import path from 'node:path';
 import type { ServerConfig } from '../config.js';
-import { openDatabase, type DatabaseHandle } from '../db/database.js';
+import { openDatabase, sqliteFile, type DatabaseHandle } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { seedCatalogue } from '../db/seed.js';
 import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
 import { HealthService } from './health.js';
 import { PictureStore } from './picture_store.js';
-import { DatabasePulseStore, type PulseStore } from './pulse_store.js';
+import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
+import { builtPulseTransaction } from './pulse_tables.js';
+import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
 import { VehicleService } from './vehicle_service.js';
@@ -52,12 +54,12 @@ export async function createServices(
       catalogue: new CatalogueService(db),
       health: new HealthService(db, picturesFolder),
     };
-    let pulses = overrides.pulseStore?.(base);
-    if (!pulses) {
-      const store = new DatabasePulseStore(database);
-      await store.purgeExpiredKeys();
-      pulses = store;
-    }
+    await purgeExpiredKeys(builtPulseTransaction(db));
+    const pulses =
+      overrides.pulseStore?.(base) ??
+      (engine === 'sqlite'
+        ? new ThreadPulseStore(sqliteFile(config.dataDir))
+        : new DatabasePulseStore(builtPulseTransaction(db)));
     return { ...base, pulses };
   } catch (error) {
     await database.db.destroy();

@@ -1,14 +1,9 @@
 import crypto from 'node:crypto';
 import type { PulseBatchBody } from '@tessaline/contract';
-import type {
-  DatabaseHandle,
-  IdempotencyKeysTable,
-  PulseDetectionsTable,
-  PulsesTable,
-} from '../db/database.js';
+import type { IdempotencyKeysTable, PulseDetectionsTable, PulsesTable } from '../db/database.js';
 import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
-import { pulseTransaction, type PulseTables, type PulseTransaction } from './pulse_tables.js';
+import type { PulseTables, PulseTransaction } from './pulse_tables.js';
 import { carriesObdData } from './rewards.js';
 import { terminatedTrip } from './trip_service.js';
 
@@ -20,12 +15,20 @@ export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
  */
 export const deviceClockToleranceMs = 5 * 60 * 1000;
 
-/** Every table of keys remembered for the window; the pulse store purges them all. */
-const keyTables = ['idempotency_keys', 'picture_upload_keys'] as const;
+/** Deletes the Idempotency-Keys, of batches and of picture uploads, whose window has passed. */
+export async function purgeExpiredKeys(
+  transaction: PulseTransaction,
+  nowMs = Date.now(),
+): Promise<void> {
+  const oldest = new Date(nowMs - idempotencyWindowMs).toISOString();
+  await transaction(async (tables) => tables.purgeKeys(oldest));
+}
 
 export interface BatchOptions {
   /** The client's name for this batch; the same name within the window gets the first answer. */
   idempotencyKey?: string;
+  /** When the request arrived, in milliseconds; now when not given. */
+  receivedAtMs?: number;
 }
 
 export interface BatchResult {
@@ -44,15 +47,45 @@ export interface PulseStore {
     pulses: PulseBatchBody,
     options?: BatchOptions,
   ): Promise<BatchResult>;
+  /** Waits for what it is writing and lets go of what it holds. */
+  close?(): Promise<void>;
 }
 
-interface PendingBatch {
+/** A batch as rows, ready for a commit; plain data, so that it can cross to another thread. */
+export interface PreparedBatch {
   userId: string;
   tripId: string;
   receivedAtMs: number;
   idempotency: { key: string; hash: string } | null;
   pulses: PulsesTable[];
   detections: PulseDetectionsTable[];
+}
+
+/** Turns a batch into its rows, with the hash that tells it apart under its key. */
+export function prepareBatch(
+  userId: string,
+  tripId: string,
+  pulses: PulseBatchBody,
+  options: BatchOptions = {},
+): PreparedBatch {
+  const receivedAtMs = options.receivedAtMs ?? Date.now();
+  const idempotency =
+    options.idempotencyKey === undefined
+      ? null
+      : {
+          key: options.idempotencyKey,
+          // 128 bits of SHA-256 tell batches apart as well as all of it, in a third of the text.
+          hash: crypto
+            .createHash('sha256')
+            .update(JSON.stringify(pulses))
+            .digest()
+            .subarray(0, 16)
+            .toString('base64url'),
+        };
+  return { userId, tripId, receivedAtMs, idempotency, ...toRows(tripId, pulses, receivedAtMs) };
+}
+
+interface PendingBatch extends PreparedBatch {
   resolve: (result: BatchResult) => void;
   reject: (error: unknown) => void;
 }
@@ -60,13 +93,17 @@ interface PendingBatch {
 type Outcome = Error | BatchResult;
 
 const batchesPerCommit = 200;
-/** How long the first batch waits for others; small against the app's 5 s time-out. */
-const commitDelayMs = 2;
+/**
+ * How long the first batch waits for others by default; small against the app's 5 s time-out.
+ * On a thread of its own the store need not wait: batches that arrive while it commits make up
+ * the next group.
+ */
+const defaultCommitDelayMs = 2;
 /** How often keys past their window are deleted, between commits. */
 const keyPurgePeriodMs = 10 * 60 * 1000;
 
-function toRows(tripId: string, pulses: PulseBatchBody) {
-  const receivedAt = new Date().toISOString();
+function toRows(tripId: string, pulses: PulseBatchBody, receivedAtMs: number) {
+  const receivedAt = new Date(receivedAtMs).toISOString();
   const pulseRows: PulsesTable[] = [];
   const detectionRows: PulseDetectionsTable[] = [];
   pulses.forEach((pulse, position) => {
@@ -135,11 +172,11 @@ export class DatabasePulseStore implements PulseStore {
   /** The server purges at start; the first batches need not wait for another round. */
   private _lastPurgeMs = Date.now();
 
-  private readonly _transaction: PulseTransaction;
-
-  constructor(private readonly _database: DatabaseHandle) {
-    this._transaction = pulseTransaction(_database);
-  }
+  /** `transaction` runs each group commit, on whichever engine and connection it was made for. */
+  constructor(
+    private readonly _transaction: PulseTransaction,
+    private readonly _commitDelayMs = defaultCommitDelayMs,
+  ) {}
 
   addBatch(
     userId: string,
@@ -147,52 +184,32 @@ export class DatabasePulseStore implements PulseStore {
     pulses: PulseBatchBody,
     options: BatchOptions = {},
   ): Promise<BatchResult> {
-    const rows = toRows(tripId, pulses);
-    const idempotency =
-      options.idempotencyKey === undefined
-        ? null
-        : {
-            key: options.idempotencyKey,
-            // 128 bits of SHA-256 tell batches apart as well as all of it, in a third of the text.
-            hash: crypto
-              .createHash('sha256')
-              .update(JSON.stringify(pulses))
-              .digest()
-              .subarray(0, 16)
-              .toString('base64url'),
-          };
+    return this.addPrepared(prepareBatch(userId, tripId, pulses, options));
+  }
+
+  addPrepared(batch: PreparedBatch): Promise<BatchResult> {
     return new Promise((resolve, reject) => {
-      this._queue.push({
-        userId,
-        tripId,
-        receivedAtMs: Date.now(),
-        idempotency,
-        ...rows,
-        resolve,
-        reject,
-      });
+      this._queue.push({ ...batch, resolve, reject });
       if (!this._draining) {
         this._draining = true;
         // A short wait lets the requests already arriving join the first commit.
-        setTimeout(() => void this._drain(), commitDelayMs);
+        setTimeout(() => void this._drain(), this._commitDelayMs);
       }
     });
   }
 
-  /** Deletes the keys whose window has passed, those of picture uploads too. */
-  async purgeExpiredKeys(): Promise<void> {
-    this._lastPurgeMs = Date.now();
-    const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
-    for (const table of keyTables) {
-      await this._database.db.deleteFrom(table).where('created_at', '<', oldest).execute();
-    }
+  async purgeExpiredKeys(nowMs = Date.now()): Promise<void> {
+    this._lastPurgeMs = nowMs;
+    await purgeExpiredKeys(this._transaction, nowMs);
   }
 
   private async _drain(): Promise<void> {
     try {
-      if (Date.now() - this._lastPurgeMs > keyPurgePeriodMs) {
+      // The requests' clock, which need not be this thread's.
+      const nowMs = this._queue[0]?.receivedAtMs ?? Date.now();
+      if (nowMs - this._lastPurgeMs > keyPurgePeriodMs) {
         // Stale keys only take room; failing to delete them now is no reason to fail a batch.
-        await this.purgeExpiredKeys().catch(() => {});
+        await this.purgeExpiredKeys(nowMs).catch(() => {});
       }
       while (this._queue.length > 0) {
         await this._commit(this._queue.splice(0, batchesPerCommit));
@@ -243,7 +260,6 @@ export class DatabasePulseStore implements PulseStore {
       const pulses: PulsesTable[] = [];
       const detections: PulseDetectionsTable[] = [];
       const keys: IdempotencyKeysTable[] = [];
-      const now = new Date().toISOString();
 
       for (const batch of group) {
         const known = batch.idempotency && seenKeys.get(keyOf(batch.userId, batch.idempotency.key));
@@ -298,7 +314,7 @@ export class DatabasePulseStore implements PulseStore {
             trip_id: batch.tripId,
             request_hash: batch.idempotency.hash,
             pulse_ids: JSON.stringify(pulseIds),
-            created_at: now,
+            created_at: new Date(batch.receivedAtMs).toISOString(),
           };
           keys.push(key);
           seenKeys.set(keyOf(batch.userId, batch.idempotency.key), key);
@@ -311,9 +327,6 @@ export class DatabasePulseStore implements PulseStore {
     });
   }
 
-  // On PostgreSQL the trips stay locked until the commit, so a termination cannot slip between
-  // the check and the insert, and two instances cannot both store one pulse.
-
   /**
    * The keys of this group already answered within the window. A key past it is deleted here,
    * so that the batch can take it anew.
@@ -324,7 +337,7 @@ export class DatabasePulseStore implements PulseStore {
       batch.idempotency === null ? [] : [{ userId: batch.userId, key: batch.idempotency.key }],
     );
     if (wanted.length === 0) return known;
-    const oldest = new Date(Date.now() - idempotencyWindowMs).toISOString();
+    const oldest = new Date(group[0].receivedAtMs - idempotencyWindowMs).toISOString();
     for (const row of await tables.findKeys(wanted)) {
       if (row.created_at >= oldest) known.set(keyOf(row.user_id, row.idempotency_key), row);
       else await tables.deleteKey(row.user_id, row.idempotency_key);

@@ -1,8 +1,7 @@
 import type SQLite from 'better-sqlite3';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type {
   Database,
-  DatabaseHandle,
   IdempotencyKeysTable,
   PulseDetectionsTable,
   PulsesTable,
@@ -28,31 +27,40 @@ export interface PulseTables {
     detections: readonly PulseDetectionsTable[],
     keys: readonly IdempotencyKeysTable[],
   ): Awaitable<void>;
+  /** Deletes the Idempotency-Keys, of batches and of picture uploads, made before `oldest`. */
+  purgeKeys(oldest: string): Awaitable<void>;
 }
+
+/** Every table of keys remembered for a window. */
+const keyTables = ['idempotency_keys', 'picture_upload_keys'] as const;
 
 /** Runs `work` in one transaction of its own and commits what it wrote, or nothing if it throws. */
 export type PulseTransaction = <T>(work: (tables: PulseTables) => Promise<T>) => Promise<T>;
 
-export function pulseTransaction(database: DatabaseHandle): PulseTransaction {
-  const { withSqlite } = database;
-  if (withSqlite === undefined) {
-    return (work) => database.db.transaction().execute((trx) => work(new BuiltPulseTables(trx)));
-  }
-  return (work) =>
-    withSqlite(async (sqlite) => {
-      const tables = sqliteTables(sqlite);
-      // Immediate: the write lock is waited for at the start, never upgraded to later.
-      sqlite.exec('begin immediate');
-      try {
-        const result = await work(tables);
-        sqlite.exec('commit');
-        return result;
-      } catch (error) {
-        // Some failures end the transaction themselves.
-        if (sqlite.inTransaction) sqlite.exec('rollback');
-        throw error;
-      }
-    });
+/** Transactions through the query builder, for PostgreSQL. */
+export function builtPulseTransaction(db: Kysely<Database>): PulseTransaction {
+  return (work) => db.transaction().execute((trx) => work(new BuiltPulseTables(trx)));
+}
+
+/**
+ * Transactions on a SQLite connection that only this writer uses, so one runs at a time by
+ * construction and nothing else shares them.
+ */
+export function sqlitePulseTransaction(sqlite: SQLite.Database): PulseTransaction {
+  const tables = new SqlitePulseTables(sqlite);
+  return async (work) => {
+    // Immediate: the write lock is waited for at the start, never upgraded to later.
+    sqlite.exec('begin immediate');
+    try {
+      const result = await work(tables);
+      sqlite.exec('commit');
+      return result;
+    } catch (error) {
+      // Some failures end the transaction themselves.
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      throw error;
+    }
+  };
 }
 
 // Kept well under SQLite's limit of bound values in one statement.
@@ -78,7 +86,11 @@ export function chunks<T>(rows: readonly T[]): T[][] {
 class BuiltPulseTables implements PulseTables {
   constructor(private readonly _trx: Transaction<Database>) {}
 
-  /** The id order keeps two instances from locking crosswise. */
+  /**
+   * The rows stay locked until the commit, so a termination cannot slip between the check and
+   * the insert, and two instances cannot both store one pulse; the id order keeps two instances
+   * from locking crosswise.
+   */
   async lockTrips(tripIds: string[]) {
     const rows = await this._trx
       .selectFrom('trips')
@@ -140,6 +152,12 @@ class BuiltPulseTables implements PulseTables {
       await this._trx.insertInto('idempotency_keys').values(rows).execute();
     }
   }
+
+  async purgeKeys(oldest: string) {
+    for (const table of keyTables) {
+      await this._trx.deleteFrom(table).where('created_at', '<', oldest).execute();
+    }
+  }
 }
 
 /** A statement inserting one row of a table, its values bound by column name. */
@@ -184,22 +202,10 @@ const insertKey = rowInsert<IdempotencyKeysTable>('idempotency_keys', {
   created_at: true,
 });
 
-const prepared = new WeakMap<SQLite.Database, PulseTables>();
-
-function sqliteTables(sqlite: SQLite.Database): PulseTables {
-  let tables = prepared.get(sqlite);
-  if (!tables) {
-    tables = new SqlitePulseTables(sqlite);
-    prepared.set(sqlite, tables);
-  }
-  return tables;
-}
-
 /**
  * SQLite runs in this process: a statement costs a few microseconds, and taking it through the
- * query builder and its connection queue costs several times that. At thousands of pulses a
- * second these statements, one row each, prepared once and run directly, keep storage from
- * halving the route's speed.
+ * query builder and its connection queue costs several times that. These statements, one row
+ * each, are prepared once and run directly.
  */
 class SqlitePulseTables implements PulseTables {
   private readonly _trip: SQLite.Statement<[string], TripState>;
@@ -209,6 +215,7 @@ class SqlitePulseTables implements PulseTables {
   private readonly _insertPulse: SQLite.Statement<[PulsesTable]>;
   private readonly _insertDetection: SQLite.Statement<[PulseDetectionsTable]>;
   private readonly _insertKey: SQLite.Statement<[IdempotencyKeysTable]>;
+  private readonly _purgeKeys: SQLite.Statement<[string]>[];
 
   constructor(sqlite: SQLite.Database) {
     this._trip = sqlite.prepare(
@@ -226,6 +233,9 @@ class SqlitePulseTables implements PulseTables {
     this._insertPulse = sqlite.prepare(insertPulse);
     this._insertDetection = sqlite.prepare(insertDetection);
     this._insertKey = sqlite.prepare(insertKey);
+    this._purgeKeys = keyTables.map((table) =>
+      sqlite.prepare(`delete from ${table} where created_at < ?`),
+    );
   }
 
   lockTrips(tripIds: string[]) {
@@ -257,5 +267,9 @@ class SqlitePulseTables implements PulseTables {
     for (const row of pulses) this._insertPulse.run(row);
     for (const row of detections) this._insertDetection.run(row);
     for (const row of keys) this._insertKey.run(row);
+  }
+
+  purgeKeys(oldest: string) {
+    for (const statement of this._purgeKeys) statement.run(oldest);
   }
 }

@@ -56,7 +56,17 @@ export function loadSigningSecret(dataDir: string, configured?: string): Uint8Ar
 
 export const invalidAccessToken = () => new HttpError(401, 'Invalid or expired access token');
 
+/** Access tokens whose check is remembered; a phone sends the same one for hours. */
+const verifiedTokensKept = 10_000;
+
 export class TokenService {
+  /**
+   * Tokens whose signature and claims were found good, with their expiry. A signature checks out
+   * the same way every time, and checking one costs more than the rest of a pulse request, so
+   * each token is checked once; only its expiry is looked at again. The oldest go first.
+   */
+  private readonly _verified = new Map<string, { claims: AccessClaims; expiresAtMs: number }>();
+
   private constructor(private readonly _key: CryptoKey) {}
 
   static async create(secret: Uint8Array): Promise<TokenService> {
@@ -86,6 +96,14 @@ export class TokenService {
   }
 
   async verifyAccessToken(token: string): Promise<AccessClaims> {
+    const known = this._verified.get(token);
+    // The same bound as the check's own: a token expires at the start of its `exp` second.
+    if (known !== undefined && Date.now() < known.expiresAtMs) return known.claims;
+    this._verified.delete(token);
+    return this._verify(token);
+  }
+
+  private async _verify(token: string): Promise<AccessClaims> {
     try {
       const { payload } = await jwtVerify(token, this._key, {
         algorithms: ['HS256'],
@@ -102,7 +120,12 @@ export class TokenService {
       ) {
         throw invalidAccessToken();
       }
-      return { id: sub, email, firstName, lastName, sessionId: sid };
+      const claims = { id: sub, email, firstName, lastName, sessionId: sid };
+      if (this._verified.size >= verifiedTokensKept) {
+        this._verified.delete(this._verified.keys().next().value!);
+      }
+      this._verified.set(token, { claims, expiresAtMs: payload.exp! * 1000 });
+      return claims;
     } catch (error) {
       if (error instanceof joseErrors.JOSEError || error instanceof HttpError) {
         throw invalidAccessToken();

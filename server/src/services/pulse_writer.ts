@@ -1,0 +1,128 @@
+import type { Worker } from 'node:worker_threads';
+import type { PulseBatchBody } from '@tessaline/contract';
+import { startTypeScriptThread } from '../db/database.js';
+import { HttpError } from './errors.js';
+import {
+  prepareBatch,
+  type BatchOptions,
+  type BatchResult,
+  type PreparedBatch,
+  type PulseStore,
+} from './pulse_store.js';
+
+/** What the writer thread is started with. */
+export interface PulseWriterSettings {
+  /** The SQLite database file, migrated already. */
+  file: string;
+}
+
+export type PulseWriterRequest =
+  { kind: 'batch'; id: number; batch: PreparedBatch } | { kind: 'stop' };
+
+/** A failure as it crosses the thread: refusals keep their status, the rest their text. */
+export interface WriterFailure {
+  status?: number;
+  message: string;
+  code?: string;
+}
+
+export type PulseWriterReply =
+  | { kind: 'stored'; id: number; result: BatchResult }
+  | { kind: 'failed'; id: number; failure: WriterFailure };
+
+export function toWriterFailure(error: unknown): WriterFailure {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return {
+    message: typeof message === 'string' ? message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+function fromWriterFailure(failure: WriterFailure): Error {
+  if (failure.status !== undefined) return new HttpError(failure.status, failure.message);
+  return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
+}
+
+interface Waiting {
+  resolve: (result: BatchResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Pulse batches on SQLite, stored by a thread of their own with a connection of its own. Parsing,
+ * checking the token, validating a request and making its rows stay on the server's thread; the
+ * statements and commits, which cost as much again, run beside them on another core. SQLite takes one writer at
+ * a time, so the thread's commits and the server's other writes take turns at the file's lock.
+ *
+ * The thread starts with the first batch. Should it stop, the batches it held fail and the next
+ * batch starts a new one.
+ */
+export class ThreadPulseStore implements PulseStore {
+  private _worker: Worker | undefined;
+  private _exited: Promise<void> = Promise.resolve();
+  private readonly _waiting = new Map<number, Waiting>();
+  private _nextId = 0;
+
+  constructor(private readonly _file: string) {}
+
+  addBatch(
+    userId: string,
+    tripId: string,
+    pulses: PulseBatchBody,
+    options: BatchOptions = {},
+  ): Promise<BatchResult> {
+    const worker = this._started();
+    const id = this._nextId++;
+    // The rows are made here, on the server's clock, which judges a key's window and the trip's
+    // life; the thread's work is the statements alone, since each group waits for the last.
+    const request: PulseWriterRequest = {
+      kind: 'batch',
+      id,
+      batch: prepareBatch(userId, tripId, pulses, options),
+    };
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      worker.postMessage(request);
+    });
+  }
+
+  /** Lets the thread finish the batches it holds, then waits for it to end. */
+  async close(): Promise<void> {
+    const worker = this._worker;
+    if (worker !== undefined) {
+      const stop: PulseWriterRequest = { kind: 'stop' };
+      worker.postMessage(stop);
+    }
+    await this._exited;
+  }
+
+  private _started(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const settings: PulseWriterSettings = { file: this._file };
+    const worker = startTypeScriptThread('../services/pulse_writer_thread.ts', settings);
+    this._worker = worker;
+    worker.on('message', (reply: PulseWriterReply) => {
+      const waiting = this._waiting.get(reply.id);
+      if (waiting === undefined) return;
+      this._waiting.delete(reply.id);
+      if (reply.kind === 'stored') waiting.resolve(reply.result);
+      else waiting.reject(fromWriterFailure(reply.failure));
+    });
+    worker.on('error', (error: unknown) => {
+      process.emitWarning(
+        `Pulse writer stopped: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    this._exited = new Promise((resolve) => {
+      worker.once('exit', () => {
+        if (this._worker === worker) this._worker = undefined;
+        const lost = new Error('The pulse writer stopped before it answered');
+        for (const waiting of this._waiting.values()) waiting.reject(lost);
+        this._waiting.clear();
+        resolve();
+      });
+    });
+    return worker;
+  }
+}

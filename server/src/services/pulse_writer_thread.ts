@@ -1,0 +1,46 @@
+/**
+ * The body of the pulse writer thread (see ThreadPulseStore): a connection of its own to the
+ * database file, and the group commit of pulse batches over it.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { openSqlite } from '../db/database.js';
+import { DatabasePulseStore } from './pulse_store.js';
+import { sqlitePulseTransaction } from './pulse_tables.js';
+import {
+  toWriterFailure,
+  type PulseWriterReply,
+  type PulseWriterRequest,
+  type PulseWriterSettings,
+} from './pulse_writer.js';
+
+function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings): void {
+  const sqlite = openSqlite(settings.file);
+  // No wait before a commit: this thread does nothing else, and what arrives while it commits
+  // is the next group.
+  const store = new DatabasePulseStore(sqlitePulseTransaction(sqlite), 0);
+  const send = (reply: PulseWriterReply) => port.postMessage(reply);
+  const writing = new Set<Promise<void>>();
+
+  port.on('message', (request: PulseWriterRequest) => {
+    if (request.kind === 'stop') {
+      // Every batch sent before the stop is in `writing` by now: messages arrive in order.
+      void Promise.all(writing).then(() => {
+        sqlite.close();
+        port.close();
+      });
+      return;
+    }
+    const { id } = request;
+    const written = store
+      .addPrepared(request.batch)
+      .then(
+        (result) => send({ kind: 'stored', id, result }),
+        (error: unknown) => send({ kind: 'failed', id, failure: toWriterFailure(error) }),
+      )
+      .finally(() => writing.delete(written));
+    writing.add(written);
+  });
+}
+
+if (!parentPort) throw new Error('The pulse writer runs in a worker thread');
+run(parentPort, workerData as PulseWriterSettings);
