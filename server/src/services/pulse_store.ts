@@ -192,8 +192,10 @@ export class DatabasePulseStore implements PulseStore {
       this._queue.push({ ...batch, resolve, reject });
       if (!this._draining) {
         this._draining = true;
-        // A short wait lets the requests already arriving join the first commit.
-        setTimeout(() => void this._drain(), this._commitDelayMs);
+        // A short wait lets the requests already arriving join the first commit. Without one,
+        // the batches already delivered to this turn still join: a timer of 0 would wait 1 ms.
+        if (this._commitDelayMs > 0) setTimeout(() => void this._drain(), this._commitDelayMs);
+        else setImmediate(() => void this._drain());
       }
     });
   }

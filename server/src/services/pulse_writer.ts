@@ -102,12 +102,14 @@ export class ThreadPulseStore implements PulseStore {
     const settings: PulseWriterSettings = { file: this._file };
     const worker = startTypeScriptThread('../services/pulse_writer_thread.ts', settings);
     this._worker = worker;
-    worker.on('message', (reply: PulseWriterReply) => {
-      const waiting = this._waiting.get(reply.id);
-      if (waiting === undefined) return;
-      this._waiting.delete(reply.id);
-      if (reply.kind === 'stored') waiting.resolve(reply.result);
-      else waiting.reject(fromWriterFailure(reply.failure));
+    worker.on('message', (replies: PulseWriterReply[]) => {
+      for (const reply of replies) {
+        const waiting = this._waiting.get(reply.id);
+        if (waiting === undefined) continue;
+        this._waiting.delete(reply.id);
+        if (reply.kind === 'stored') waiting.resolve(reply.result);
+        else waiting.reject(fromWriterFailure(reply.failure));
+      }
     });
     worker.on('error', (error: unknown) => {
       process.emitWarning(

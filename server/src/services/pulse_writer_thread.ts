@@ -18,10 +18,18 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
   // No wait before a commit: this thread does nothing else, and what arrives while it commits
   // is the next group.
   const store = new DatabasePulseStore(sqlitePulseTransaction(sqlite), 0);
-  const send = (reply: PulseWriterReply) => port.postMessage(reply);
+  // The answers of one commit settle together and cross in one message.
+  let replies: PulseWriterReply[] = [];
+  const send = (reply: PulseWriterReply) => {
+    if (replies.push(reply) > 1) return;
+    setImmediate(() => {
+      port.postMessage(replies);
+      replies = [];
+    });
+  };
   const writing = new Set<Promise<void>>();
 
-  port.on('message', (request: PulseWriterRequest) => {
+  const take = (request: PulseWriterRequest) => {
     if (request.kind === 'stop') {
       // Every batch sent before the stop is in `writing` by now: messages arrive in order.
       void Promise.all(writing).then(() => {
@@ -39,7 +47,8 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
       )
       .finally(() => writing.delete(written));
     writing.add(written);
-  });
+  };
+  port.on('message', take);
 }
 
 if (!parentPort) throw new Error('The pulse writer runs in a worker thread');
