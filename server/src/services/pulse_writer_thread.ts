@@ -20,12 +20,13 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
   const store = new DatabasePulseStore(sqlitePulseTransaction(sqlite), 0);
   // The answers of one commit settle together and cross in one message.
   let replies: PulseWriterReply[] = [];
+  const flush = () => {
+    if (replies.length === 0) return;
+    port.postMessage(replies);
+    replies = [];
+  };
   const send = (reply: PulseWriterReply) => {
-    if (replies.push(reply) > 1) return;
-    setImmediate(() => {
-      port.postMessage(replies);
-      replies = [];
-    });
+    if (replies.push(reply) === 1) setImmediate(flush);
   };
   const writing = new Set<Promise<void>>();
 
@@ -33,6 +34,7 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
     if (request.kind === 'stop') {
       // Every batch sent before the stop is in `writing` by now: messages arrive in order.
       void Promise.all(writing).then(() => {
+        flush();
         sqlite.close();
         port.close();
       });
