@@ -25,6 +25,8 @@ export default tseslint.config(
       'data/**',
       'test-output/**',
       'app/public/assets/**',
+      // What `cap sync` copies into the Android project: the built app and its settings.
+      'app/android/app/src/main/assets/**',
     ],
   },
   js.configs.recommended,
