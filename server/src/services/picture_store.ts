@@ -1,11 +1,10 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseEngine, PictureUploadKeysTable } from '../db/database.js';
 import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
-import { idempotencyWindowMs } from './pulse_store.js';
+import { idempotencyWindowMs, requestHash } from './pulse_store.js';
 import { lockOwnTrip, terminatedTrip } from './trip_service.js';
 
 /** A JPEG starts with the start-of-image marker followed by the next marker's first byte. */
@@ -40,18 +39,17 @@ interface UploadKey {
 }
 
 /**
- * What tells two uploads under one key apart, as the pulse store tells batches apart: the first
- * 16 bytes of SHA-256. Each picture's length goes before its bytes, so that the same bytes cut
- * into other pictures hash otherwise.
+ * What tells two uploads under one key apart. Each picture's length goes before its bytes, so
+ * that the same bytes cut into other pictures hash otherwise.
  */
 function picturesHash(pictures: Buffer[]): string {
-  const hash = crypto.createHash('sha256');
-  const length = Buffer.alloc(4);
-  for (const bytes of pictures) {
-    length.writeUInt32BE(bytes.length);
-    hash.update(length).update(bytes);
-  }
-  return hash.digest().subarray(0, 16).toString('base64url');
+  return requestHash(
+    pictures.flatMap((bytes) => {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(bytes.length);
+      return [length, bytes];
+    }),
+  );
 }
 
 /** Keys made before this are forgotten. */

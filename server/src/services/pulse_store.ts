@@ -15,6 +15,16 @@ export const idempotencyWindowMs = 24 * 60 * 60 * 1000;
  */
 export const deviceClockToleranceMs = 5 * 60 * 1000;
 
+/**
+ * What tells two requests under one Idempotency-Key apart: the first 16 bytes of SHA-256 over
+ * `parts`, which tell them apart as well as all of it, in a third of the text.
+ */
+export function requestHash(parts: Iterable<string | Uint8Array>): string {
+  const hash = crypto.createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest().subarray(0, 16).toString('base64url');
+}
+
 /** Deletes the Idempotency-Keys, of batches and of picture uploads, whose window has passed. */
 export async function purgeExpiredKeys(
   transaction: PulseTransaction,
@@ -72,16 +82,7 @@ export function prepareBatch(
   const idempotency =
     options.idempotencyKey === undefined
       ? null
-      : {
-          key: options.idempotencyKey,
-          // 128 bits of SHA-256 tell batches apart as well as all of it, in a third of the text.
-          hash: crypto
-            .createHash('sha256')
-            .update(JSON.stringify(pulses))
-            .digest()
-            .subarray(0, 16)
-            .toString('base64url'),
-        };
+      : { key: options.idempotencyKey, hash: requestHash([JSON.stringify(pulses)]) };
   return { userId, tripId, receivedAtMs, idempotency, ...toRows(tripId, pulses, receivedAtMs) };
 }
 
