@@ -37,7 +37,10 @@ const keyTables = ['idempotency_keys', 'picture_upload_keys'] as const;
 /** Runs `work` in one transaction of its own and commits what it wrote, or nothing if it throws. */
 export type PulseTransaction = <T>(work: (tables: PulseTables) => Promise<T>) => Promise<T>;
 
-/** Transactions through the query builder, for PostgreSQL. */
+/**
+ * Transactions through the query builder: the pulse store's on PostgreSQL, and the purge of old
+ * keys at start on either engine (the only work here that does not lock trips).
+ */
 export function builtPulseTransaction(db: Kysely<Database>): PulseTransaction {
   return (work) => db.transaction().execute((trx) => work(new BuiltPulseTables(trx)));
 }
@@ -63,7 +66,7 @@ export function sqlitePulseTransaction(sqlite: SQLite.Database): PulseTransactio
   };
 }
 
-// Kept well under SQLite's limit of bound values in one statement.
+// Kept well under the limits of bound values in one statement.
 const largestChunk = 256;
 
 /**
@@ -71,7 +74,7 @@ const largestChunk = 256;
  * by their text, and a statement for every length from 1 to 500 would crowd its cache; this way
  * each statement comes in at most nine lengths, at the price of a few more statements.
  */
-export function chunks<T>(rows: readonly T[]): T[][] {
+function chunks<T>(rows: readonly T[]): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < rows.length;) {
     let size = largestChunk;
