@@ -110,6 +110,37 @@ forEachDatabase((target) => {
       expect((await rowsOf(server())).pulses).toHaveLength(2);
     });
 
+    it('knows a batch by what it holds, not by how its text is laid out', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      const batch = [samplePulse({ detectedObjects: [] })];
+      // Spaces, line breaks, an escaped letter and a number written otherwise: the same batch.
+      const laidOut = JSON.stringify(batch, null, 2)
+        .replace('"lat"', '"l\\u0061t"')
+        .replace(/"speed": 13.4/, '"speed": 1.34e1');
+      expect(laidOut).not.toContain('"lat"');
+      expect(laidOut).toContain('1.34e1');
+      const first = await app.inject({
+        method: 'POST',
+        url: `/trips/${trip.id}/pulses`,
+        headers: {
+          ...bearer(user.accessToken),
+          'content-type': 'application/json',
+          'idempotency-key': 'laid-out',
+        },
+        payload: laidOut,
+      });
+      expect(first.statusCode).toBe(201);
+      const compact = await send(app, user, trip.id, batch, 'laid-out');
+      expect([compact.statusCode, compact.headers['idempotent-replayed']]).toEqual([201, 'true']);
+      expect(compact.json()).toEqual(first.json());
+
+      const [stored] = (await rowsOf(server())).pulses;
+      expect([stored.lat, stored.speed]).toEqual([batch[0].lat, 13.4]);
+      expect(stored.car_data).toBe(JSON.stringify(batch[0].carData));
+    });
+
     it.each([
       ['another batch', (tripId: string) => ({ tripId, batch: [samplePulse()] })],
       [

@@ -1,6 +1,13 @@
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A JSON body as it arrived, before parsing; undefined for other bodies and for none. */
+    jsonText: string | undefined;
+  }
+}
+
 // Bodies are checked as sent: a text where a number belongs is an error, not a number. Paths and
 // queries arrive as texts, so there numbers and booleans are read out of them.
 const bodyAjv = new Ajv({
@@ -54,7 +61,8 @@ export function installValidation(app: FastifyInstance): void {
   // The app sends its JSON content type on every request, also on those without a body
   // (sign-out, token refresh), so an empty body reads as none rather than as an error.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.decorateRequest('jsonText', undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
     let value: unknown;
@@ -66,6 +74,7 @@ export function installValidation(app: FastifyInstance): void {
     if (mayHoldLoneSurrogate(text) && holdsLoneSurrogate(value)) {
       return done(clientError('Body holds a text that is not valid Unicode'), undefined);
     }
+    request.jsonText = text;
     done(null, value);
   });
 }

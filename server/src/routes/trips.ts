@@ -157,7 +157,7 @@ export async function tripRoutes(
         caller(request).id,
         request.params.tripId,
         request.body,
-        { idempotencyKey: idempotencyKey(request) },
+        { idempotencyKey: idempotencyKey(request), text: request.jsonText },
       );
       if (replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(201).send({ data: { pulseIds } });

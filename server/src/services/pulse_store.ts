@@ -39,6 +39,11 @@ export interface BatchOptions {
   idempotencyKey?: string;
   /** When the request arrived, in milliseconds; now when not given. */
   receivedAtMs?: number;
+  /**
+   * The batch's JSON as it arrived, when the caller has it. The bodies are checked as sent, so
+   * it parses to the same value as `pulses`; a store that writes on another thread sends this.
+   */
+  text?: string;
 }
 
 export interface BatchResult {

@@ -2,13 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { PulseBatchBody } from '@tessaline/contract';
 import { startTypeScriptThread } from '../db/database.js';
 import { HttpError } from './errors.js';
-import {
-  prepareBatch,
-  type BatchOptions,
-  type BatchResult,
-  type PreparedBatch,
-  type PulseStore,
-} from './pulse_store.js';
+import type { BatchOptions, BatchResult, PulseStore } from './pulse_store.js';
 
 /** What the writer thread is started with. */
 export interface PulseWriterSettings {
@@ -16,8 +10,21 @@ export interface PulseWriterSettings {
   file: string;
 }
 
-export type PulseWriterRequest =
-  { kind: 'batch'; id: number; batch: PreparedBatch } | { kind: 'stop' };
+/**
+ * A batch crosses as its JSON text: a text is copied whole, where an object tree is cloned member
+ * by member at a cost above parsing it again on the other side.
+ */
+export interface BatchMessage {
+  kind: 'batch';
+  id: number;
+  userId: string;
+  tripId: string;
+  text: string;
+  idempotencyKey?: string;
+  receivedAtMs: number;
+}
+
+export type PulseWriterRequest = BatchMessage | { kind: 'stop' };
 
 /** A failure as it crosses the thread: refusals keep their status, the rest their text. */
 export interface WriterFailure {
@@ -51,8 +58,8 @@ interface Waiting {
 
 /**
  * Pulse batches on SQLite, stored by a thread of their own with a connection of its own. Parsing,
- * checking the token, validating a request and making its rows stay on the server's thread; the
- * statements and commits, which cost as much again, run beside them on another core. SQLite takes one writer at
+ * checking the token and validating a request stay on the server's thread; making the rows and
+ * the statements and commits, which cost as much again, run beside them on another core. SQLite takes one writer at
  * a time, so the thread's commits and the server's other writes take turns at the file's lock.
  *
  * The thread starts with the first batch. Should it stop, the batches it held fail and the next
@@ -74,12 +81,16 @@ export class ThreadPulseStore implements PulseStore {
   ): Promise<BatchResult> {
     const worker = this._started();
     const id = this._nextId++;
-    // The rows are made here, on the server's clock, which judges a key's window and the trip's
-    // life; the thread's work is the statements alone, since each group waits for the last.
+    // The time is taken here, on the server's clock, which judges a key's window and the trip's
+    // life; the rows, ids and hash are made on the thread.
     const request: PulseWriterRequest = {
       kind: 'batch',
       id,
-      batch: prepareBatch(userId, tripId, pulses, options),
+      userId,
+      tripId,
+      text: options.text ?? JSON.stringify(pulses),
+      receivedAtMs: options.receivedAtMs ?? Date.now(),
+      ...(options.idempotencyKey === undefined ? {} : { idempotencyKey: options.idempotencyKey }),
     };
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });

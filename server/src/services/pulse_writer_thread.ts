@@ -4,7 +4,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../db/database.js';
-import { DatabasePulseStore } from './pulse_store.js';
+import type { PulseBatchBody } from '@tessaline/contract';
+import { DatabasePulseStore, prepareBatch, type PreparedBatch } from './pulse_store.js';
 import { sqlitePulseTransaction } from './pulse_tables.js';
 import {
   toWriterFailure,
@@ -40,9 +41,18 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
       });
       return;
     }
-    const { id } = request;
+    const { id, userId, tripId, text, idempotencyKey, receivedAtMs } = request;
+    let batch: PreparedBatch;
+    try {
+      // The text passed the server's checks, which leave a body as it was sent.
+      const pulses = JSON.parse(text) as PulseBatchBody;
+      batch = prepareBatch(userId, tripId, pulses, { idempotencyKey, receivedAtMs });
+    } catch (error) {
+      send({ kind: 'failed', id, failure: toWriterFailure(error) });
+      return;
+    }
     const written = store
-      .addPrepared(request.batch)
+      .addPrepared(batch)
       .then(
         (result) => send({ kind: 'stored', id, result }),
         (error: unknown) => send({ kind: 'failed', id, failure: toWriterFailure(error) }),
