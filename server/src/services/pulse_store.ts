@@ -66,8 +66,8 @@ export interface PulseStore {
   close?(): Promise<void>;
 }
 
-/** A batch as rows, ready for a commit; plain data, so that it can cross to another thread. */
-export interface PreparedBatch {
+/** A batch as rows, ready for a commit. */
+interface PreparedBatch {
   userId: string;
   tripId: string;
   receivedAtMs: number;
@@ -77,7 +77,7 @@ export interface PreparedBatch {
 }
 
 /** Turns a batch into its rows, with the hash that tells it apart under its key. */
-export function prepareBatch(
+function prepareBatch(
   userId: string,
   tripId: string,
   pulses: PulseBatchBody,
@@ -190,10 +190,7 @@ export class DatabasePulseStore implements PulseStore {
     pulses: PulseBatchBody,
     options: BatchOptions = {},
   ): Promise<BatchResult> {
-    return this.addPrepared(prepareBatch(userId, tripId, pulses, options));
-  }
-
-  addPrepared(batch: PreparedBatch): Promise<BatchResult> {
+    const batch = prepareBatch(userId, tripId, pulses, options);
     return new Promise((resolve, reject) => {
       this._queue.push({ ...batch, resolve, reject });
       if (!this._draining) {
@@ -206,7 +203,7 @@ export class DatabasePulseStore implements PulseStore {
     });
   }
 
-  async purgeExpiredKeys(nowMs = Date.now()): Promise<void> {
+  private async _purgeExpiredKeys(nowMs: number): Promise<void> {
     this._lastPurgeMs = nowMs;
     await purgeExpiredKeys(this._transaction, nowMs);
   }
@@ -217,7 +214,7 @@ export class DatabasePulseStore implements PulseStore {
       const nowMs = this._queue[0]?.receivedAtMs ?? Date.now();
       if (nowMs - this._lastPurgeMs > keyPurgePeriodMs) {
         // Stale keys only take room; failing to delete them now is no reason to fail a batch.
-        await this.purgeExpiredKeys(nowMs).catch(() => {});
+        await this._purgeExpiredKeys(nowMs).catch(() => {});
       }
       while (this._queue.length > 0) {
         await this._commit(this._queue.splice(0, batchesPerCommit));

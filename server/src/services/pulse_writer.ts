@@ -59,8 +59,8 @@ interface Waiting {
 /**
  * Pulse batches on SQLite, stored by a thread of their own with a connection of its own. Parsing,
  * checking the token and validating a request stay on the server's thread; making the rows and
- * the statements and commits, which cost as much again, run beside them on another core. SQLite takes one writer at
- * a time, so the thread's commits and the server's other writes take turns at the file's lock.
+ * running the statements and commits happen beside them on another core. SQLite takes one writer
+ * at a time, so the thread's commits and the server's other writes take turns at the file's lock.
  *
  * The thread starts with the first batch. Should it stop, the batches it held fail and the next
  * batch starts a new one.

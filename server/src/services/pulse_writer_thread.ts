@@ -3,9 +3,9 @@
  * database file, and the group commit of pulse batches over it.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openSqlite } from '../db/database.js';
 import type { PulseBatchBody } from '@tessaline/contract';
-import { DatabasePulseStore, prepareBatch, type PreparedBatch } from './pulse_store.js';
+import { openSqlite } from '../db/database.js';
+import { DatabasePulseStore, type BatchResult } from './pulse_store.js';
 import { sqlitePulseTransaction } from './pulse_tables.js';
 import {
   toWriterFailure,
@@ -42,17 +42,12 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
       return;
     }
     const { id, userId, tripId, text, idempotencyKey, receivedAtMs } = request;
-    let batch: PreparedBatch;
-    try {
-      // The text passed the server's checks, which leave a body as it was sent.
+    // Inside the promise, a batch that fails before its commit is answered like one that fails
+    // in it. The text passed the server's checks, which leave a body as it was sent.
+    const written = new Promise<BatchResult>((resolve) => {
       const pulses = JSON.parse(text) as PulseBatchBody;
-      batch = prepareBatch(userId, tripId, pulses, { idempotencyKey, receivedAtMs });
-    } catch (error) {
-      send({ kind: 'failed', id, failure: toWriterFailure(error) });
-      return;
-    }
-    const written = store
-      .addPrepared(batch)
+      resolve(store.addBatch(userId, tripId, pulses, { idempotencyKey, receivedAtMs }));
+    })
       .then(
         (result) => send({ kind: 'stored', id, result }),
         (error: unknown) => send({ kind: 'failed', id, failure: toWriterFailure(error) }),
