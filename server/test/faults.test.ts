@@ -6,6 +6,7 @@ import {
   createTrip,
   forEachDatabase,
   photo,
+  pulseOf,
   samplePulse,
   signUp,
   startTestServer,
@@ -158,9 +159,7 @@ forEachDatabase((target) => {
         const { app } = server();
         const user = await signUp(app);
         const trip = await createTrip(app, user);
-        const [pulseId] = (
-          await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
-        ).json().data.pulseIds;
+        const pulseId = await pulseOf(app, user, trip.id);
         for (const statement of failingTrigger(target, table, condition))
           await server().execute(statement);
         const pictures = [photo('bus'), photo('dog')];

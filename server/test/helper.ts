@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
+import { nextDeviceTime, samplePulse } from './fixtures/sample_pulse.js';
 import { openDatabase } from '../src/db/database.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -211,6 +212,17 @@ export async function createTrip(
   return response.json().data as { id: string; createdAt: string };
 }
 
+/** One sample pulse stored on the trip; its id. */
+export async function pulseOf(
+  app: FastifyInstance,
+  user: TestUser,
+  tripId: string,
+): Promise<string> {
+  const response = await call(app, user, 'POST', `/trips/${tripId}/pulses`, [samplePulse()]);
+  if (response.statusCode !== 201) throw new Error(`pulse failed: ${response.statusCode}`);
+  return (response.json().data.pulseIds as string[])[0];
+}
+
 export async function createVehicle(app: FastifyInstance, user: TestUser, name = 'Daily') {
   const response = await call(app, user, 'POST', '/cars', {
     brand: 'Škoda',
@@ -224,7 +236,7 @@ export async function createVehicle(app: FastifyInstance, user: TestUser, name =
   return response.json().data as { id: string };
 }
 
-export { nextDeviceTime, samplePulse } from './fixtures/sample_pulse.js';
+export { nextDeviceTime, samplePulse };
 
 /** The "carData" of a phone that never reached a reader. */
 export const carDataWithoutReader = {

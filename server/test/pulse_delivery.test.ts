@@ -9,6 +9,7 @@ import {
   forEachDatabase,
   multipart,
   photo,
+  pulseOf,
   samplePulse,
   signUp,
   uploadPictures,
@@ -38,12 +39,6 @@ function send(app: FastifyInstance, user: TestUser, tripId: string, batch: unkno
 }
 
 const minute = 60_000;
-
-async function pulseOf(app: FastifyInstance, user: TestUser, tripId: string): Promise<string> {
-  const response = await send(app, user, tripId, [samplePulse()]);
-  if (response.statusCode !== 201) throw new Error(`pulse failed: ${response.statusCode}`);
-  return response.json().data.pulseIds[0];
-}
 
 /** The same user with fresh tokens, for a clock moved past the access token's life. */
 async function signInAgain(app: FastifyInstance, user: TestUser): Promise<TestUser> {

@@ -9,11 +9,11 @@ import { newId } from '../src/services/ids.js';
 import { ThreadPulseStore } from '../src/services/pulse_writer.js';
 import {
   bearer,
-  call,
   createTrip,
   forEachDatabase,
   multipart,
   photo,
+  pulseOf,
   samplePulse,
   signUp,
   startTestServer,
@@ -26,10 +26,7 @@ async function tripWithPulse(server: TestServer) {
   const { app } = server;
   const user = await signUp(app);
   const trip = await createTrip(app, user);
-  const [pulseId] = (
-    await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
-  ).json().data.pulseIds as string[];
-  return { user, tripId: trip.id, pulseId };
+  return { user, tripId: trip.id, pulseId: await pulseOf(app, user, trip.id) };
 }
 
 function upload(server: TestServer, user: TestUser, tripId: string, pulseId: string) {

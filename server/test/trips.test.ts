@@ -7,6 +7,7 @@ import {
   forEachDatabase,
   multipart,
   photo,
+  pulseOf,
   samplePulse,
   signUp,
   useTestServer,
@@ -168,9 +169,7 @@ forEachDatabase((target) => {
       const { app } = server();
       const user = await signUp(app);
       const trip = await createTrip(app, user);
-      const [pulseId] = (
-        await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
-      ).json().data.pulseIds;
+      const pulseId = await pulseOf(app, user, trip.id);
       const form = multipart([
         { bytes: photo('bus'), name: '../../../etc/passwd' },
         { bytes: photo('dog'), name: 'image1766000000000.jpg' },
@@ -194,9 +193,7 @@ forEachDatabase((target) => {
       const { app } = server();
       const user = await signUp(app);
       const trip = await createTrip(app, user);
-      const [pulseId] = (
-        await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
-      ).json().data.pulseIds;
+      const pulseId = await pulseOf(app, user, trip.id);
       const form = multipart([]);
       const response = await app.inject({
         method: 'POST',
@@ -218,9 +215,7 @@ forEachDatabase((target) => {
       const intruder = await signUp(app);
       const car = await createVehicle(app, owner);
       const trip = await createTrip(app, owner, car.id);
-      const [pulseId] = (
-        await call(app, owner, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()])
-      ).json().data.pulseIds;
+      const pulseId = await pulseOf(app, owner, trip.id);
       const before = await server().snapshot();
       const form = multipart([{ bytes: photo('person') }]);
 
