@@ -31,6 +31,8 @@ interface EcuMemory {
  */
 export class TroubleCodeMemory {
   private readonly _units: EcuMemory[];
+  /** Clearing resets the readiness monitors; they stay incomplete until the car has driven. */
+  monitorsIncomplete = false;
 
   constructor(setup: TroubleCodeSetup = {}) {
     this._units = Object.entries(setup)
@@ -68,6 +70,7 @@ export class TroubleCodeMemory {
   }
 
   clear(): void {
+    this.monitorsIncomplete = true;
     for (const unit of this._units) {
       unit.stored = [];
       unit.pending = [];
