@@ -13,11 +13,12 @@ function add(entries: Record<string, string>): void {
   for (const [code, text] of Object.entries(entries)) table.set(code, text);
 }
 
-/** Codes numbered by cylinder, coil or the like: `first` is number 1. */
+/**
+ * Codes numbered by cylinder, coil or the like, counted in decimal digits (P0309, P0310):
+ * `first` is the code of number 1, written as a decimal number.
+ */
 function series(first: number, count: number, text: (n: number) => string): void {
-  for (let n = 1; n <= count; n++) {
-    table.set(`P${(first + n - 1).toString(16).toUpperCase().padStart(4, '0')}`, text(n));
-  }
+  for (let n = 1; n <= count; n++) table.set(`P${String(first + n - 1).padStart(4, '0')}`, text(n));
 }
 
 add({
@@ -177,9 +178,9 @@ add({
   U0401: 'Implausible data from the engine computer',
   U0402: 'Implausible data from the transmission computer',
 });
-series(0x0201, 8, (n) => `Fuel injector of cylinder ${n}: circuit fault`);
-series(0x0301, 12, (n) => `Cylinder ${n} is misfiring`);
-series(0x0351, 8, (n) => `Ignition coil ${n}: circuit fault`);
+series(201, 8, (n) => `Fuel injector of cylinder ${n}: circuit fault`);
+series(301, 12, (n) => `Cylinder ${n} is misfiring`);
+series(351, 8, (n) => `Ignition coil ${n}: circuit fault`);
 
 /** The groups of generic codes by their first two or three characters, most precise first. */
 const GROUPS: [RegExp, string][] = [

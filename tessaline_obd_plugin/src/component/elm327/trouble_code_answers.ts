@@ -230,10 +230,13 @@ export function decodeTroubleCodes(
     return { ecu, codes };
   });
   if (!decoded.ok) return decoded;
-  // A unit of an older bus with more than three codes sends several messages.
+  // A unit of an older bus with more than three codes sends several messages; without headers
+  // they cannot be told from another unit's, and count as one unit's. On CAN each unit answers
+  // once, so blocks without identifiers stay apart.
   const units: UnitCodes[] = [];
   for (const unit of decoded.units) {
-    const same = unit.ecu === null ? undefined : units.find((u) => u.ecu === unit.ecu);
+    const merges = unit.ecu !== null || !format.can;
+    const same = merges ? units.find((u) => u.ecu === unit.ecu) : undefined;
     if (same) same.codes.push(...unit.codes);
     else units.push({ ecu: unit.ecu, codes: [...unit.codes] });
   }
