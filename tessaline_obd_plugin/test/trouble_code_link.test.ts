@@ -132,6 +132,7 @@ describe('trouble codes over the emulated adapter', () => {
     await settle(reading.catch(() => undefined));
     await failed;
     expect(t.events.at(-1)).toBe('disconnected');
+    await expect(t.codes.readTroubleCodes()).rejects.toMatchObject({ code: 'not-connected' });
   });
 
   it('fails with no answer when the adapter falls silent, and the session ends', async () => {

@@ -97,7 +97,8 @@ class Elm327Session implements TroubleCodeAccess {
 
   /** Queues a diagnostic job for the polling loop's slots (see `DiagnosticSlots`). */
   private _diagnose<T>(job: DiagnosticJob<T>): Promise<T> {
-    if (!this._connected || this._closed) {
+    // A session whose link has gone (closed, or lost after connecting) has no polling loop left.
+    if (!this._connected || this._closed || !this._link) {
       return Promise.reject(new PlatformException('not-connected', 'The vehicle is not connected'));
     }
     return this._diagnostics.run(job).catch((error: unknown) => {
