@@ -9,36 +9,47 @@ const belowLayout = [
   'core',
   'models',
   'codecs',
+  'format',
   'platform',
-  'utils',
+  'detection',
+  'managers',
   'services',
   'components',
-  'extensions',
 ];
 
 const below = {
   core: [],
   models: ['core'],
-  codecs: ['core'],
+  codecs: ['core', 'models'],
+  format: ['core'],
   platform: ['core', 'models', 'codecs'],
-  utils: ['core', 'models', 'codecs', 'platform'],
-  services: ['core', 'models', 'codecs', 'platform', 'utils'],
+  detection: ['core', 'models', 'codecs', 'platform'],
+  managers: ['core', 'models', 'codecs', 'platform', 'detection'],
+  services: ['core', 'models', 'codecs', 'platform', 'detection', 'managers'],
   components: ['core'],
-  extensions: ['core', 'models', 'platform', 'components'],
   layout: belowLayout,
   dialogs: [...belowLayout, 'layout'],
   pages: [...belowLayout, 'layout', 'dialogs'],
 };
 
-/** Rooms whose code runs without React: managers, records and device layers. */
-const withoutReact = new Set(['core', 'models', 'codecs', 'platform', 'utils', 'services']);
+/** Rooms whose code runs without React: managers, records, formats and device layers. */
+const withoutReact = new Set([
+  'core',
+  'models',
+  'codecs',
+  'format',
+  'platform',
+  'detection',
+  'managers',
+  'services',
+]);
 
 /** The room of a file of the app's source, or undefined for files the rule leaves alone. */
 export function roomOf(file) {
   const relative = path.relative(appSource, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   const [first, ...rest] = relative.split(path.sep);
-  if (rest.length === 0) return /^extensions(\.tsx?)?$/.test(first) ? 'extensions' : 'main';
+  if (rest.length === 0) return 'main';
   if (first === 'harness') return undefined;
   return first;
 }
@@ -50,7 +61,7 @@ function isTest(file) {
 function describe(room) {
   const allowed = below[room];
   if (allowed.length === 0) return `${room}/ imports nothing of the app`;
-  return `${room}/ may import ${allowed.map((r) => (r === 'extensions' ? 'extensions' : `${r}/`)).join(', ')}`;
+  return `${room}/ may import ${allowed.map((r) => `${r}/`).join(', ')}`;
 }
 
 const oneWay = {
@@ -91,8 +102,7 @@ const oneWay = {
       const targetRoom = roomOf(target);
       if (targetRoom === undefined || targetRoom === room) return;
       if (!below[room].includes(targetRoom)) {
-        const shown =
-          targetRoom === 'extensions' || targetRoom === 'main' ? source : `${targetRoom}/`;
+        const shown = targetRoom === 'main' ? source : `${targetRoom}/`;
         context.report({
           node,
           messageId: 'upward',

@@ -19,19 +19,19 @@ const bad = (file, code, messageId = 'upward') => ({
 
 tester.run('rooms/one-way', rooms.rules['one-way'], {
   valid: [
-    ok('utils/trip_utility.ts', "import { logger } from '../core/logger';"),
-    ok('utils/trip_utility.ts', "import { Pulse } from '../models/pulse';"),
-    ok('utils/api_client.ts', "import { JpegCodec } from '../platform/jpeg';"),
-    ok('services/trip_service.ts', "import { TripUtility } from '../utils/trip_utility';"),
+    ok('managers/trip_utility.ts', "import { logger } from '../core/logger';"),
+    ok('managers/trip_utility.ts', "import { Pulse } from '../models/pulse';"),
+    ok('managers/api_client.ts', "import { JpegCodec } from '../platform/jpeg';"),
+    ok('services/trip_service.ts', "import { TripUtility } from '../managers/trip_utility';"),
     ok('components/tl_button.tsx', "import { Palette } from './theme';"),
     ok('components/tl_button.tsx', "import { useState } from 'react';"),
-    ok('layout/common_page.tsx', "import { useIsSystemInDarkMode } from '../extensions';"),
+    ok('layout/common_page.tsx', "import { DateTimeExtensions } from '../format/date_time';"),
     ok('pages/onboarding/welcome.tsx', "import { CommonPage } from '../../layout/common_page';"),
     ok('pages/onboarding/welcome.tsx', "import { AuthPage } from '../auth_page';"),
     ok('main.tsx', "import { AuthPage } from './pages/auth_page';"),
     // Tests and the journeys' harness are test code and may reach anything.
     ok(
-      'utils/trip_utility.test.ts',
+      'managers/trip_utility.test.ts',
       "import { TripWorld } from '../../test/support/trip_test_world';",
     ),
     ok(
@@ -42,18 +42,22 @@ tester.run('rooms/one-way', rooms.rules['one-way'], {
   invalid: [
     bad('core/logger.ts', "import { Exception } from '../models/exception';"),
     bad('models/pulse.ts', "import { LocationFix } from '../platform/location';"),
-    bad('platform/litert_runtime.ts', "import { run } from '../utils/detector_server';"),
-    bad('utils/navigation.ts', "import { CurrentTripPage } from '../pages/current_trip_page';"),
-    bad('utils/toast.ts', "import { TLIcons } from '../components/tl_icons';"),
+    bad('platform/litert_runtime.ts', "import { run } from '../detection/detector_server';"),
+    bad('managers/navigation.ts', "import { CurrentTripPage } from '../pages/current_trip_page';"),
+    bad('managers/toast.ts', "import { TLIcons } from '../components/tl_icons';"),
     bad('services/auth_service.ts', "import { AuthPage } from '../pages/auth_page';"),
     bad('components/tl_dialog.tsx', "import { NavigationUtil } from '../layout/navigation_util';"),
-    bad('components/tl_button.tsx', "import { useIsSystemInDarkMode } from '../extensions';"),
+    bad('components/tl_button.tsx', "import { DurationExtensions } from '../format/duration';"),
     bad('layout/common_page.tsx', "import { StatsPage } from '../pages/stats_page';"),
     bad('dialogs/end_trip.tsx', "export { StatsPage } from '../pages/stats_page';"),
     bad('pages/auth_page.tsx', "import { main } from '../main';"),
-    bad('utils/use_listenable.ts', "import { useSyncExternalStore } from 'react';", 'react'),
+    bad('managers/use_listenable.ts', "import { useSyncExternalStore } from 'react';", 'react'),
     bad('services/x.ts', "import { TLText } from '../components/tl_text.tsx';", 'react'),
-    bad('utils/x.ts', "const m = import('../pages/stats_page');"),
-    bad('utils/x.ts', "import { world } from '../../test/support/trip_test_world';", 'testSupport'),
+    bad('managers/x.ts', "const m = import('../pages/stats_page');"),
+    bad(
+      'managers/x.ts',
+      "import { world } from '../../test/support/trip_test_world';",
+      'testSupport',
+    ),
   ],
 });

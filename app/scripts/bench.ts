@@ -12,7 +12,7 @@ import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
 import { createServer } from 'vite';
 import { FrameFormat, RasterImage, type CameraFrame } from '../src/models/camera_frame';
 import { NodeJpegCodec } from '../src/platform/jpeg';
-import { convertYUV420ToImage, resizeNearest } from '../src/utils/image_utils';
+import { convertYUV420ToImage, resizeNearest } from '../src/codecs/pixels/image_utils';
 // Brings in the type of `window.detectionHarness`.
 import type {} from '../src/harness/detection_harness';
 

@@ -1,7 +1,7 @@
 // Assembles the WebAssembly text modules of the app into TypeScript modules holding their bytes,
 // so that the page, the workers and Node all load them the same way, with no fetch.
 //
-//   node scripts/build_wasm.mjs           write src/utils/yuv420_simd_wasm.ts
+//   node scripts/build_wasm.mjs           write src/codecs/pixels/yuv420_simd_wasm.ts
 //   node scripts/build_wasm.mjs --check   fail when that file differs from a fresh assembly
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import wabt from 'wabt';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE = path.join(appDir, 'src/utils/yuv420_simd.wat');
-export const OUTPUT = path.join(appDir, 'src/utils/yuv420_simd_wasm.ts');
+const SOURCE = path.join(appDir, 'src/codecs/pixels/yuv420_simd.wat');
+export const OUTPUT = path.join(appDir, 'src/codecs/pixels/yuv420_simd_wasm.ts');
 
 /** The generated module's text for the current source. */
 export async function assembledModule() {

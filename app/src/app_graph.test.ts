@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerServices } from './app_graph';
 import { logger } from './core/logger';
 import { Trip } from './models/trip';
-import { DEFAULT_API_ENDPOINT } from './utils/api_client';
-import { ServiceLocator, serviceLocator } from './utils/service_locator';
-import { setSignInRedirect } from './utils/sign_in_redirect';
+import { DEFAULT_API_ENDPOINT } from './managers/api_client';
+import { ServiceLocator, serviceLocator } from './managers/service_locator';
+import { setSignInRedirect } from './managers/sign_in_redirect';
 import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTestAppGraph } from '../test/support/test_app_graph';
 import { testJwt } from '../test/support/test_jwt';

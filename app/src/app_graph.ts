@@ -4,19 +4,19 @@ import { AuthService } from './services/auth_service';
 import { GlobalAppState, type GlobalAppStateManagers } from './services/global_app_state';
 import { TripService } from './services/trip_service';
 import { VehicleService } from './services/vehicle_service';
-import { APIClient } from './utils/api_client';
-import { AuthUtility } from './utils/auth_utility';
-import { ObdConnectionUtility } from './utils/connection_utility';
-import { HttpClient } from './utils/http_client';
-import { wireHttpToSession } from './utils/http_session_wiring';
-import { LocationUtility } from './utils/location_utility';
-import { ObjectDetectionUtility } from './utils/object_detection_utility';
-import { OutboxUtility } from './utils/outbox_utility';
-import type { ServiceLocator } from './utils/service_locator';
-import { StorageUtility } from './utils/storage_utility';
-import { RunningTripRecord } from './utils/running_trip_record';
-import { TripUtility } from './utils/trip_utility';
-import { VersioningUtility } from './utils/versioning_utility';
+import { APIClient } from './managers/api_client';
+import { AuthUtility } from './managers/auth_utility';
+import { ObdConnectionUtility } from './managers/connection_utility';
+import { HttpClient } from './managers/http_client';
+import { wireHttpToSession } from './managers/http_session_wiring';
+import { LocationUtility } from './managers/location_utility';
+import { ObjectDetectionUtility } from './managers/object_detection_utility';
+import { OutboxUtility } from './managers/outbox_utility';
+import type { ServiceLocator } from './managers/service_locator';
+import { StorageUtility } from './managers/storage_utility';
+import { RunningTripRecord } from './managers/running_trip_record';
+import { TripUtility } from './managers/trip_utility';
+import { VersioningUtility } from './managers/versioning_utility';
 
 /** The twelve long-lived services, one of each for the whole process. */
 export interface AppServices {

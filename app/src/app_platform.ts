@@ -18,8 +18,8 @@ import { createTextSharing, type TextSharing } from './platform/text_sharing';
 import { createPermissionRequester, type PermissionRequester } from './platform/permissions';
 import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
-import type { DetectorClient } from './utils/object_detection_utility';
-import { ObjectDetector } from './utils/object_detector';
+import type { DetectorClient } from './managers/object_detection_utility';
+import { ObjectDetector } from './detection/object_detector';
 
 /**
  * Everything the app takes from the device and the browser, in one record: the object graph is

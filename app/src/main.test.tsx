@@ -12,8 +12,8 @@ import { SettingsPage } from './pages/settings_page';
 import { StatsPage } from './pages/stats_page';
 import { WalletPage } from './pages/wallet_page';
 import { GlobalAppState } from './services/global_app_state';
-import { serviceLocator } from './utils/service_locator';
-import { TripUtility } from './utils/trip_utility';
+import { serviceLocator } from './managers/service_locator';
+import { TripUtility } from './managers/trip_utility';
 import { fakePlatform } from '../test/support/test_app_graph';
 
 // The registration table, in its binding order.

@@ -10,7 +10,7 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppGraph, registerServices, type AppGraph } from './app_graph';
-import { OutboxUtility } from './utils/outbox_utility';
+import { OutboxUtility } from './managers/outbox_utility';
 import { createAppPlatform, type AppPlatform } from './app_platform';
 import { AppColorScheme } from './layout/app_color_scheme';
 import { BrightnessNotifier } from './layout/brightness_notifier';
@@ -32,17 +32,17 @@ import {
   PublishedObjectsProvider,
   publishedObjects,
 } from './layout/published_objects';
-import { ObdConnectionUtility } from './utils/connection_utility';
+import { ObdConnectionUtility } from './managers/connection_utility';
 import { logger } from './core/logger';
 import { navigatorKey } from './layout/navigation_util';
-import { ObjectDetectionUtility } from './utils/object_detection_utility';
+import { ObjectDetectionUtility } from './managers/object_detection_utility';
 import { registerScreens } from './layout/screen_factories';
-import { serviceLocator } from './utils/service_locator';
-import { setSignInRedirect } from './utils/sign_in_redirect';
+import { serviceLocator } from './managers/service_locator';
+import { setSignInRedirect } from './managers/sign_in_redirect';
 import { setPermissionRequester } from './layout/permission_requester';
 import { setDeviceActions } from './layout/device_actions';
 import { ToastState } from './layout/toast';
-import { TripUtility } from './utils/trip_utility';
+import { TripUtility } from './managers/trip_utility';
 
 /** Builds the long-lived services from the platform and registers them for the screens. */
 export function configureServiceLocator(platform: AppPlatform): AppGraph {

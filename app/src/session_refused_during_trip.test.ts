@@ -3,8 +3,8 @@ import { testJwt } from '../test/support/test_jwt';
 import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTripTestWorld, tripJson, type TripTestWorld } from '../test/support/trip_test_world';
 import { logger } from './core/logger';
-import { PrefsKey } from './utils/storage_utility';
-import { setSignInRedirect } from './utils/sign_in_redirect';
+import { PrefsKey } from './managers/storage_utility';
+import { setSignInRedirect } from './managers/sign_in_redirect';
 
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 const OLD_ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', generation: 1 });

@@ -10,7 +10,7 @@ import {
   type ReceivedRequest,
 } from '../test/support/http_test_server';
 import { logger } from './core/logger';
-import { PrefsKey } from './utils/storage_utility';
+import { PrefsKey } from './managers/storage_utility';
 import {
   buildTripTestWorld,
   tripJson,

@@ -1,8 +1,8 @@
 import { DialogUtil } from '../layout/dialog_util';
 import type { NavigationContext } from '../layout/navigation_util';
 import { ToastUtil } from '../layout/toast';
-import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connection_utility';
-import type { TripUtility } from '../utils/trip_utility';
+import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
+import type { TripUtility } from '../managers/trip_utility';
 
 /**
  * Asks before the reader is let go. "Yes" sends the stop; the toast comes when the link reports

@@ -1,4 +1,4 @@
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { TLButton, TLButtonType } from '../components/tl_button';
 import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
@@ -9,7 +9,7 @@ import { NavigationUtil, type NavigationContext } from '../layout/navigation_uti
 import { useNavigationContext } from '../layout/root_navigator';
 import { TLDialog, TLDialogText } from '../layout/tl_dialog';
 import type { Vehicle } from '../models/vehicle';
-import type { ObdConnectionUtility } from '../utils/connection_utility';
+import type { ObdConnectionUtility } from '../managers/connection_utility';
 
 export interface SelectVehicleDialogProps {
   vehicles: readonly Vehicle[];

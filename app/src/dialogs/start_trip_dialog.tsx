@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
-import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { TLLoadingIcon } from '../components/tl_loading_icon';
 import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
 import { getContrastColor } from '../components/theme';

@@ -10,7 +10,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
 import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';

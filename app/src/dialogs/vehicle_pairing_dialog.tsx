@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
-import { executeIfMounted, useMounted } from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
 import { TLButton, TLButtonSize } from '../components/tl_button';
 import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -10,7 +10,7 @@ import { VehicleAssociationForm } from '../layout/vehicle_association_form';
 import { VehicleAssociationFormState } from '../layout/vehicle_association_form_state';
 import type { VehicleBrand } from '../models/vehicle';
 import type { VehicleService } from '../services/vehicle_service';
-import type { ObdConnectionUtility } from '../utils/connection_utility';
+import type { ObdConnectionUtility } from '../managers/connection_utility';
 
 export interface VehiclePairingDialogProps {
   askForVin: boolean;

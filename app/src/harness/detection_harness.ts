@@ -5,10 +5,10 @@ import type { DetectionResult } from '../models/object_detection';
 import { cameraFrameFromVideoFrame } from '../platform/camera';
 import { toRgba } from '../platform/canvas_jpeg';
 import { BrowserJpegCodec } from '../platform/jpeg';
-import { convertYUV420ToImage, resizeNearest } from '../utils/image_utils';
+import { convertYUV420ToImage, resizeNearest } from '../codecs/pixels/image_utils';
 import { logger } from '../core/logger';
-import { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import { ObjectDetector } from '../utils/object_detector';
+import { ObjectDetectionUtility } from '../managers/object_detection_utility';
+import { ObjectDetector } from '../detection/object_detector';
 
 type PhotoFormat = 'yuv420' | 'bgra8888' | 'jpeg';
 

@@ -9,7 +9,7 @@ import {
   TessalineObdPluginPlatform,
 } from 'tessaline_obd_plugin';
 import { buildAppGraph, registerServices } from '../app_graph';
-import { OutboxUtility } from '../utils/outbox_utility';
+import { OutboxUtility } from '../managers/outbox_utility';
 import { createAppPlatform } from '../app_platform';
 import { logger } from '../core/logger';
 import { AppColorScheme } from '../layout/app_color_scheme';
@@ -26,10 +26,10 @@ import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { CurrentTripPage } from '../pages/current_trip_page';
 import { GlobalAppState } from '../services/global_app_state';
-import { ObdConnectionUtility } from '../utils/connection_utility';
-import { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import { serviceLocator } from '../utils/service_locator';
-import { TripUtility } from '../utils/trip_utility';
+import { ObdConnectionUtility } from '../managers/connection_utility';
+import { ObjectDetectionUtility } from '../managers/object_detection_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { TripUtility } from '../managers/trip_utility';
 
 declare global {
   interface Window {

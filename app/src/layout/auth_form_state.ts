@@ -1,4 +1,4 @@
-import { StringUtil } from '../extensions';
+import { StringUtil } from '../format/string_util';
 
 /** Which of the two account forms is shown. */
 export enum AuthFormType {

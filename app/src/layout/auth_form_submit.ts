@@ -1,5 +1,5 @@
 import { TLIcons } from '../components/tl_icons';
-import { executeIfMounted, type Mountable } from '../extensions';
+import { executeIfMounted, type Mountable } from '../components/mounted';
 import type { AuthService } from '../services/auth_service';
 import { AuthFormType, type AuthFormState } from './auth_form_state';
 import { ToastUtil } from './toast';

@@ -1,7 +1,7 @@
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { cssColor, getContrastColor } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 
 /** The account box atop the sign-in and sign-up forms. */
 export function AuthHeader(props: { title: string; subtitle: string }) {

@@ -3,7 +3,7 @@ import { TLActionLink } from '../components/tl_action_link';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
 import { cssColor, getContrastColor } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { AuthFormState, AuthFormType, PasswordStrength } from './auth_form_state';
 import './authentication_form.css';
 

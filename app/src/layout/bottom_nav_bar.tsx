@@ -2,7 +2,7 @@ import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 
 interface BottomTabSpec {
   number: number;

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DarkModeUtil, useIsSystemInDarkMode } from '../extensions';
+import { describe, expect, it, vi } from 'vitest';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { BrightnessNotifier } from './brightness_notifier';
 import { renderThemed } from '../../test/support/test_support';
-import { hexColor } from '../components/theme';
 
 function setup(initiallyDark: boolean) {
   const lifecycle = new FakeAppLifecycle();
@@ -76,20 +75,5 @@ describe('BrightnessNotifier', () => {
     expect(screen.getByText('light')).toBeInTheDocument();
     act(() => lifecycle.resume());
     expect(screen.getByText('dark')).toBeInTheDocument();
-  });
-});
-
-describe('DarkModeUtil', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it.each([
-    [true, 'dark', '0x80FAFCFE'],
-    [false, 'light', '0x80020F20'],
-  ])('reads the platform directly (dark %s)', (dark, brightness, contrast) => {
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: query === '(prefers-color-scheme: dark)' && dark,
-    }));
-    expect(DarkModeUtil.platformBrightness).toBe(brightness);
-    expect(hexColor(DarkModeUtil.getContrastColor())).toBe(contrast);
   });
 });

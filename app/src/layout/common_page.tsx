@@ -2,7 +2,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { dismissKeyboardOnTapOutside } from '../components/keyboard';
 import { useOptionalNavigationContext } from './optional_navigation';
 import { Palette, cssColor } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { setStatusBarIconsLight } from '../platform/status_bar_style';
 import { logger } from '../core/logger';
 import { NavigationUtil } from './navigation_util';

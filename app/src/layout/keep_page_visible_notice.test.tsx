@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openScreen } from '../../test/support/screen_world';
 import { FakeBackgroundRecording } from '../platform/background_recording';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { KEEP_PAGE_VISIBLE_TEXT, KeepPageVisibleNotice } from './keep_page_visible_notice';
 
 afterEach(() => serviceLocator.reset());

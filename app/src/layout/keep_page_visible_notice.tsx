@@ -1,5 +1,5 @@
 import { TLNoticeBox, TLNoticeType } from '../components/tl_notice_box';
-import { TripUtility } from '../utils/trip_utility';
+import { TripUtility } from '../managers/trip_utility';
 import { useRead } from './published_objects';
 
 export const KEEP_PAGE_VISIBLE_TEXT =

@@ -5,7 +5,7 @@ import { closedPortAuthority } from '../../test/support/http_test_server';
 import { openScreen } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
 import { MemoryOutboxStore, type OutboxEntry } from '../platform/outbox_store';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { OutboxNotice, STORAGE_FULL_TEXT } from './outbox_notice';
 
 afterEach(() => serviceLocator.reset());

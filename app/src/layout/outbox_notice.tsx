@@ -1,7 +1,7 @@
 import { byMode, Palette } from '../components/theme';
 import { TLText } from '../components/tl_text';
-import { useIsSystemInDarkMode } from '../extensions';
-import { OutboxUtility } from '../utils/outbox_utility';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
+import { OutboxUtility } from '../managers/outbox_utility';
 import { useWatch } from './published_objects';
 
 export const STORAGE_FULL_TEXT =

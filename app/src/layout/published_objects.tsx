@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../core/change_notifier';
-import type { ServiceType } from '../utils/service_locator';
+import type { ServiceType } from '../managers/service_locator';
 import { useListenable } from '../components/use_listenable';
 
 interface Entry {

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 
 /** Two taps closer together than this make a double tap. */
 export const DOUBLE_TAP_MS = 300;

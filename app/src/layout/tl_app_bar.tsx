@@ -3,7 +3,7 @@ import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { useOptionalNavigationContext } from './optional_navigation';
 import { Palette, byMode, cssColor, getContrastColor, withOpacity } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { NavigationUtil } from './navigation_util';
 
 export interface TLAppBarProps {

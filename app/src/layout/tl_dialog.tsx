@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { NavigationUtil } from './navigation_util';
 import { dismissKeyboardOnTapOutside } from '../components/keyboard';
 import { useOptionalNavigationContext } from './optional_navigation';

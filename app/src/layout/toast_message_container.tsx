@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { TLIcon } from '../components/tl_icon';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { useWatch } from './published_objects';
 import { ToastState, ToastUtil } from './toast';
 

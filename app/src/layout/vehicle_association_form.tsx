@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
-import { useMounted } from '../extensions';
+import { useMounted } from '../components/mounted';
 import { TLDropdown } from '../components/tl_dropdown';
 import { TLTextField } from '../components/tl_text_field';
 import { TLTooltipBox } from '../components/tl_tooltip_box';

@@ -7,7 +7,7 @@ import { logger } from '../core/logger';
 import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 
 type Callbacks = { onSuccess: () => void; onError: (message: string) => void };
 

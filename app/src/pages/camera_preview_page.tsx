@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { getContrastColor, cssColor } from '../components/theme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { useWatch } from '../layout/published_objects';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { ScreenParams } from '../models/screen_params';
 import type { Camera } from '../platform/camera';
-import { ObjectDetectionUtility } from '../utils/object_detection_utility';
+import { ObjectDetectionUtility } from '../managers/object_detection_utility';
 
 /**
  * The live picture of the detection manager's camera, so the driver can check how the phone is

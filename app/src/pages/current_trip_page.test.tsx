@@ -14,8 +14,8 @@ import { Trip } from '../models/trip';
 import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import type { AppGraph } from '../app_graph';
-import { serviceLocator } from '../utils/service_locator';
-import { TripUtility } from '../utils/trip_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { TripUtility } from '../managers/trip_utility';
 import { openScreen } from '../../test/support/screen_world';
 import { CurrentTripPage } from './current_trip_page';
 

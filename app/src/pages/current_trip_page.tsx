@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { Palette, byMode, cssColor } from '../components/theme';
 import { TLDashedSeparator } from '../components/tl_dashed_separator';
 import { TLIcons } from '../components/tl_icons';
@@ -14,12 +15,12 @@ import { OutboxNotice } from '../layout/outbox_notice';
 import { useWatch } from '../layout/published_objects';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TripService } from '../services/trip_service';
-import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
-import { LocationUtility } from '../utils/location_utility';
-import { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility } from '../utils/storage_utility';
-import { TripUtility } from '../utils/trip_utility';
+import { ObdConnectionStatus, ObdConnectionUtility } from '../managers/connection_utility';
+import { LocationUtility } from '../managers/location_utility';
+import { ObjectDetectionUtility } from '../managers/object_detection_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { PrefsKey, StorageUtility } from '../managers/storage_utility';
+import { TripUtility } from '../managers/trip_utility';
 import { CameraPreviewPage } from './camera_preview_page';
 import { ConnectionJourneyPreparationPage } from './connection_journey/connection_journey_preparation_page';
 import {

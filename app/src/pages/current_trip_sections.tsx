@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { DurationExtensions, useIsSystemInDarkMode } from '../extensions';
+import { DurationExtensions } from '../format/duration';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';

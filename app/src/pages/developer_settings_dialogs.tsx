@@ -13,9 +13,9 @@ import {
   TLDialogPositiveButton,
   TLDialogText,
 } from '../layout/tl_dialog';
-import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
-import type { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import type { TripUtility } from '../utils/trip_utility';
+import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
+import type { ObjectDetectionUtility } from '../managers/object_detection_utility';
+import type { TripUtility } from '../managers/trip_utility';
 import { parseWholeNumber, readEndpoint, wholeNumberIn } from './developer_settings_values';
 
 /** A text the developer screen owns and its dialogs edit: it outlives each dialog. */

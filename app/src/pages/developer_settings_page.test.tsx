@@ -5,7 +5,7 @@ import { logger } from '../core/logger';
 import { setDeviceActions } from '../layout/device_actions';
 import { FakeProcessExit } from '../platform/process_exit';
 import { FakeTextSharing } from '../platform/text_sharing';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { ENDPOINT_SCHEME_TEXT } from './developer_settings_values';
 import { DeveloperSettingsPage, MOCK_MODE_TEXT } from './developer_settings_page';

@@ -1,22 +1,23 @@
 import { useCallback, useEffect, useState } from 'react';
 import { TLText } from '../components/tl_text';
-import { executeIfMounted, useContrastColor, useMounted } from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { endProcessAfterSave } from '../layout/device_actions';
 import { DialogUtil } from '../layout/dialog_util';
 import { NavigationUtil } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
-import { APIClient } from '../utils/api_client';
+import { APIClient } from '../managers/api_client';
 import {
   DEFAULT_IMAGE_QUALITY,
   DEFAULT_INTERVAL_MS,
   DEFAULT_RESOLUTION_PRESET,
   ObjectDetectionUtility,
-} from '../utils/object_detection_utility';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility, type SettingValue } from '../utils/storage_utility';
-import { TripUtility } from '../utils/trip_utility';
+} from '../managers/object_detection_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { PrefsKey, StorageUtility, type SettingValue } from '../managers/storage_utility';
+import { TripUtility } from '../managers/trip_utility';
 import {
   DetectionDialog,
   EndpointDialog,

@@ -37,7 +37,7 @@ import { TLTooltipBox } from '../components/tl_tooltip_box';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { UnableToLoadDataSection } from '../components/unable_to_load_data_section';
 import { Palette, cssColor, getContrastColor } from '../components/theme';
-import { useIsSystemInDarkMode } from '../extensions';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { GlobalAppState } from '../services/global_app_state';
 import { AuthHeader } from '../layout/auth_header';
 import { BottomNavBar } from '../layout/bottom_nav_bar';

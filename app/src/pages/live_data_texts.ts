@@ -1,5 +1,5 @@
 import { integerText, realText } from '@tessaline/contract';
-import { getDurationString } from '../extensions';
+import { getDurationString } from '../format/duration';
 import type { LocationFix } from '../models/location_fix';
 import type { ObdData } from '../models/obd_data';
 

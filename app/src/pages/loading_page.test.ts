@@ -5,12 +5,12 @@ import { AuthPage } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
 import type { MemoryLocationService } from '../platform/location';
-import type { APIClient } from '../utils/api_client';
-import type { AuthUtility } from '../utils/auth_utility';
+import type { APIClient } from '../managers/api_client';
+import type { AuthUtility } from '../managers/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { logger } from '../core/logger';
-import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
+import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,7 +1,8 @@
 import { createElement, useEffect, useRef, type ReactElement } from 'react';
 import { getContrastColor, cssColor } from '../components/theme';
 import { TLLoadingIcon } from '../components/tl_loading_icon';
-import { executeIfMounted, useIsSystemInDarkMode } from '../extensions';
+import { executeIfMounted } from '../components/mounted';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { GlobalAppState } from '../services/global_app_state';
 import { CommonPage } from '../layout/common_page';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -10,11 +11,11 @@ import { CurrentTripPage } from './current_trip_page';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
 import { useRead } from '../layout/published_objects';
 import { AuthService } from '../services/auth_service';
-import { AuthUtility } from '../utils/auth_utility';
-import { LocationUtility } from '../utils/location_utility';
+import { AuthUtility } from '../managers/auth_utility';
+import { LocationUtility } from '../managers/location_utility';
 import { NavigationUtil } from '../layout/navigation_util';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility } from '../utils/storage_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { PrefsKey, StorageUtility } from '../managers/storage_utility';
 
 /** What the launch routing reads; the screen takes it from the registry and the app state. */
 export interface LaunchServices {

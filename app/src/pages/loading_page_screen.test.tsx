@@ -11,7 +11,7 @@ import { PublishedObjects, PublishedObjectsProvider } from '../layout/published_
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
 import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { PlaceholderPage } from '../layout/placeholder_page';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 

@@ -7,7 +7,7 @@ import { Palette, cssColor } from '../components/theme';
 import { useListenable } from '../components/use_listenable';
 import { describeError } from '../core/exception';
 import { logger, timeOfDay, type LogLevel, type LogRecord, type Logger } from '../core/logger';
-import { useContrastColor } from '../extensions';
+import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { deviceActions } from '../layout/device_actions';
 import { TLAppBar } from '../layout/tl_app_bar';

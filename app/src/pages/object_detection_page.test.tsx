@@ -11,7 +11,7 @@ import {
 import { ScreenParams } from '../models/screen_params';
 import { FakeAppLifecycle } from '../platform/app_lifecycle';
 import { FakeCameraProvider } from '../platform/camera';
-import { SingleSubscriberStream } from '../utils/object_detector';
+import { SingleSubscriberStream } from '../detection/object_detector';
 import { BOX_COLOURS, boxColourIndex } from './detection_box';
 import { DetectionBench, ObjectDetectionPage, detectionLogLine } from './object_detection_page';
 

@@ -14,8 +14,8 @@ import {
   type Camera,
   type CameraProvider,
 } from '../platform/camera';
-import type { DetectorClient } from '../utils/object_detection_utility';
-import { ObjectDetector, type Subscription } from '../utils/object_detector';
+import type { DetectorClient } from '../managers/object_detection_utility';
+import { ObjectDetector, type Subscription } from '../detection/object_detector';
 import { DetectionBox, scoreText } from './detection_box';
 
 /** The work the page does not wait for fails where uncaught failures go. */

@@ -6,12 +6,8 @@ import { Palette, byMode } from '../components/theme';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import { DisconnectVehicleConfirmationDialog } from '../dialogs/disconnect_vehicle_confirmation_dialog';
-import {
-  executeIfMounted,
-  useContrastColor,
-  useIsSystemInDarkMode,
-  useMounted,
-} from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import { AuthHeader } from '../layout/auth_header';
 import { CommonPage } from '../layout/common_page';
 import { endProcessAfterSave } from '../layout/device_actions';
@@ -21,13 +17,13 @@ import { useWatch } from '../layout/published_objects';
 import { useNavigationContext } from '../layout/root_navigator';
 import { AuthService } from '../services/auth_service';
 import { TripService } from '../services/trip_service';
-import { AuthUtility } from '../utils/auth_utility';
-import { ObdConnectionStatus, ObdConnectionUtility } from '../utils/connection_utility';
-import { LocationUtility } from '../utils/location_utility';
-import { serviceLocator } from '../utils/service_locator';
-import { PrefsKey, StorageUtility, type SettingValue } from '../utils/storage_utility';
-import { TripUtility } from '../utils/trip_utility';
-import { VersioningUtility } from '../utils/versioning_utility';
+import { AuthUtility } from '../managers/auth_utility';
+import { ObdConnectionStatus, ObdConnectionUtility } from '../managers/connection_utility';
+import { LocationUtility } from '../managers/location_utility';
+import { serviceLocator } from '../managers/service_locator';
+import { PrefsKey, StorageUtility, type SettingValue } from '../managers/storage_utility';
+import { TripUtility } from '../managers/trip_utility';
+import { VersioningUtility } from '../managers/versioning_utility';
 import { AuthPage } from './auth_page';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 import { VehiclesPage } from './vehicles_page';

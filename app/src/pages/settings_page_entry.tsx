@@ -5,7 +5,7 @@ import { TLText } from '../components/tl_text';
 import { cssColor } from '../components/theme';
 import { usePressed } from '../components/use_pressed';
 import { useFocusRingColor } from '../components/tl_clickable';
-import { useContrastColor } from '../extensions';
+import { useContrastColor } from '../components/color_scheme';
 
 export interface SettingsPageEntryProps {
   icon?: TLIcons;

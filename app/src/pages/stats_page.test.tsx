@@ -6,8 +6,8 @@ import { logger } from '../core/logger';
 import type { Trip } from '../models/trip';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
-import type { TripPage } from '../utils/api_client';
-import { serviceLocator } from '../utils/service_locator';
+import type { TripPage } from '../managers/api_client';
+import { serviceLocator } from '../managers/service_locator';
 import { FakeIntersectionObserver, showScreen, tripOf } from '../../test/support/history_screens';
 import { StatsPage } from './stats_page';
 

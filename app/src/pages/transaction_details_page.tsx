@@ -1,6 +1,6 @@
 import { realText } from '@tessaline/contract';
 import { cssColor } from '../components/theme';
-import { useContrastColor } from '../extensions';
+import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { TransactionAction, type Transaction } from '../models/transaction';

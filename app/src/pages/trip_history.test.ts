@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import type { TripPage } from '../utils/api_client';
+import type { TripPage } from '../managers/api_client';
 import { TripHistory, type TripPageSource } from './trip_history';
 
 const NOW = new Date(2024, 4, 23, 14);

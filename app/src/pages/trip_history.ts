@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import type { Trip } from '../models/trip';
-import type { TripPage } from '../utils/api_client';
+import type { TripPage } from '../managers/api_client';
 import { groupTripsByAge, type TripGroups } from './trip_groups';
 
 /** Where the history reads its trips from: `TripService` in the app. */

@@ -3,7 +3,7 @@ import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLTag, TLTagType } from '../components/tl_tag';
-import { useContrastColor } from '../extensions';
+import { useContrastColor } from '../components/color_scheme';
 import { NavigationUtil } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import type { Trip } from '../models/trip';

@@ -1,5 +1,6 @@
 import { realText } from '@tessaline/contract';
-import { DateTimeExtensions, DurationExtensions } from '../extensions';
+import { DateTimeExtensions } from '../format/date_time';
+import { DurationExtensions } from '../format/duration';
 import type { Trip } from '../models/trip';
 
 /** A trip's earnings as the screens write them: "12.0 ZEMI". */

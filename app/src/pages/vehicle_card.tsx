@@ -3,7 +3,7 @@ import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLText } from '../components/tl_text';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
-import { useContrastColor, useIsSystemInDarkMode } from '../extensions';
+import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import type { Vehicle } from '../models/vehicle';
 
 /** One vehicle of the user's profile, with the block that asks to remove it. */

@@ -5,7 +5,7 @@ import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Vehicle } from '../models/vehicle';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { openScreen } from '../../test/support/screen_world';
 import { REMOVE_VEHICLE_TEXT, VehiclesPage } from './vehicles_page';
 

@@ -7,7 +7,8 @@ import { TLTooltipBox } from '../components/tl_tooltip_box';
 import { UnableToLoadDataSection } from '../components/unable_to_load_data_section';
 import { describeError } from '../core/exception';
 import { logger } from '../core/logger';
-import { executeIfMounted, useContrastColor, useMounted } from '../extensions';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { DialogUtil } from '../layout/dialog_util';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -15,8 +16,8 @@ import { TLAppBar } from '../layout/tl_app_bar';
 import { ToastUtil } from '../layout/toast';
 import type { Vehicle } from '../models/vehicle';
 import { VehicleService } from '../services/vehicle_service';
-import { ObdConnectionUtility } from '../utils/connection_utility';
-import { serviceLocator } from '../utils/service_locator';
+import { ObdConnectionUtility } from '../managers/connection_utility';
+import { serviceLocator } from '../managers/service_locator';
 import { VehicleCard } from './vehicle_card';
 
 export const REMOVE_VEHICLE_TEXT =

@@ -8,7 +8,7 @@ import type { Trip } from '../models/trip';
 import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { showScreen, tripOf } from '../../test/support/history_screens';
 import { ViewTripPage } from './view_trip_page';
 

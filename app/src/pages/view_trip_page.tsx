@@ -6,20 +6,17 @@ import { TLIcons } from '../components/tl_icons';
 import { TLLoadingIcon } from '../components/tl_loading_icon';
 import { TLNoticeBox, TLNoticeType } from '../components/tl_notice_box';
 import { UnableToLoadDataSection } from '../components/unable_to_load_data_section';
-import {
-  DateTimeExtensions,
-  DurationExtensions,
-  executeIfMounted,
-  useContrastColor,
-  useMounted,
-} from '../extensions';
+import { DateTimeExtensions } from '../format/date_time';
+import { DurationExtensions } from '../format/duration';
+import { executeIfMounted, useMounted } from '../components/mounted';
+import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { TLAppBar } from '../layout/tl_app_bar';
 import type { Trip } from '../models/trip';
 import type { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../utils/service_locator';
+import { serviceLocator } from '../managers/service_locator';
 import { knownDuration, tokensText, tripTime } from './trip_texts';
 
 interface TripData {

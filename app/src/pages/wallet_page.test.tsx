@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TLIcons } from '../components/tl_icons';
-import { DateTimeExtensions } from '../extensions';
+import { DateTimeExtensions } from '../format/date_time';
 import { TransactionAction } from '../models/transaction';
 import { showScreen } from '../../test/support/history_screens';
 import { TransactionDetailsPage } from './transaction_details_page';

@@ -1,7 +1,7 @@
 import { AuthenticationException, NetworkConnectionException } from '../core/exception';
 import type { SessionTokens } from '../models/session_tokens';
-import type { APIClient } from '../utils/api_client';
-import type { AuthUtility } from '../utils/auth_utility';
+import type { APIClient } from '../managers/api_client';
+import type { AuthUtility } from '../managers/auth_utility';
 import { logger } from '../core/logger';
 
 /**

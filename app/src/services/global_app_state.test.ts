@@ -3,10 +3,10 @@ import { GlobalAppState } from './global_app_state';
 import { ObdData } from '../models/obd_data';
 import { Pulse } from '../models/pulse';
 import { Trip } from '../models/trip';
-import { DEFAULT_API_ENDPOINT } from '../utils/api_client';
+import { DEFAULT_API_ENDPOINT } from '../managers/api_client';
 import { globalAppStateManagers } from '../app_graph';
 import { logger } from '../core/logger';
-import { PrefsKey } from '../utils/storage_utility';
+import { PrefsKey } from '../managers/storage_utility';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { buildTripTestWorld, type TripTestWorld } from '../../test/support/trip_test_world';
 

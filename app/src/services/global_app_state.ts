@@ -3,13 +3,13 @@ import type { CameraFrame } from '../models/camera_frame';
 import type { Pulse } from '../models/pulse';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { TripService } from './trip_service';
-import type { APIClient } from '../utils/api_client';
+import type { APIClient } from '../managers/api_client';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { ObdConnectionUtility } from '../utils/connection_utility';
+import type { ObdConnectionUtility } from '../managers/connection_utility';
 import { logger } from '../core/logger';
-import type { ObjectDetectionUtility } from '../utils/object_detection_utility';
-import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
-import type { TripUtility } from '../utils/trip_utility';
+import type { ObjectDetectionUtility } from '../managers/object_detection_utility';
+import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
+import type { TripUtility } from '../managers/trip_utility';
 
 /** The managers the state works on. */
 export interface GlobalAppStateManagers {

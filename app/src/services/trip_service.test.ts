@@ -15,7 +15,7 @@ import { testJwt } from '../../test/support/test_jwt';
 import { Vehicle } from '../models/vehicle';
 import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { PrefsKey } from '../utils/storage_utility';
+import { PrefsKey } from '../managers/storage_utility';
 import {
   buildTripTestWorld,
   tripJson,

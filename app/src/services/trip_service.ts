@@ -3,14 +3,14 @@ import { Exception, NetworkConnectionException, describeError } from '../core/ex
 import { pulseBody, type Pulse } from '../models/pulse';
 import { writeJson } from '../core/json_text';
 import type { Trip } from '../models/trip';
-import type { APIClient, TripPage } from '../utils/api_client';
-import type { AuthUtility } from '../utils/auth_utility';
-import { ObdConnectionStatus, type ObdConnectionUtility } from '../utils/connection_utility';
+import type { APIClient, TripPage } from '../managers/api_client';
+import type { AuthUtility } from '../managers/auth_utility';
+import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
 import { logger } from '../core/logger';
-import { PrefsKey, type StorageUtility } from '../utils/storage_utility';
-import type { TripUtility } from '../utils/trip_utility';
-import type { OutboxUtility } from '../utils/outbox_utility';
-import type { RunningTripRecord } from '../utils/running_trip_record';
+import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
+import type { TripUtility } from '../managers/trip_utility';
+import type { OutboxUtility } from '../managers/outbox_utility';
+import type { RunningTripRecord } from '../managers/running_trip_record';
 
 /**
  * What `TripService` works with. Named rather than positional: five collaborators of which

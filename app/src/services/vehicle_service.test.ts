@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testJwt } from '../../test/support/test_jwt';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
-import type { AuthUtility } from '../utils/auth_utility';
+import type { AuthUtility } from '../managers/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
 import type { TripService } from './trip_service';

@@ -1,6 +1,6 @@
 import type { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
-import type { APIClient } from '../utils/api_client';
-import type { AuthUtility } from '../utils/auth_utility';
+import type { APIClient } from '../managers/api_client';
+import type { AuthUtility } from '../managers/auth_utility';
 
 /** The vehicle catalogue and the user's vehicles, for the vehicle screens and pairing dialogs. */
 export class VehicleService {

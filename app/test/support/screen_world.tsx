@@ -1,7 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { registerServices, type AppGraph } from '../../src/app_graph';
-import { OutboxUtility } from '../../src/utils/outbox_utility';
+import { OutboxUtility } from '../../src/managers/outbox_utility';
 import { AppColorScheme } from '../../src/layout/app_color_scheme';
 import { navigatorKey, type StackNavigator } from '../../src/layout/navigation_util';
 import { PermissionRequesterProvider } from '../../src/layout/permission_requester';
@@ -10,10 +10,10 @@ import { RootNavigator } from '../../src/layout/root_navigator';
 import { ToastState } from '../../src/layout/toast';
 import { ToastMessageContainer } from '../../src/layout/toast_message_container';
 import { GlobalAppState } from '../../src/services/global_app_state';
-import { ObdConnectionUtility } from '../../src/utils/connection_utility';
-import { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
-import { serviceLocator } from '../../src/utils/service_locator';
-import { TripUtility } from '../../src/utils/trip_utility';
+import { ObdConnectionUtility } from '../../src/managers/connection_utility';
+import { ObjectDetectionUtility } from '../../src/managers/object_detection_utility';
+import { serviceLocator } from '../../src/managers/service_locator';
+import { TripUtility } from '../../src/managers/trip_utility';
 import { buildTestAppGraph, colourSchemeOnlyAppState, type FakePlatform } from './test_app_graph';
 
 export interface ScreenWorld extends RenderResult {

@@ -16,7 +16,7 @@ import { FakeProcessExit } from '../../src/platform/process_exit';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { FakeTextSharing } from '../../src/platform/text_sharing';
 import { GlobalAppState } from '../../src/services/global_app_state';
-import { SingleSubscriberStream } from '../../src/utils/object_detector';
+import { SingleSubscriberStream } from '../../src/detection/object_detector';
 
 /** A detector that is never fed: trips hand it no frames. */
 export class IdleDetector {

@@ -13,13 +13,13 @@ import type { FakeCameraProvider } from '../../src/platform/camera';
 import type { FakeKeepAwake } from '../../src/platform/keep_awake';
 import type { MemoryLocationService } from '../../src/platform/location';
 import type { MemoryPreferencesStore } from '../../src/platform/preferences_store';
-import type { APIClient } from '../../src/utils/api_client';
-import type { AuthUtility } from '../../src/utils/auth_utility';
-import type { ObdConnectionUtility } from '../../src/utils/connection_utility';
-import type { LocationUtility } from '../../src/utils/location_utility';
-import type { ObjectDetectionUtility } from '../../src/utils/object_detection_utility';
-import type { StorageUtility } from '../../src/utils/storage_utility';
-import type { TripUtility } from '../../src/utils/trip_utility';
+import type { APIClient } from '../../src/managers/api_client';
+import type { AuthUtility } from '../../src/managers/auth_utility';
+import type { ObdConnectionUtility } from '../../src/managers/connection_utility';
+import type { LocationUtility } from '../../src/managers/location_utility';
+import type { ObjectDetectionUtility } from '../../src/managers/object_detection_utility';
+import type { StorageUtility } from '../../src/managers/storage_utility';
+import type { TripUtility } from '../../src/managers/trip_utility';
 import { buildTestAppGraph, type FakePlatform } from './test_app_graph';
 
 /**

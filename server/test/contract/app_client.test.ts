@@ -11,12 +11,12 @@ import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
 import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
 import { MemorySecureStore } from '../../../app/src/platform/secure_store';
 import { AuthService } from '../../../app/src/services/auth_service';
-import { APIClient } from '../../../app/src/utils/api_client';
-import { AuthUtility } from '../../../app/src/utils/auth_utility';
-import { HttpClient } from '../../../app/src/utils/http_client';
-import { wireHttpToSession } from '../../../app/src/utils/http_session_wiring';
+import { APIClient } from '../../../app/src/managers/api_client';
+import { AuthUtility } from '../../../app/src/managers/auth_utility';
+import { HttpClient } from '../../../app/src/managers/http_client';
+import { wireHttpToSession } from '../../../app/src/managers/http_session_wiring';
 import { logger } from '../../../app/src/core/logger';
-import { StorageUtility } from '../../../app/src/utils/storage_utility';
+import { StorageUtility } from '../../../app/src/managers/storage_utility';
 import { forEachDatabase, photo, startTestServer, type TestServer } from '../helper.js';
 
 interface Phone {

@@ -4,12 +4,12 @@ import { TroubleCodeMemory } from 'tessaline_obd_plugin';
 import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
 import { MemorySecureStore } from '../../../app/src/platform/secure_store';
 import { logger } from '../../../app/src/core/logger';
-import { APIClient } from '../../../app/src/utils/api_client';
-import { AuthUtility } from '../../../app/src/utils/auth_utility';
-import { DiagnosticsApi } from '../../../app/src/utils/diagnostics_api';
-import { HttpClient } from '../../../app/src/utils/http_client';
-import { wireHttpToSession } from '../../../app/src/utils/http_session_wiring';
-import { StorageUtility } from '../../../app/src/utils/storage_utility';
+import { APIClient } from '../../../app/src/managers/api_client';
+import { AuthUtility } from '../../../app/src/managers/auth_utility';
+import { DiagnosticsApi } from '../../../app/src/managers/diagnostics_api';
+import { HttpClient } from '../../../app/src/managers/http_client';
+import { wireHttpToSession } from '../../../app/src/managers/http_session_wiring';
+import { StorageUtility } from '../../../app/src/managers/storage_utility';
 import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
 import { forEachDatabase, signUp, startTestServer, type TestServer } from '../helper.js';
 

@@ -13,7 +13,7 @@ import { logger } from '../../core/logger';
 import { registerScreens } from '../../layout/screen_factories';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../../models/vehicle';
 import { VehicleService } from '../../services/vehicle_service';
-import { serviceLocator } from '../../utils/service_locator';
+import { serviceLocator } from '../../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../../test/support/screen_world';
 import { ConnectionJourneyConnectingPage, shownStatus } from './connection_journey_connecting_page';
 

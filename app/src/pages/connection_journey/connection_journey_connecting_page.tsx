@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../../core/exception';
 import { logger } from '../../core/logger';
-import { executeIfMounted, useIsSystemInDarkMode, useMounted } from '../../extensions';
+import { executeIfMounted, useMounted } from '../../components/mounted';
+import { useIsSystemInDarkMode } from '../../components/color_scheme';
 import { TLIcons } from '../../components/tl_icons';
 import { TLLoadingIcon } from '../../components/tl_loading_icon';
 import {
@@ -25,8 +26,8 @@ import {
   ObdConnectionStatus,
   ObdConnectionUtility,
   VinRetrievalStatus,
-} from '../../utils/connection_utility';
-import { serviceLocator } from '../../utils/service_locator';
+} from '../../managers/connection_utility';
+import { serviceLocator } from '../../managers/service_locator';
 import {
   ConnectionJourneyPage,
   ConnectionStep,

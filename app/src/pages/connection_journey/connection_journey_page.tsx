@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useIsSystemInDarkMode } from '../../extensions';
+import { useIsSystemInDarkMode } from '../../components/color_scheme';
 import { TLIcon } from '../../components/tl_icon';
 import { TLIcons } from '../../components/tl_icons';
 import { TLButtonIcon, TLCircleButton } from '../../components/tl_rounded_button';

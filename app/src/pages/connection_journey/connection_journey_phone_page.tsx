@@ -5,8 +5,8 @@ import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
 import { ToastUtil } from '../../layout/toast';
 import type { ReaderChoiceOutcome } from '../../platform/obd_reader_chooser';
-import { ObdConnectionUtility } from '../../utils/connection_utility';
-import { serviceLocator } from '../../utils/service_locator';
+import { ObdConnectionUtility } from '../../managers/connection_utility';
+import { serviceLocator } from '../../managers/service_locator';
 import {
   ConnectionJourneyPage,
   ConnectionJourneyPageTemplate,

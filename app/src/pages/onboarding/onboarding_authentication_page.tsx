@@ -1,14 +1,14 @@
 import { useReducer, useRef, useState } from 'react';
 import { TLIcons } from '../../components/tl_icons';
 import { TLButtonTextWithIcon, TLRoundedButton } from '../../components/tl_rounded_button';
-import { useMounted } from '../../extensions';
+import { useMounted } from '../../components/mounted';
 import { AuthFormState, AuthFormType } from '../../layout/auth_form_state';
 import { submitAuthForm } from '../../layout/auth_form_submit';
 import { AuthenticationForm, focusFirstFieldInError } from '../../layout/authentication_form';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
 import { AuthService } from '../../services/auth_service';
-import { serviceLocator } from '../../utils/service_locator';
+import { serviceLocator } from '../../managers/service_locator';
 import { OnboardingConfig } from './onboarding_config';
 import { OnboardingPage } from './onboarding_page';
 

@@ -3,9 +3,9 @@ import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
-import { LocationUtility } from '../../utils/location_utility';
-import { serviceLocator } from '../../utils/service_locator';
-import { PrefsKey, StorageUtility } from '../../utils/storage_utility';
+import { LocationUtility } from '../../managers/location_utility';
+import { serviceLocator } from '../../managers/service_locator';
+import { PrefsKey, StorageUtility } from '../../managers/storage_utility';
 import { CurrentTripPage } from '../current_trip_page';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
 

@@ -1,6 +1,6 @@
 import { useRef, type ComponentType } from 'react';
 import { logger } from '../../core/logger';
-import { executeIfMounted } from '../../extensions';
+import { executeIfMounted } from '../../components/mounted';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
 import { OnboardingConfig } from './onboarding_config';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
-import { LocationUtility } from '../../utils/location_utility';
-import { serviceLocator } from '../../utils/service_locator';
+import { LocationUtility } from '../../managers/location_utility';
+import { serviceLocator } from '../../managers/service_locator';
 import { useOnboardingStep } from './onboarding_flow';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
 

@@ -4,7 +4,7 @@ import type { TLIcons } from '../../components/tl_icons';
 import { TLStepper } from '../../components/tl_stepper';
 import { TLText } from '../../components/tl_text';
 import { getContrastColor } from '../../components/theme';
-import { useIsSystemInDarkMode } from '../../extensions';
+import { useIsSystemInDarkMode } from '../../components/color_scheme';
 import { CommonPage } from '../../layout/common_page';
 import { TessalineLogo } from '../../layout/tessaline_logo';
 import { OnboardingConfig } from './onboarding_config';

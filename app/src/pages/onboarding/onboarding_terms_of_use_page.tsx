@@ -1,7 +1,7 @@
 import { TLIcons } from '../../components/tl_icons';
 import { TLLink } from '../../components/tl_link';
 import { cssColor, getContrastColor } from '../../components/theme';
-import { useIsSystemInDarkMode } from '../../extensions';
+import { useIsSystemInDarkMode } from '../../components/color_scheme';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { TLDialog } from '../../layout/tl_dialog';

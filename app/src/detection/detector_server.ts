@@ -14,12 +14,8 @@ import {
   type PlatformToken,
   type WorkerCommand,
 } from './detector_protocol';
-import {
-  convertCameraImageToImage,
-  resizeNearest,
-  rgbBytes,
-  rotateClockwise90,
-} from './image_utils';
+import { resizeNearest, rgbBytes, rotateClockwise90 } from '../codecs/pixels/image_utils';
+import { convertCameraImageToImage } from './camera_image';
 import { logger } from '../core/logger';
 import type { LiteRtModel } from '../platform/litert_runtime';
 import { DETECTION_INPUT_SHAPE, DETECTION_OUTPUT_SHAPES } from './tflite_model';

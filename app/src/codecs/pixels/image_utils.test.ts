@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FrameFormat, RasterImage, type CameraFrame } from '../models/camera_frame';
-import { NodeJpegCodec } from '../platform/jpeg';
+import { FrameFormat, RasterImage, type CameraFrame } from '../../models/camera_frame';
+import { NodeJpegCodec } from '../../platform/jpeg';
+import { convertCameraImageToImage } from '../../detection/camera_image';
 import {
-  convertCameraImageToImage,
   convertNV21ToRGB,
   convertYUV420ToImage,
   resizeNearest,

@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { expect, it } from 'vitest';
-import { executeIfMounted, useMounted } from './extensions';
+import { executeIfMounted, useMounted } from './mounted';
 
 function Loader(props: { work: Promise<string> }) {
   const mounted = useMounted();

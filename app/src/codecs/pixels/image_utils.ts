@@ -1,14 +1,8 @@
-import {
-  FrameFormat,
-  RasterImage,
-  type CameraFrame,
-  type FramePlane,
-} from '../models/camera_frame';
-import { jpegCodec } from '../platform/jpeg';
+import { RasterImage, type CameraFrame, type FramePlane } from '../../models/camera_frame';
 import { convertYuv420Simd } from './yuv420_simd';
 
-export { FrameFormat, RasterImage, copyCameraFrame } from '../models/camera_frame';
-export type { CameraFrame, FramePlane } from '../models/camera_frame';
+export { FrameFormat, RasterImage, copyCameraFrame } from '../../models/camera_frame';
+export type { CameraFrame, FramePlane } from '../../models/camera_frame';
 
 // Full-range YCbCr to RGB (ITU-T T.871, the JFIF conversion). Each channel is computed in double
 // precision, truncated toward zero and clamped to 0..255. The NV21 loop clamps by writing through
@@ -43,21 +37,6 @@ function isSize(value: number): boolean {
 
 function hasFrameSize(frame: CameraFrame): boolean {
   return isSize(frame.width) && isSize(frame.height);
-}
-
-/**
- * The frame as an RGB or RGBA image in the sensor's orientation, or undefined when it cannot be
- * converted: an unknown format, missing planes, planes too short, or an unreadable JPEG stream.
- */
-export async function convertCameraImageToImage(
-  frame: CameraFrame,
-  target?: RasterImage,
-): Promise<RasterImage | undefined> {
-  if (frame.format === FrameFormat.yuv420) return convertYUV420ToImage(frame, target);
-  if (frame.format === FrameFormat.bgra8888) return convertBGRA8888ToImage(frame);
-  if (frame.format === FrameFormat.jpeg) return convertJPEGToImage(frame);
-  if (frame.format === FrameFormat.nv21) return convertNV21ToImage(frame);
-  return undefined;
 }
 
 // The conversion runs on integers: with l a whole luma value, trunc(l + c) clamped equals
@@ -365,12 +344,6 @@ export function convertBGRA8888ToImage(frame: CameraFrame): RasterImage | undefi
     out[i + 3] = src[i + 3];
   }
   return image;
-}
-
-/** One plane holding a JPEG stream; the image has the stream's own size. */
-export async function convertJPEGToImage(frame: CameraFrame): Promise<RasterImage | undefined> {
-  if (frame.planes.length < 1) return undefined;
-  return jpegCodec().decode(frame.planes[0].bytes);
 }
 
 /** The image turned a quarter clockwise: output (x, y) is input (y, height − 1 − x). */

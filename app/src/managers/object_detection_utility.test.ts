@@ -4,7 +4,7 @@ import { ObjectDetection, type DetectionResult } from '../models/object_detectio
 import { FakeCameraProvider, type CameraDescription } from '../platform/camera';
 import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
-import { SingleSubscriberStream } from './object_detector';
+import { SingleSubscriberStream } from '../detection/object_detector';
 
 const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };

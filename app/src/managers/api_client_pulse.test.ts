@@ -17,7 +17,7 @@ import {
   sendJson,
   type ReceivedRequest,
 } from '../../test/support/http_test_server';
-import { convertCameraImageToImage } from './image_utils';
+import { convertCameraImageToImage } from '../detection/camera_image';
 import { writeJson } from '../core/json_text';
 import { logger } from '../core/logger';
 import { StorageUtility } from './storage_utility';

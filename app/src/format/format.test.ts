@@ -1,11 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  DateTimeExtensions as D,
-  DurationExtensions,
-  executeIfMounted,
-  getDurationString,
-  StringUtil,
-} from './extensions';
+import { DateTimeExtensions as D } from './date_time';
+import { DurationExtensions, getDurationString } from './duration';
+import { executeIfMounted } from '../components/mounted';
+import { StringUtil } from './string_util';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

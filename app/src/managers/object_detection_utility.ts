@@ -13,7 +13,7 @@ import {
 } from '../platform/camera';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
-import { ObjectDetector, type Subscription } from './object_detector';
+import { ObjectDetector, type Subscription } from '../detection/object_detector';
 
 /** What the three settings mean when they are unset. */
 export const DEFAULT_INTERVAL_MS = 1000;

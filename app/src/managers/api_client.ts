@@ -21,7 +21,7 @@ import type { JpegCodec } from '../platform/jpeg';
 import type { OutboxPicture } from '../platform/outbox_store';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
-import { convertCameraImageToImage } from './image_utils';
+import { convertCameraImageToImage } from '../detection/camera_image';
 import { logger } from '../core/logger';
 
 /** One page of a listing of trips, and whether the server holds pages after it. */
