@@ -84,11 +84,12 @@ export class ObdComponent {
   }
 
   private _troubleCodes(): TroubleCodeAccess {
-    const access = this._session?.troubleCodes;
-    if (!this._session)
-      throw new PlatformException('not-connected', 'The vehicle is not connected');
-    if (!access) throw new PlatformException('unsupported', 'This vehicle cannot report its codes');
-    return access;
+    const session = this._session;
+    if (!session) throw new PlatformException('not-connected', 'The vehicle is not connected');
+    if (!session.troubleCodes) {
+      throw new PlatformException('unsupported', 'This vehicle cannot report its codes');
+    }
+    return session.troubleCodes;
   }
 
   private _stop(): null {
