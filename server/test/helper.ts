@@ -55,6 +55,7 @@ const tables = [
   'pictures',
   'idempotency_keys',
   'picture_upload_keys',
+  'user_picture_bytes',
   'brands',
   'models',
   'specs',

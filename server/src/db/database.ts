@@ -138,6 +138,12 @@ export interface PictureUploadKeysTable {
   created_at: string;
 }
 
+export interface UserPictureBytesTable {
+  user_id: string;
+  /** The bytes of every picture of the user's trips. */
+  bytes: number;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -176,6 +182,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   picture_upload_keys: PictureUploadKeysTable;
   health_probe: HealthProbeTable;
+  user_picture_bytes: UserPictureBytesTable;
   brands: BrandsTable;
   models: ModelsTable;
   specs: SpecsTable;
