@@ -63,7 +63,7 @@ export function installArrivalLimits(
     ]);
     const wait = Math.max(forRequest, forBytes);
     if (wait === 0) return false;
-    refuseForNow(reply, wait, 'requests', true);
+    await refuseForNow(reply, wait, 'requests', true);
     return true;
   });
   app.addHook('preParsing', async (request, reply, payload) => {

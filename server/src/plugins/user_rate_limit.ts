@@ -135,20 +135,32 @@ export class UserRateLimiter {
 export const drainedBodyBytes = 64 * 1024;
 
 /**
- * Sends 429 with the whole seconds to wait; the caller ends its hook with what this returns.
+ * How long the refusal of a large body left unread waits before it is sent. A sender that keeps
+ * sending what it is refused would otherwise have the server accept, parse and refuse as fast as
+ * it can reconnect; waiting holds each of its connections to about one refusal a second, and the
+ * cap on connections per address bounds how many it may hold. A client that waits out
+ * Retry-After loses nothing by it.
+ */
+export const refusalDelayMs = 1000;
+
+/**
+ * Sends 429 with the whole seconds to wait; the caller ends its hook with what this resolves to.
  * Refused before its large body was read, a request has its connection closed: reading a
  * megabyte of pulses or pictures only to throw it away is the work the limit is there to spare.
  * A small body is still read, so that a client sure to be sending it meanwhile gets the answer.
  */
-export function refuseForNow(
+export async function refuseForNow(
   reply: FastifyReply,
   waitMs: number,
   what: string,
   bodyUnread: boolean,
-): FastifyReply {
+): Promise<FastifyReply> {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const length = Number(reply.request.headers['content-length'] ?? Infinity);
-  if (bodyUnread && !(length <= drainedBodyBytes)) reply.header('Connection', 'close');
+  if (bodyUnread && !(length <= drainedBodyBytes)) {
+    reply.header('Connection', 'close');
+    await new Promise((resolve) => setTimeout(resolve, Math.min(refusalDelayMs, waitMs)));
+  }
   return reply
     .code(429)
     .header('Retry-After', String(seconds))
