@@ -9,7 +9,7 @@
 //                                    at most 800 requests (4 GiB)
 //   npx tsx bench/abuse.ts disk DIR  the data folder on DIR (a small tmpfs), filled up
 //   npx tsx bench/abuse.ts slow      3000 sign-in bodies of 1 byte every 5 s, and 20 pulse
-//                                    bodies, for 20 s
+//                                    bodies, for 20 s, from 127.0.0.2 (to 127.0.0.1)
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -277,7 +277,12 @@ async function slowBodies(server: BenchServer, count: number, url: string, token
   const started = Date.now();
   const { port } = new URL(server.address);
   for (let i = 0; i < count; i++) {
-    const socket = net.connect(Number(port), '127.0.0.1');
+    // From an address of its own, so that /health, asked from 127.0.0.1, is another client.
+    const socket = net.connect({
+      port: Number(port),
+      host: '127.0.0.1',
+      localAddress: '127.0.0.2',
+    });
     sockets.push(socket);
     let connected = false;
     let gotAnswer = false;
@@ -311,7 +316,9 @@ async function slowBodies(server: BenchServer, count: number, url: string, token
   const at2s = open;
   await sleep(18_000);
   clearInterval(trickle);
-  const health = await api(server, 'GET', '/health');
+  const health = await api(server, 'GET', '/health').catch((error: Error) => ({
+    status: error.message,
+  }));
   const result = {
     count,
     openAfter2s: at2s,

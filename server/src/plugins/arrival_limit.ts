@@ -39,7 +39,7 @@ const senderOf = (request: FastifyRequest) =>
  * read: a body that will fail its checks, or a token that will not verify, costs its sender as
  * much as a good one, and once the sender's bucket is empty the body is turned away unread. The
  * charge runs in the preParsing hook, after authentication; a request whose token is refused is
- * charged to its address there (see `authenticate`).
+ * charged to its address there (see `authenticate`), one without a token on arrival.
  */
 export function installArrivalLimits(
   app: FastifyInstance,
@@ -65,6 +65,11 @@ export function installArrivalLimits(
     if (wait === 0) return false;
     await refuseForNow(reply, wait, 'requests', true);
     return true;
+  });
+  // A request without a token can only be charged to its address, and is charged at once: the
+  // sign-in limit that runs next would otherwise answer it and leave Node reading its body.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.authorization === undefined) await app.chargeArrival(request, reply);
   });
   app.addHook('preParsing', async (request, reply, payload) => {
     await app.chargeArrival(request, reply);
