@@ -407,6 +407,34 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
     (ctx) => raw(ctx, pulses(ctx), JSON.stringify([samplePulse()]).replace('"48"', '"4\\udc008"')),
   ],
   [
+    'raw invalid UTF-8 in a vehicle name',
+    400,
+    (ctx) => ({
+      ...raw(ctx, '/cars', ''),
+      payload: Buffer.concat([
+        Buffer.from('{"brand":"BMW","model":"X3","specsId":null,"name":"Mine '),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('","vin":"WBAXXXXXXXXXXXXXX"}'),
+      ]),
+    }),
+  ],
+  [
+    'raw invalid UTF-8 in a "carData" text',
+    400,
+    (ctx) => {
+      const [head, tail] = JSON.stringify([samplePulse()]).split('"48"');
+      return {
+        ...raw(ctx, pulses(ctx), ''),
+        payload: Buffer.concat([
+          Buffer.from(`${head}"4`),
+          Buffer.from([0xff]),
+          Buffer.from(`8"${tail}`),
+        ]),
+      };
+    },
+  ],
+  ['a multipart body without parts', 400, (ctx) => upload(ctx, [])],
+  [
     "another user's trip",
     404,
     (ctx) => json(ctx, 'POST', `/trips/${ctx.strangersTripId}/pulses`, [samplePulse()]),

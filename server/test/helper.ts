@@ -57,6 +57,7 @@ const tables = [
   'picture_upload_keys',
   'diagnostic_readings',
   'diagnostic_codes',
+  'user_picture_bytes',
   'brands',
   'models',
   'specs',

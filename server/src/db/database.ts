@@ -159,6 +159,12 @@ export interface DiagnosticCodesTable {
   ecu: string | null;
 }
 
+export interface UserPictureBytesTable {
+  user_id: string;
+  /** The bytes of every picture of the user's trips. */
+  bytes: number;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -199,6 +205,7 @@ export interface Database {
   health_probe: HealthProbeTable;
   diagnostic_readings: DiagnosticReadingsTable;
   diagnostic_codes: DiagnosticCodesTable;
+  user_picture_bytes: UserPictureBytesTable;
   brands: BrandsTable;
   models: ModelsTable;
   specs: SpecsTable;

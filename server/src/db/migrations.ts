@@ -245,6 +245,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '005_user_picture_bytes': {
+    async up(db: Kysely<unknown>) {
+      // The picture bytes each user keeps, kept up with every upload, so that the total a user
+      // may keep is checked without adding up all their pictures.
+      await db.schema
+        .createTable('user_picture_bytes')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`
+        insert into user_picture_bytes (user_id, bytes)
+        select trips.user_id, sum(pictures.byte_size)
+        from pictures join trips on trips.id = pictures.trip_id
+        group by trips.user_id
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -14,6 +14,7 @@ import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
 import { VehicleService } from './vehicle_service.js';
+import { MemoryLimiterStore, type LimiterStore } from '../plugins/user_rate_limit.js';
 
 export interface Services {
   database: DatabaseHandle;
@@ -26,11 +27,15 @@ export interface Services {
   pictures: PictureStore;
   catalogue: CatalogueService;
   health: HealthService;
+  /** Where the request limits keep their buckets. */
+  limits: LimiterStore;
 }
 
 export interface ServiceOverrides {
   /** Replaces the pulse storage (the benchmark measures the route without it). */
   pulseStore?: (services: Omit<Services, 'pulses'>) => PulseStore;
+  /** Replaces the limits' buckets in this process's memory. */
+  limiterStore?: (database: DatabaseHandle) => LimiterStore;
 }
 
 /** Opens the database, brings its schema up to date and builds the services over it. */
@@ -53,9 +58,10 @@ export async function createServices(
       vehicles,
       diagnostics: new DiagnosticsService(db),
       trips: new TripService(db, engine, vehicles),
-      pictures: new PictureStore(db, engine, picturesFolder),
+      pictures: new PictureStore(db, engine, picturesFolder, config.pictureBytesPerUser),
       catalogue: new CatalogueService(db),
-      health: new HealthService(db, picturesFolder),
+      health: new HealthService(db, picturesFolder, config.dataDir, config.minFreeDiskBytes),
+      limits: overrides.limiterStore?.(database) ?? new MemoryLimiterStore(),
     };
     await purgeExpiredKeys(builtPulseTransaction(db));
     const pulses =
