@@ -27,7 +27,30 @@ export {
   type WrittenDetectedObject,
   type WrittenPulseBatch,
 } from './schemas/pulses';
-export { newVehicleBodySchema, type NewVehicleBody, type VehicleJson } from './schemas/cars';
+export { newVehicleBodySchema, type NewVehicleBody } from './schemas/cars';
+export {
+  answerSchema,
+  nothingAnswerSchema,
+  pageSchema,
+  sessionTokensAnswerSchema,
+  sessionTokensSchema,
+  tripAnswerSchema,
+  tripPageAnswerSchema,
+  tripSchema,
+  vehicleAnswerSchema,
+  vehiclePageAnswerSchema,
+  vehicleSchema,
+  type NothingAnswer,
+  type PageJson,
+  type SessionTokensAnswer,
+  type SessionTokensJson,
+  type TripAnswer,
+  type TripJson,
+  type TripPageAnswer,
+  type VehicleAnswer,
+  type VehicleJson,
+  type VehiclePageAnswer,
+} from './schemas/answers';
 export {
   signInBodySchema,
   signUpBodySchema,

@@ -4,7 +4,14 @@ import type {
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { pulseBatchSchema, type PulseBatchBody } from '@tessaline/contract';
+import {
+  pulseBatchSchema,
+  tripAnswerSchema,
+  tripPageAnswerSchema,
+  type PulseBatchBody,
+  type TripAnswer,
+  type TripPageAnswer,
+} from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { refuseForNow, UserRateLimiter } from '../plugins/user_rate_limit.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
@@ -95,35 +102,47 @@ export async function tripRoutes(
     if (wait > 0) return refuseForNow(reply, wait, 'picture uploads', true);
   };
 
-  app.post<{ Body: CarLinkBody }>(
+  app.post<{ Body: CarLinkBody; Reply: TripAnswer }>(
     '/trips',
-    { schema: { body: carLinkBodySchema } },
+    { schema: { body: carLinkBodySchema, response: { '2xx': tripAnswerSchema } } },
     async (request, reply) =>
       reply
         .code(201)
         .send({ data: await services.trips.create(caller(request).id, request.body.carId) }),
   );
 
-  app.get<{ Params: TripParams }>(
+  app.get<{ Params: TripParams; Reply: TripAnswer }>(
     '/trips/:tripId',
-    { schema: { params: tripParamsSchema } },
+    { schema: { params: tripParamsSchema, response: { '2xx': tripAnswerSchema } } },
     async (request) => ({
       data: await services.trips.get(caller(request).id, request.params.tripId),
     }),
   );
 
-  app.get<{ Params: UserParams; Querystring: PageRequest }>(
+  app.get<{ Params: UserParams; Querystring: PageRequest; Reply: TripPageAnswer }>(
     '/trips/:userId/myTrips',
-    { schema: { params: userParamsSchema, querystring: paginationQuerySchema } },
+    {
+      schema: {
+        params: userParamsSchema,
+        querystring: paginationQuerySchema,
+        response: { '2xx': tripPageAnswerSchema },
+      },
+    },
     async (request) => {
       const user = assertSelf(request, request.params.userId);
       return { data: await services.trips.list(user.id, request.query) };
     },
   );
 
-  app.post<{ Params: TripParams; Body: TerminateBody }>(
+  app.post<{ Params: TripParams; Body: TerminateBody; Reply: TripAnswer }>(
     '/trips/:tripId/terminate',
-    { schema: { params: tripParamsSchema, body: terminateBodySchema } },
+    {
+      schema: {
+        params: tripParamsSchema,
+        body: terminateBodySchema,
+        response: { '2xx': tripAnswerSchema },
+      },
+    },
     async (request) => ({
       data: await services.trips.terminate(
         caller(request).id,
@@ -133,9 +152,15 @@ export async function tripRoutes(
     }),
   );
 
-  app.patch<{ Params: TripParams; Body: CarLinkBody }>(
+  app.patch<{ Params: TripParams; Body: CarLinkBody; Reply: TripAnswer }>(
     '/trips/:tripId',
-    { schema: { params: tripParamsSchema, body: carLinkBodySchema } },
+    {
+      schema: {
+        params: tripParamsSchema,
+        body: carLinkBodySchema,
+        response: { '2xx': tripAnswerSchema },
+      },
+    },
     async (request) => ({
       data: await services.trips.setVehicle(
         caller(request).id,
