@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  diagnosticReadingBodySchema,
   newVehicleBodySchema,
   vehicleAnswerSchema,
   vehiclePageAnswerSchema,
+  type DiagnosticReadingBody,
   type NewVehicleBody,
   type VehicleAnswer,
   type VehiclePageAnswer,
@@ -46,6 +48,31 @@ export async function carRoutes(app: FastifyInstance, { services }: { services: 
       reply
         .code(201)
         .send({ data: await services.vehicles.create(caller(request).id, request.body) }),
+  );
+
+  app.post<{ Params: VehicleParams; Body: DiagnosticReadingBody }>(
+    '/cars/:vehicleId/diagnostics',
+    { schema: { params: vehicleParamsSchema, body: diagnosticReadingBodySchema } },
+    async (request, reply) =>
+      reply.code(201).send({
+        data: await services.diagnostics.add(
+          caller(request).id,
+          request.params.vehicleId,
+          request.body,
+        ),
+      }),
+  );
+
+  app.get<{ Params: VehicleParams; Querystring: PageRequest }>(
+    '/cars/:vehicleId/diagnostics',
+    { schema: { params: vehicleParamsSchema, querystring: paginationQuerySchema } },
+    async (request) => ({
+      data: await services.diagnostics.list(
+        caller(request).id,
+        request.params.vehicleId,
+        request.query,
+      ),
+    }),
   );
 
   app.delete<{ Params: VehicleParams; Reply: VehicleAnswer }>(
