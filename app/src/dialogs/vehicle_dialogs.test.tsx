@@ -9,11 +9,11 @@ import {
 } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { Trip } from '../models/trip';
 import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
 import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
+import { tripOf } from '../../test/support/records';
 
 let world: ScreenWorld;
 
@@ -56,17 +56,7 @@ describe('DisconnectVehicleConfirmationDialog', () => {
       obd.startObd(null, null);
       await act(() => component.invokeMethod('onObdConnected', null));
       if (duringTrip) {
-        trip.setActiveTrip(
-          new Trip({
-            id: 't',
-            createdAt: new Date(),
-            terminatedAt: null,
-            tokensEarned: 0,
-            terminationReason: null,
-            isTerminated: false,
-            carId: null,
-          }),
-        );
+        trip.setActiveTrip(tripOf({ id: 't' }));
       }
       act(() => {
         void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);

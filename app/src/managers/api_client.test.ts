@@ -12,10 +12,11 @@ import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_tes
 import { logger } from '../core/logger';
 import { setSignInRedirect } from './sign_in_redirect';
 import { StorageUtility } from './storage_utility';
+import { tripJsonOf, vehicleJsonOf } from '../../test/support/records';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
-const TRIP = { id: 't1', createdAt: '2024-03-05T10:00:00Z', terminated: false };
-const VEHICLE = { id: 'v1', brand: 'B', model: 'M', specsId: null, name: 'Daily', vin: 'VIN1' };
+const TRIP = tripJsonOf({ id: 't1', createdAt: '2024-03-05T10:00:00Z' });
+const VEHICLE = vehicleJsonOf();
 const TOKENS = { accessToken: ACCESS, refreshToken: 'r2' };
 
 function page(data: unknown[]) {

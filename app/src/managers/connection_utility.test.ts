@@ -12,22 +12,15 @@ import {
 } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidObdConnectionStateException } from '../core/exception';
-import { Vehicle } from '../models/vehicle';
 import { FakeObdReaderChooser } from '../platform/obd_reader_chooser';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ObdConnectionUtility } from './connection_utility';
 import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';
+import { vehicleOf } from '../../test/support/records';
 
-const VEHICLE = new Vehicle({
-  id: 'v-1',
-  brandName: 'Skoda',
-  modelName: 'Octavia',
-  modificationId: null,
-  nickname: 'Daily',
-  vin: 'TMBJJ7NE0L0123456',
-});
+const VEHICLE = vehicleOf();
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

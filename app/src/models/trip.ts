@@ -1,4 +1,5 @@
-import { parseRecord } from './json_fields';
+import type { TripJson } from '@tessaline/contract';
+import { parseRecord, type MemberReader } from './json_fields';
 
 export interface TripFields {
   readonly id: string;
@@ -34,7 +35,8 @@ export class Trip implements TripFields {
   }
 
   static fromMap(object: unknown): Trip {
-    return parseRecord(object, 'Cannot create a Trip because data is malformed', (reader) => {
+    const malformed = 'Cannot create a Trip because data is malformed';
+    return parseRecord(object, malformed, (reader: MemberReader<TripJson>) => {
       const id = reader.requiredString('id');
       const createdAt = reader.requiredDateTime('createdAt');
       const terminatedAt = reader.optionalDateTime('terminatedAt');

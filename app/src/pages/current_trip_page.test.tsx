@@ -11,26 +11,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import type { AppGraph } from '../app_graph';
 import { serviceLocator } from '../managers/service_locator';
 import { TripUtility } from '../managers/trip_utility';
 import { openScreen } from '../../test/support/screen_world';
 import { CurrentTripPage } from './current_trip_page';
+import { endedTripOf, tripOf, vehicleOf } from '../../test/support/records';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
 const trip = (id: string, createdAt: Date, isTerminated = false) =>
-  new Trip({
-    id,
-    createdAt,
-    terminatedAt: isTerminated ? new Date(createdAt.getTime() + 60_000) : null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated,
-    carId: null,
-  });
+  isTerminated ? endedTripOf({ id, createdAt }, 60_000) : tripOf({ id, createdAt });
 
 /** The OBD channel with a component end the test speaks for. */
 async function scriptedObd(graph: AppGraph) {
@@ -147,18 +139,7 @@ describe('CurrentTripPage with a trip', () => {
     expect(card('Coolant')).toHaveTextContent('- ° C');
     expect(card('Conn. Duration')).toHaveTextContent('-');
     await report('onDataReceived', '{"coolantTemperature":91,"controlModuleVoltage":14.26}');
-    act(() =>
-      world.graph.obd.setConnectedVehicle(
-        new Vehicle({
-          id: 'v-1',
-          brandName: 'Skoda',
-          modelName: 'Octavia',
-          modificationId: null,
-          nickname: 'Daily',
-          vin: 'TMBJJ7NE0L0123456',
-        }),
-      ),
-    );
+    act(() => world.graph.obd.setConnectedVehicle(vehicleOf()));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(card('Coolant')).toHaveTextContent('91 ° C');
     expect(card('Module Voltage')).toHaveTextContent('14.3 V');

@@ -16,7 +16,12 @@ import {
   ObjectDetectionUtility,
 } from '../managers/object_detection_utility';
 import { serviceLocator } from '../managers/service_locator';
-import { PrefsKey, StorageUtility, type SettingValue } from '../managers/storage_utility';
+import {
+  PrefsKey,
+  StorageUtility,
+  type PlainKey,
+  type SettingValue,
+} from '../managers/storage_utility';
 import { TripUtility } from '../managers/trip_utility';
 import {
   DetectionDialog,
@@ -105,7 +110,7 @@ export function DeveloperSettingsPage() {
   const screen: DeveloperScreen = { refresh, isShown: () => mounted.mounted };
   const flag = (key: PrefsKey) => table.get(key) === true;
 
-  const confirmToggle = (headerTitle: string, text: string, key: PrefsKey) => {
+  const confirmToggle = (headerTitle: string, text: string, key: PlainKey<boolean>) => {
     const current = flag(key);
     void DialogUtil.showYesNoDialog(
       context,

@@ -11,7 +11,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { setDeviceActions } from '../layout/device_actions';
 import { NavigationUtil } from '../layout/navigation_util';
-import { Trip } from '../models/trip';
 import { FakeProcessExit } from '../platform/process_exit';
 import { FakeTextSharing } from '../platform/text_sharing';
 import { AuthService } from '../services/auth_service';
@@ -23,19 +22,11 @@ import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
 import { OBJECT_DETECTION_DIALOG_TEXT, SettingsPage } from './settings_page';
 import { WalletPage } from './wallet_page';
+import { tripOf } from '../../test/support/records';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
-const trip = (id: string) =>
-  new Trip({
-    id,
-    createdAt: NOW,
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
+const trip = (id: string) => tripOf({ id, createdAt: NOW });
 
 let exit: FakeProcessExit;
 

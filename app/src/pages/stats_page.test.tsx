@@ -8,7 +8,8 @@ import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
 import { serviceLocator } from '../managers/service_locator';
-import { FakeIntersectionObserver, showScreen, tripOf } from '../../test/support/history_screens';
+import { FakeIntersectionObserver, showScreen } from '../../test/support/history_screens';
+import { endedTripOf } from '../../test/support/records';
 import { StatsPage } from './stats_page';
 
 // Thursday 23 May 2024, 14:00 local time.
@@ -83,13 +84,13 @@ describe('StatsPage', () => {
 
   it('lists every trip once, in its group, groups newest first, with the row texts of each', async () => {
     serve(1, [
-      tripOf({ id: 'today', createdAt: at(5, 23, 8, 5), tokensEarned: 1.25 }),
+      endedTripOf({ id: 'today', createdAt: at(5, 23, 8, 5), tokensEarned: 1.25 }),
       // Monday, earlier in the day than now: this week, not last week.
-      tripOf({ id: 'monday', createdAt: at(5, 20, 9, 30), tokensEarned: 12 }),
-      tripOf({ id: 'last-week', createdAt: at(5, 14, 17, 45) }),
-      tripOf({ id: 'this-month', createdAt: at(5, 2, 7, 0) }),
-      tripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
-      tripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
+      endedTripOf({ id: 'monday', createdAt: at(5, 20, 9, 30), tokensEarned: 12 }),
+      endedTripOf({ id: 'last-week', createdAt: at(5, 14, 17, 45) }),
+      endedTripOf({ id: 'this-month', createdAt: at(5, 2, 7, 0) }),
+      endedTripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
+      endedTripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
     ]);
     showScreen(<StatsPage />);
     await screen.findByRole('region', { name: 'Today' });
@@ -116,7 +117,7 @@ describe('StatsPage', () => {
 
   it('warns of a running trip and lists it as the current trip', async () => {
     serve(1, [
-      tripOf({
+      endedTripOf({
         id: 'running',
         createdAt: at(5, 23, 13, 0),
         isTerminated: false,
@@ -138,7 +139,7 @@ describe('StatsPage', () => {
     expect(await screen.findByText('Unable to load trips')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    serve(1, [tripOf({ id: 'today', createdAt: at(5, 23, 8, 5) })]);
+    serve(1, [endedTripOf({ id: 'today', createdAt: at(5, 23, 8, 5) })]);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('region', { name: 'Today' })).toBeInTheDocument();
     expect(rowsOf('Today')).toHaveLength(1);
@@ -146,7 +147,7 @@ describe('StatsPage', () => {
   });
 
   it('opens the details of a tapped trip over the history, which stays as it was', async () => {
-    serve(1, [tripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
+    serve(1, [endedTripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
     const { navigator } = showScreen(<StatsPage />);
     fireEvent.click(await screen.findByRole('button', { name: /08:05/ }));
     expect(navigator().routes).toHaveLength(2);
@@ -158,11 +159,11 @@ describe('StatsPage', () => {
 });
 
 describe('StatsPage, page by page', () => {
-  const firstPage = [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })];
+  const firstPage = [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })];
 
   it('loads the next page when the end of the list comes into view', async () => {
     serve(1, firstPage, true);
-    serve(2, [tripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
+    serve(2, [endedTripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
     showScreen(<StatsPage />);
     expect(
       await screen.findByRole('progressbar', { name: 'Loading more trips' }),
@@ -183,7 +184,7 @@ describe('StatsPage, page by page', () => {
     await act(async () => FakeIntersectionObserver.live!.show(true));
     expect(await screen.findByText('Unable to load more trips')).toBeInTheDocument();
     expect(rowsOf('Today')).toHaveLength(1);
-    serve(2, [tripOf({ id: 'b', createdAt: at(5, 23, 7, 0) })]);
+    serve(2, [endedTripOf({ id: 'b', createdAt: at(5, 23, 7, 0) })]);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(2));
   });
@@ -202,7 +203,7 @@ describe('StatsPage, refreshing', () => {
       },
     ],
   ])('fetches the trips again through %s, keeping the list meanwhile', async (_how, refresh) => {
-    serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
+    serve(1, [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
     showScreen(<StatsPage />);
     await screen.findByRole('region', { name: 'Today' });
     let answer!: (page: TripPage) => void;
@@ -214,8 +215,8 @@ describe('StatsPage, refreshing', () => {
     await act(async () =>
       answer({
         trips: [
-          tripOf({ id: 'b', createdAt: at(5, 23, 9, 0) }),
-          tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) }),
+          endedTripOf({ id: 'b', createdAt: at(5, 23, 9, 0) }),
+          endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) }),
         ],
         page: 1,
         hasMore: false,

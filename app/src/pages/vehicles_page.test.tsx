@@ -8,16 +8,10 @@ import { VehicleService } from '../services/vehicle_service';
 import { serviceLocator } from '../managers/service_locator';
 import { openScreen } from '../../test/support/screen_world';
 import { REMOVE_VEHICLE_TEXT, VehiclesPage } from './vehicles_page';
+import { vehicleOf } from '../../test/support/records';
 
 const vehicle = (id: string, brandName: string, modelName: string, nickname: string) =>
-  new Vehicle({
-    id,
-    brandName,
-    modelName,
-    modificationId: null,
-    nickname,
-    vin: `VIN${id.padStart(14, '0')}`,
-  });
+  vehicleOf({ id, brandName, modelName, nickname, vin: `VIN${id.padStart(14, '0')}` });
 
 const octavia = vehicle('1', 'Skoda', 'Octavia', 'Daily');
 const golf = vehicle('2', 'Volkswagen', 'Golf', "John's work car");

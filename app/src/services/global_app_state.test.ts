@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalAppState } from './global_app_state';
 import { ObdData } from '../models/obd_data';
 import { Pulse } from '../models/pulse';
-import { Trip } from '../models/trip';
 import { DEFAULT_API_ENDPOINT } from '../managers/api_client';
 import { globalAppStateManagers } from '../app_graph';
 import { logger } from '../core/logger';
 import { PrefsKey } from '../managers/storage_utility';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { buildTripTestWorld, type TripTestWorld } from '../../test/support/trip_test_world';
+import { tripOf } from '../../test/support/records';
 
 let world: TripTestWorld;
 
@@ -16,16 +16,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 /** The state screens are given: made and connected by the graph. */
 const newState = () => world.graph.globalAppState();
 
-const trip = () =>
-  new Trip({
-    id: 't1',
-    createdAt: new Date(),
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
+const trip = () => tripOf();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import {
   diagnosticReadingBodySchema,
   newVehicleBodySchema,
+  vehicleAnswerSchema,
+  vehiclePageAnswerSchema,
   type DiagnosticReadingBody,
   type NewVehicleBody,
+  type VehicleAnswer,
+  type VehiclePageAnswer,
 } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { vehicleParamsSchema, type VehicleParams } from '../schemas/cars.js';
@@ -14,26 +18,32 @@ import type { Services } from '../services/index.js';
 export async function carRoutes(app: FastifyInstance, { services }: { services: Services }) {
   app.addHook('onRequest', authenticate(services));
 
-  app.get<{ Params: UserParams; Querystring: PageRequest }>(
+  app.get<{ Params: UserParams; Querystring: PageRequest; Reply: VehiclePageAnswer }>(
     '/cars/:userId/myCars',
-    { schema: { params: userParamsSchema, querystring: paginationQuerySchema } },
+    {
+      schema: {
+        params: userParamsSchema,
+        querystring: paginationQuerySchema,
+        response: { '2xx': vehiclePageAnswerSchema },
+      },
+    },
     async (request) => {
       const user = assertSelf(request, request.params.userId);
       return { data: await services.vehicles.list(user.id, request.query) };
     },
   );
 
-  app.get<{ Params: VehicleParams }>(
+  app.get<{ Params: VehicleParams; Reply: VehicleAnswer }>(
     '/cars/:vehicleId',
-    { schema: { params: vehicleParamsSchema } },
+    { schema: { params: vehicleParamsSchema, response: { '2xx': vehicleAnswerSchema } } },
     async (request) => ({
       data: await services.vehicles.get(caller(request).id, request.params.vehicleId),
     }),
   );
 
-  app.post<{ Body: NewVehicleBody }>(
+  app.post<{ Body: NewVehicleBody; Reply: VehicleAnswer }>(
     '/cars',
-    { schema: { body: newVehicleBodySchema } },
+    { schema: { body: newVehicleBodySchema, response: { '2xx': vehicleAnswerSchema } } },
     async (request, reply) =>
       reply
         .code(201)
@@ -65,9 +75,9 @@ export async function carRoutes(app: FastifyInstance, { services }: { services: 
     }),
   );
 
-  app.delete<{ Params: VehicleParams }>(
+  app.delete<{ Params: VehicleParams; Reply: VehicleAnswer }>(
     '/cars/:vehicleId',
-    { schema: { params: vehicleParamsSchema } },
+    { schema: { params: vehicleParamsSchema, response: { '2xx': vehicleAnswerSchema } } },
     async (request) => ({
       data: await services.vehicles.remove(caller(request).id, request.params.vehicleId),
     }),

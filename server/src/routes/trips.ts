@@ -4,7 +4,14 @@ import type {
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { pulseBatchSchema, type PulseBatchBody } from '@tessaline/contract';
+import {
+  pulseBatchSchema,
+  tripAnswerSchema,
+  tripPageAnswerSchema,
+  type PulseBatchBody,
+  type TripAnswer,
+  type TripPageAnswer,
+} from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { closeUnlessSmall } from '../plugins/arrival_limit.js';
 import { refuseForNow } from '../plugins/user_rate_limit.js';
@@ -127,35 +134,50 @@ export async function tripRoutes(
     }
   };
 
-  app.post<{ Body: CarLinkBody }>(
+  app.post<{ Body: CarLinkBody; Reply: TripAnswer }>(
     '/trips',
-    { schema: { body: carLinkBodySchema }, onRequest: countTrip },
+    {
+      schema: { body: carLinkBodySchema, response: { '2xx': tripAnswerSchema } },
+      onRequest: countTrip,
+    },
     async (request, reply) =>
       reply
         .code(201)
         .send({ data: await services.trips.create(caller(request).id, request.body.carId) }),
   );
 
-  app.get<{ Params: TripParams }>(
+  app.get<{ Params: TripParams; Reply: TripAnswer }>(
     '/trips/:tripId',
-    { schema: { params: tripParamsSchema } },
+    { schema: { params: tripParamsSchema, response: { '2xx': tripAnswerSchema } } },
     async (request) => ({
       data: await services.trips.get(caller(request).id, request.params.tripId),
     }),
   );
 
-  app.get<{ Params: UserParams; Querystring: PageRequest }>(
+  app.get<{ Params: UserParams; Querystring: PageRequest; Reply: TripPageAnswer }>(
     '/trips/:userId/myTrips',
-    { schema: { params: userParamsSchema, querystring: paginationQuerySchema } },
+    {
+      schema: {
+        params: userParamsSchema,
+        querystring: paginationQuerySchema,
+        response: { '2xx': tripPageAnswerSchema },
+      },
+    },
     async (request) => {
       const user = assertSelf(request, request.params.userId);
       return { data: await services.trips.list(user.id, request.query) };
     },
   );
 
-  app.post<{ Params: TripParams; Body: TerminateBody }>(
+  app.post<{ Params: TripParams; Body: TerminateBody; Reply: TripAnswer }>(
     '/trips/:tripId/terminate',
-    { schema: { params: tripParamsSchema, body: terminateBodySchema } },
+    {
+      schema: {
+        params: tripParamsSchema,
+        body: terminateBodySchema,
+        response: { '2xx': tripAnswerSchema },
+      },
+    },
     async (request) => ({
       data: await services.trips.terminate(
         caller(request).id,
@@ -165,9 +187,15 @@ export async function tripRoutes(
     }),
   );
 
-  app.patch<{ Params: TripParams; Body: CarLinkBody }>(
+  app.patch<{ Params: TripParams; Body: CarLinkBody; Reply: TripAnswer }>(
     '/trips/:tripId',
-    { schema: { params: tripParamsSchema, body: carLinkBodySchema } },
+    {
+      schema: {
+        params: tripParamsSchema,
+        body: carLinkBodySchema,
+        response: { '2xx': tripAnswerSchema },
+      },
+    },
     async (request) => ({
       data: await services.trips.setVehicle(
         caller(request).id,

@@ -38,15 +38,3 @@ export const terminateBodySchema = {
   additionalProperties: false,
 } as const;
 export type TerminateBody = FromSchema<typeof terminateBodySchema>;
-
-/** What the app reads of a trip, plus the owner and the distance behind the reward. */
-export interface TripJson {
-  id: string;
-  userId: string;
-  carId: string | null;
-  createdAt: string;
-  terminatedAt: string | null;
-  terminated: boolean;
-  terminationReason: string | null;
-  summary: { totalTokensEarned: number; distanceKm: number } | null;
-}

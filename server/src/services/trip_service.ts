@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, DatabaseEngine, Queryable, TripsTable } from '../db/database.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
-import type { TripJson } from '../schemas/trips.js';
+import type { TripJson } from '@tessaline/contract';
 import { uniqueNow } from './clock.js';
 import { HttpError, notFound } from './errors.js';
 import { newId } from './ids.js';

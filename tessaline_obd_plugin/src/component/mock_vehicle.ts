@@ -1,4 +1,5 @@
 import { DrivingStats } from './driving_stats';
+import { sampleFrameValues } from './elm327/pids';
 import { formatRunTime, roundTo, type ObdFrameValues } from './frame';
 import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
 import { DEFAULT_MOCK_TROUBLE_CODES, MockTroubleCodeAccess } from './mock_trouble_codes';
@@ -46,6 +47,9 @@ const GEARS = [
 ];
 
 const PROTOCOL = 'ISO 15765-4 (CAN 11/500)';
+
+// A quantity the drive below does not model is reported as a healthy vehicle's steady value.
+const STEADY_VALUES = sampleFrameValues();
 
 /**
  * One simulated drive, advanced one second per step: stops, pulls away, cruises and brakes,
@@ -138,7 +142,7 @@ export class MockVehicleSimulation {
     }
   }
 
-  /** The frame one second later. Every frame carries all seventeen keys. */
+  /** The frame one second later. Every frame carries every key of the frame. */
   step(): ObdFrameValues {
     this._seconds++;
     const phase = this._phase;
@@ -170,6 +174,7 @@ export class MockVehicleSimulation {
     this._stats.addSpeed(speed, this._seconds);
     this._stats.addEngineRpm(engineRpm);
     return {
+      ...STEADY_VALUES,
       coolantTemperature: Math.round(this._coolant),
       engineRuntime: formatRunTime(this._seconds),
       throttlePosition: Math.round(throttle),

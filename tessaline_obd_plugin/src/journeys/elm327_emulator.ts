@@ -5,6 +5,7 @@
  * fault memory. Options switch on the quirks of clones.
  */
 
+import { POLLED_PIDS } from '../component/elm327/pids';
 import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
 import { DIAGNOSTIC_COMMANDS, EmulatedDiagnostics } from './trouble_code_emulation';
 
@@ -36,18 +37,10 @@ export interface EmulatorOptions {
 
 export const DEFAULT_VIN = '1G1JC5444R7252367';
 
-export const DEFAULT_PIDS: Readonly<Record<number, PidAnswer>> = {
-  0x05: [0x82], // 90 °C
-  0x0c: [0x1a, 0xf8], // 1726 rpm
-  0x0d: [0x32], // 50 km/h
-  0x11: [0x33], // 20 %
-  0x1f: [0x02, 0x5b], // 603 s
-  0x42: [0x37, 0x78], // 14.2 V
-  0x43: [0x00, 0x5a], // 35 %
-  0x44: [0x80, 0x00], // lambda 1.0
-  0x46: [0x3c], // 20 °C
-  0x5e: [0x00, 0x64], // 5 L/h
-};
+/** Every PID the driver polls, answered with the sample bytes of its decoder. */
+export const DEFAULT_PIDS: Readonly<Record<number, PidAnswer>> = Object.fromEntries(
+  POLLED_PIDS.map((decoder) => [decoder.pid, [...decoder.sample]]),
+);
 
 const PROTOCOL_DESCRIPTIONS: Record<string, string> = {
   '3': 'ISO 9141-2',

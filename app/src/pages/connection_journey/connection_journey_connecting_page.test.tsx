@@ -16,16 +16,10 @@ import { VehicleService } from '../../services/vehicle_service';
 import { serviceLocator } from '../../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../../test/support/screen_world';
 import { ConnectionJourneyConnectingPage, shownStatus } from './connection_journey_connecting_page';
+import { vehicleOf } from '../../../test/support/records';
 
 const VIN = 'TMBJJ7NE0L0123456';
-const OWN = new Vehicle({
-  id: 'v-1',
-  brandName: 'Skoda',
-  modelName: 'Octavia',
-  modificationId: 'm-1',
-  nickname: 'Daily',
-  vin: VIN,
-});
+const OWN = vehicleOf({ modificationId: 'm-1', vin: VIN });
 
 let world: ScreenWorld;
 let opened = false;
