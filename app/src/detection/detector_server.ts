@@ -6,10 +6,9 @@ import {
   type DetectionStats,
 } from '../models/object_detection';
 import {
-  Code,
   codeText,
   readClientCommand,
-  receivedCode,
+  receivedKind,
   type ClientCommand,
   type PlatformToken,
   type WorkerCommand,
@@ -158,7 +157,7 @@ export class DetectorServer {
       .then(() => {
         const message = readClientCommand(data);
         if (message) return this.handleCommand(message);
-        logger.warning(`_DetectorService: unrecognized command ${codeText(receivedCode(data))}`);
+        logger.warning(`_DetectorService: unrecognized command ${codeText(receivedKind(data))}`);
       })
       .catch((error: unknown) => this._reportError(error));
   }
@@ -169,17 +168,15 @@ export class DetectorServer {
   }
 
   async handleCommand(message: ClientCommand): Promise<void> {
-    switch (message.code) {
-      case Code.init: {
-        const [token, modelBytes, labels] = message.args;
-        this.interpreter = await this._loadModel(token, modelBytes);
-        this.labels = labels;
-        this._send({ code: Code.ready });
+    switch (message.kind) {
+      case 'init':
+        this.interpreter = await this._loadModel(message.token, message.model);
+        this.labels = message.labels;
+        this._send({ kind: 'ready' });
         return;
-      }
-      case Code.detect:
-        this._send({ code: Code.busy });
-        await this.convertCameraImage(message.args[0]);
+      case 'detect':
+        this._send({ kind: 'busy' });
+        await this.convertCameraImage(message.frame);
         return;
     }
   }
@@ -194,7 +191,7 @@ export class DetectorServer {
     const image = await convertCameraImageToImage(frame, this._scratch.converted);
     if (!image) {
       // No result will follow the busy already sent; say ready so the client sends frames again.
-      this._send({ code: Code.ready });
+      this._send({ kind: 'ready' });
       return;
     }
     let result: DetectionResult;
@@ -203,10 +200,10 @@ export class DetectorServer {
       this._scratch.rotated = rotateClockwise90(image, this._scratch.rotated);
       result = await this.analyseImage(this._scratch.rotated, startMs);
     } catch (error) {
-      this._send({ code: Code.ready });
+      this._send({ kind: 'ready' });
       throw error;
     }
-    this._send({ code: Code.result, args: [result] });
+    this._send({ kind: 'result', result });
   }
 
   async analyseImage(image: RasterImage, startMs: number): Promise<DetectionResult> {
@@ -258,7 +255,7 @@ export function run(
   const server = new DetectorServer(clientPort, loadModel, options.clock, options.reportError);
   server.mailbox = channel.port1;
   channel.port1.onmessage = (event: MessageEvent<unknown>) => server.receive(event.data);
-  const init: WorkerCommand = { code: Code.init, args: [channel.port2] };
+  const init: WorkerCommand = { kind: 'init', mailbox: channel.port2 };
   clientPort.postMessage(init, [channel.port2]);
   return server;
 }
