@@ -254,6 +254,14 @@ describe('detector client and worker', () => {
       ['Total prediction time:', '39'],
       ['Frame', '480 X 640'],
     ]);
+    // The same spans unrounded, for the benchmarks.
+    const { conversion, preprocessing, inference: inferring, total } = result.timings!;
+    expect([conversion, preprocessing, inferring, total].map((t) => t.toFixed(4))).toEqual([
+      '2.4991',
+      '2.6000',
+      '33.6000',
+      '39.0991',
+    ]);
     const [input] = model.inputs;
     expect(input).toHaveLength(300 * 300 * 3);
     expect(inference).toHaveBeenCalledOnce();

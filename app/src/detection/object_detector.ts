@@ -260,5 +260,8 @@ export class ObjectDetector {
 }
 
 function parseResult(result: DetectionResult): DetectionResult {
-  return { detections: result.detections.map(ObjectDetection.fromMap), stats: result.stats };
+  const detections = result.detections.map(ObjectDetection.fromMap);
+  return result.timings
+    ? { detections, stats: result.stats, timings: result.timings }
+    : { detections, stats: result.stats };
 }
