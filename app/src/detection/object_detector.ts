@@ -2,7 +2,6 @@ import { copyCameraFrame, frameBuffers, type CameraFrame } from '../models/camer
 import { Exception, describeError } from '../core/exception';
 import { ObjectDetection, type DetectionResult } from '../models/object_detection';
 import {
-  LABELS_ASSET,
   MODEL_ASSET,
   WASM_FOLDER,
   codeText,
@@ -16,6 +15,7 @@ import {
 } from './detector_protocol';
 import { logger } from '../core/logger';
 import { checkDetectionModel } from './tflite_model';
+import { detectionAssetDownload, type DetectionFiles } from './detection_assets';
 
 export interface Subscription {
   cancel(): void;
@@ -77,19 +77,19 @@ export interface DetectorAssets {
   platformToken(): PlatformToken;
 }
 
-async function fetchAsset(path: string): Promise<Response> {
-  const response = await fetch(new URL(path, document.baseURI));
-  if (!response.ok) throw new Exception(`Cannot load "${path}": status ${response.status}`);
-  return response;
-}
+// The model's download, until its labels are read too: `start` reads the model, then the labels.
+let filesBeingRead: Promise<DetectionFiles> | undefined;
 
-/** The assets served beside the app. */
+/** The assets served beside the app, fetched with their progress when first needed. */
 export const webDetectorAssets: DetectorAssets = {
   async readModel() {
-    return new Uint8Array(await (await fetchAsset(MODEL_ASSET)).arrayBuffer());
+    filesBeingRead = detectionAssetDownload.files();
+    return (await filesBeingRead).model;
   },
   async readLabels() {
-    return (await fetchAsset(LABELS_ASSET)).text();
+    const files = filesBeingRead ?? detectionAssetDownload.files();
+    filesBeingRead = undefined;
+    return (await files).labels;
   },
   platformToken() {
     return { wasmFolder: new URL(WASM_FOLDER, document.baseURI).href };
