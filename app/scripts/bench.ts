@@ -22,6 +22,9 @@ const photo = path.resolve(appDir, '../../shared/fixtures/photos/dog.jpg');
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
+// `tsx scripts/bench.ts jpeg` runs that section alone (yuv, jpeg, detector); none named, all.
+const only = process.argv.slice(2);
+const runs = (section: string) => only.length === 0 || only.includes(section);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -223,7 +226,7 @@ async function main(): Promise<void> {
 
   const frames = yuvFrames(image, 8);
   const raw = rawFramesFile(frames, path.join(work, 'frames.yuv'));
-  benchYuv(frames, raw);
+  if (runs('yuv')) benchYuv(frames, raw);
 
   const port = await freePort();
   const vite = await createServer({
@@ -249,108 +252,112 @@ async function main(): Promise<void> {
     const rawFrames = Buffer.concat(frames.flatMap((f) => f.planes.map((p) => p.bytes))).toString(
       'base64',
     );
-    const inBrowser = (reuse: boolean) =>
-      page.evaluate(
-        ([raw, w, h, again]) => window.detectionHarness.convertYuv(raw, w, h, 3, again),
-        [rawFrames, WIDTH, HEIGHT, reuse] as const,
+    if (runs('yuv')) {
+      const inBrowser = (reuse: boolean) =>
+        page.evaluate(
+          ([raw, w, h, again]) => window.detectionHarness.convertYuv(raw, w, h, 3, again),
+          [rawFrames, WIDTH, HEIGHT, reuse] as const,
+        );
+      const load = machineLoad();
+      await inBrowser(true);
+      const yuvRounds: { ours: number; theirs: number }[] = [];
+      const browserFresh: number[] = [];
+      for (let round = 0; round < 9; round++) {
+        yuvRounds.push({ ours: await inBrowser(true), theirs: ffmpegYuvMs(raw, frames.length) });
+        browserFresh.push(await inBrowser(false));
+      }
+      const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
+      roundsLine(`${name}, image reused`, yuvRounds, ['ours', 'ffmpeg'], 1);
+      reference(
+        `${name}, a new image each frame`,
+        median(browserFresh),
+        median(yuvRounds.map((r) => r.theirs)),
       );
-    let load = machineLoad();
-    await inBrowser(true);
-    const yuvRounds: { ours: number; theirs: number }[] = [];
-    const browserFresh: number[] = [];
-    for (let round = 0; round < 9; round++) {
-      yuvRounds.push({ ours: await inBrowser(true), theirs: ffmpegYuvMs(raw, frames.length) });
-      browserFresh.push(await inBrowser(false));
+      console.log(`  ${load.describe()}`);
     }
-    const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
-    roundsLine(`${name}, image reused`, yuvRounds, ['ours', 'ffmpeg'], 1);
-    reference(
-      `${name}, a new image each frame`,
-      median(browserFresh),
-      median(yuvRounds.map((r) => r.theirs)),
-    );
-    console.log(`  ${load.describe()}`);
-
-    // The machine's load drifts, so the two sides take turns: each round is a few encodings of
-    // ours and a few cjpeg runs, each side's best in the round, as load only ever adds time. The
-    // figure is the median of the rounds' ratios: the best round alone swings with one fast run.
-    load = machineLoad();
-    await page.evaluate(([rgb, w, h]) => window.detectionHarness.loadJpegPicture(rgb, w, h), [
-      Buffer.from(image.data).toString('base64'),
-      WIDTH,
-      HEIGHT,
-    ] as const);
-    await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
-    const rounds: { ours: number; alone: number; cjpeg: number }[] = [];
-    let strips = 0;
-    // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
-    const startups: number[] = [];
-    const [picturePpm, tinyPpm] = [ppmFile(image), ppmFile(new RasterImage(8, 8, 3))];
-    for (let round = 0; round < 15; round++) {
-      const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
-      strips = timed.strips;
-      startups.push(cjpegMs(tinyPpm, 5));
-      rounds.push({
-        ours: Math.min(...timed.times),
-        alone: Math.min(...timed.encoderTimes),
-        cjpeg: cjpegMs(picturePpm, 5),
-      });
+    if (runs('jpeg')) {
+      // The machine's load drifts, so the two sides take turns: each round is a few encodings of
+      // ours and a few cjpeg runs, each side's best in the round, as load only ever adds time. The
+      // figure is the median of the rounds' ratios: the best round alone swings with one fast run.
+      const load = machineLoad();
+      await page.evaluate(([rgb, w, h]) => window.detectionHarness.loadJpegPicture(rgb, w, h), [
+        Buffer.from(image.data).toString('base64'),
+        WIDTH,
+        HEIGHT,
+      ] as const);
+      await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+      const rounds: { ours: number; alone: number; cjpeg: number }[] = [];
+      let strips = 0;
+      // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
+      const startups: number[] = [];
+      const [picturePpm, tinyPpm] = [ppmFile(image), ppmFile(new RasterImage(8, 8, 3))];
+      for (let round = 0; round < 15; round++) {
+        const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+        strips = timed.strips;
+        startups.push(cjpegMs(tinyPpm, 5));
+        rounds.push({
+          ours: Math.min(...timed.times),
+          alone: Math.min(...timed.encoderTimes),
+          cjpeg: cjpegMs(picturePpm, 5),
+        });
+      }
+      const startup = Math.min(...startups);
+      for (const round of rounds) round.cjpeg -= startup;
+      const jpegName = `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${strips} strips on encoder workers`;
+      roundsLine(
+        jpegName,
+        rounds.map((r) => ({ ours: r.ours, theirs: r.cjpeg })),
+        ['browser', 'cjpeg'],
+        0.8,
+      );
+      const best = (pick: (round: (typeof rounds)[number]) => number) =>
+        Math.min(...rounds.map(pick));
+      reference(
+        'the best round of each side',
+        best((r) => r.ours),
+        best((r) => r.cjpeg),
+      );
+      // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
+      reference(
+        'convertToBlob on the whole picture, one thread (medians)',
+        median(rounds.map((r) => r.alone)),
+        median(rounds.map((r) => r.cjpeg)),
+      );
+      console.log(`  ${load.describe()}`);
     }
-    const startup = Math.min(...startups);
-    for (const round of rounds) round.cjpeg -= startup;
-    const jpegName = `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${strips} strips on encoder workers`;
-    roundsLine(
-      jpegName,
-      rounds.map((r) => ({ ours: r.ours, theirs: r.cjpeg })),
-      ['browser', 'cjpeg'],
-      0.8,
-    );
-    const best = (pick: (round: (typeof rounds)[number]) => number) =>
-      Math.min(...rounds.map(pick));
-    reference(
-      'the best round of each side',
-      best((r) => r.ours),
-      best((r) => r.cjpeg),
-    );
-    // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
-    reference(
-      'convertToBlob on the whole picture, one thread (medians)',
-      median(rounds.map((r) => r.alone)),
-      median(rounds.map((r) => r.cjpeg)),
-    );
-    console.log(`  ${load.describe()}`);
-
-    // The worker's own clock readings at full resolution (microseconds where the page is
-    // cross-origin isolated), over enough frames that the ratio of the medians holds to ±0.02
-    // from one half of the frames to the other.
-    load = machineLoad();
-    const WARM_UP = 20;
-    const FRAMES = 300;
-    const timings = (
-      await page.evaluate(
-        (count) => window.detectionHarness.detectGreyFrames(count),
-        WARM_UP + FRAMES,
-      )
-    ).slice(WARM_UP);
-    const ratioOf = (part: typeof timings) =>
-      median(part.map((t) => t.total)) / median(part.map((t) => t.inference));
-    const isolated = await page.evaluate(() => window.crossOriginIsolated);
-    line(
-      `Detector worker, 640×480 frame (${isolated ? '4 threads' : '1 thread'}), medians of ${FRAMES} frames`,
-      median(timings.map((t) => t.total)),
-      median(timings.map((t) => t.inference)),
-      ['total prediction', 'inference'],
-      1.1,
-      ratioOf(timings),
-    );
-    const half = FRAMES / 2;
-    console.log(
-      `  the two halves' ratios ${ratioOf(timings.slice(0, half)).toFixed(3)} and ` +
-        `${ratioOf(timings.slice(half)).toFixed(3)}; medians of conversion ` +
-        `${ms(median(timings.map((t) => t.conversion)))}, pre-processing ` +
-        `${ms(median(timings.map((t) => t.preprocessing)))}`,
-    );
-    console.log(`  ${load.describe()}`);
+    if (runs('detector')) {
+      // The worker's own clock readings at full resolution (microseconds where the page is
+      // cross-origin isolated), over enough frames that the ratio of the medians holds to ±0.02
+      // from one half of the frames to the other.
+      const load = machineLoad();
+      const WARM_UP = 20;
+      const FRAMES = 300;
+      const timings = (
+        await page.evaluate(
+          (count) => window.detectionHarness.detectGreyFrames(count),
+          WARM_UP + FRAMES,
+        )
+      ).slice(WARM_UP);
+      const ratioOf = (part: typeof timings) =>
+        median(part.map((t) => t.total)) / median(part.map((t) => t.inference));
+      const isolated = await page.evaluate(() => window.crossOriginIsolated);
+      line(
+        `Detector worker, 640×480 frame (${isolated ? '4 threads' : '1 thread'}), medians of ${FRAMES} frames`,
+        median(timings.map((t) => t.total)),
+        median(timings.map((t) => t.inference)),
+        ['total prediction', 'inference'],
+        1.1,
+        ratioOf(timings),
+      );
+      const half = FRAMES / 2;
+      console.log(
+        `  the two halves' ratios ${ratioOf(timings.slice(0, half)).toFixed(3)} and ` +
+          `${ratioOf(timings.slice(half)).toFixed(3)}; medians of conversion ` +
+          `${ms(median(timings.map((t) => t.conversion)))}, pre-processing ` +
+          `${ms(median(timings.map((t) => t.preprocessing)))}`,
+      );
+      console.log(`  ${load.describe()}`);
+    }
     console.log(`Cores: ${cores} (the browser reports ${browserCores})`);
   } finally {
     await browser.close();
