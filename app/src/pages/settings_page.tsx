@@ -25,6 +25,7 @@ import { PrefsKey, StorageUtility, type SettingValue } from '../managers/storage
 import { TripUtility } from '../managers/trip_utility';
 import { VersioningUtility } from '../managers/versioning_utility';
 import { AuthPage } from './auth_page';
+import { DetectionDownloadLine } from './detection_download_line';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 import { VehiclesPage } from './vehicles_page';
 
@@ -162,6 +163,7 @@ export function SettingsPage() {
             trailing={<SwitchStateText on={detectionOn} />}
             onTap={toggleObjectDetection}
           />
+          <DetectionDownloadLine />
           <SettingsPageEntry
             icon={TLIcons.close2}
             title="Disconnect from vehicle"
