@@ -73,7 +73,16 @@ export function appConfig(mode: string): UserConfig {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
       __BUILD_NUMBER__: JSON.stringify(process.env.TESSALINE_BUILD_NUMBER ?? '1'),
     },
-    server: { headers: isolationHeaders },
+    server: {
+      headers: isolationHeaders,
+      // The app talks to the origin that served it; here that is the development server, which
+      // passes the API on to the backend the build names.
+      proxy: {
+        [`^/(${API_SEGMENTS.join('|')})(/|$)`]: {
+          target: `http://${process.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080'}`,
+        },
+      },
+    },
     preview: { headers: isolationHeaders },
     worker: { format: 'es' },
     build: {
