@@ -197,7 +197,7 @@ describe('ConnectionJourneyConnectingPage', () => {
     await choose('Brand', 'Skoda');
     await choose('Model', 'Fabia');
     await choose('Production Year', String(new Date().getFullYear()));
-    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await choose('Modification', '[2021-] Hatchback 1.0 TSI');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
     const error = await screen.findByRole('dialog', { name: 'Could not add vehicle' });
     expect(error).toHaveTextContent(
@@ -232,7 +232,7 @@ describe('ConnectionJourneyConnectingPage', () => {
     await choose('Brand', 'Skoda');
     await choose('Model', 'Fabia');
     await choose('Production Year', String(new Date().getFullYear()));
-    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await choose('Modification', '[2021-] Hatchback 1.0 TSI');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
     expect(associate).toHaveBeenCalledWith('Skoda', 'Fabia', 'm-9', 'Small', VIN);
   });
