@@ -10,10 +10,12 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
+import { Vehicle } from '../models/vehicle';
 import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
 import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
+import { SelectVehicleDialog } from './select_vehicle_dialog';
 
 let world: ScreenWorld;
 
@@ -81,6 +83,36 @@ describe('DisconnectVehicleConfirmationDialog', () => {
       expect(world.toast.isHidden).toBe(false);
     },
   );
+});
+
+describe('SelectVehicleDialog', () => {
+  const vehicle = (id: string, brandName: string, modelName: string, nickname: string) =>
+    new Vehicle({ id, brandName, modelName, modificationId: null, nickname, vin: `VIN-${id}` });
+
+  it('makes the tapped vehicle the connected one before running onSelected, and stays open', async () => {
+    world = openScreen(<p>Connecting page</p>);
+    const { obd } = world.graph;
+    const golf = vehicle('v-2', 'Volkswagen', 'Golf', 'Work');
+    const connectedWhenSelected: (Vehicle | null)[] = [];
+    act(() => {
+      void SelectVehicleDialog.show(world.navigator.top!.context, {
+        vehicles: [vehicle('v-1', 'Skoda', 'Octavia', 'Daily'), golf],
+        obd,
+        onSelected: () => connectedWhenSelected.push(obd.connectedVehicle),
+        onAddNew: () => {},
+      });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Select a vehicle' });
+    const tiles = within(dialog).getAllByRole('listitem');
+    expect(tiles.map((tile) => tile.textContent?.replace(/[\uE900-\uE9FF]/g, ''))).toEqual([
+      'Skoda OctaviaDaily',
+      'Volkswagen GolfWork',
+    ]);
+    await act(async () => fireEvent.click(within(tiles[1]).getByRole('button')));
+    expect(connectedWhenSelected).toEqual([golf]);
+    expect(obd.connectedVehicle).toBe(golf);
+    expect(screen.getByRole('dialog', { name: 'Select a vehicle' })).toBeInTheDocument();
+  });
 });
 
 describe('CameraPreviewPage', () => {
