@@ -331,9 +331,10 @@ describe('the connection journey with the emulated adapter', () => {
     await page.goBack();
     const cancel = page.getByRole('dialog', { name: 'Cancel connection?' });
     await cancel.getByRole('button', { name: 'Yes' }).click();
+    const answered = page.waitForResponse(/\/myCars(\?|$)/);
     release();
+    await answered;
     await backHome(page);
-    await page.waitForResponse(/\/myCars(\?|$)/);
     await page.waitForTimeout(1000);
     expect(await page.locator('.tl-route').count()).toBe(1);
     expect(await page.getByText('Using phone only').count()).toBe(1);
