@@ -29,3 +29,18 @@ export {
   type SignInBody,
   type SignUpBody,
 } from './schemas/accounts';
+export {
+  ECU_PATTERN,
+  TROUBLE_CODE_KINDS,
+  TROUBLE_CODE_PATTERN,
+  type TroubleCode,
+  type TroubleCodeKind,
+  type TroubleCodeReading,
+} from './trouble_codes';
+export {
+  MAX_CODES_PER_READING,
+  diagnosticReadingBodySchema,
+  troubleCodeSchema,
+  type DiagnosticReadingBody,
+  type DiagnosticReadingJson,
+} from './schemas/diagnostics';

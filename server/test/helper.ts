@@ -55,6 +55,8 @@ const tables = [
   'pictures',
   'idempotency_keys',
   'picture_upload_keys',
+  'diagnostic_readings',
+  'diagnostic_codes',
   'brands',
   'models',
   'specs',

@@ -1,3 +1,4 @@
+import type { TroubleCodeReading } from '@tessaline/contract';
 import './method_channel_plugin';
 import {
   TessalineObdPluginPlatform,
@@ -21,6 +22,14 @@ export class TessalineObdPlugin {
 
   stop(): Promise<void> {
     return TessalineObdPluginPlatform.instance.stop();
+  }
+
+  readTroubleCodes(): Promise<TroubleCodeReading> {
+    return TessalineObdPluginPlatform.instance.readTroubleCodes();
+  }
+
+  clearTroubleCodes(): Promise<void> {
+    return TessalineObdPluginPlatform.instance.clearTroubleCodes();
   }
 
   setCallbackHandlers(handlers: ObdCallbackHandlers): void {

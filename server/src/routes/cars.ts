@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { newVehicleBodySchema, type NewVehicleBody } from '@tessaline/contract';
+import {
+  diagnosticReadingBodySchema,
+  newVehicleBodySchema,
+  type DiagnosticReadingBody,
+  type NewVehicleBody,
+} from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { vehicleParamsSchema, type VehicleParams } from '../schemas/cars.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
@@ -33,6 +38,31 @@ export async function carRoutes(app: FastifyInstance, { services }: { services: 
       reply
         .code(201)
         .send({ data: await services.vehicles.create(caller(request).id, request.body) }),
+  );
+
+  app.post<{ Params: VehicleParams; Body: DiagnosticReadingBody }>(
+    '/cars/:vehicleId/diagnostics',
+    { schema: { params: vehicleParamsSchema, body: diagnosticReadingBodySchema } },
+    async (request, reply) =>
+      reply.code(201).send({
+        data: await services.diagnostics.add(
+          caller(request).id,
+          request.params.vehicleId,
+          request.body,
+        ),
+      }),
+  );
+
+  app.get<{ Params: VehicleParams; Querystring: PageRequest }>(
+    '/cars/:vehicleId/diagnostics',
+    { schema: { params: vehicleParamsSchema, querystring: paginationQuerySchema } },
+    async (request) => ({
+      data: await services.diagnostics.list(
+        caller(request).id,
+        request.params.vehicleId,
+        request.query,
+      ),
+    }),
   );
 
   app.delete<{ Params: VehicleParams }>(

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrations.js';
 import { seedCatalogue } from '../db/seed.js';
 import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
+import { DiagnosticsService } from './diagnostics_service.js';
 import { HealthService } from './health.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
@@ -19,6 +20,7 @@ export interface Services {
   tokens: TokenService;
   accounts: AccountService;
   vehicles: VehicleService;
+  diagnostics: DiagnosticsService;
   trips: TripService;
   pulses: PulseStore;
   pictures: PictureStore;
@@ -49,6 +51,7 @@ export async function createServices(
       tokens,
       accounts: new AccountService(db, engine, tokens),
       vehicles,
+      diagnostics: new DiagnosticsService(db),
       trips: new TripService(db, engine, vehicles),
       pictures: new PictureStore(db, engine, picturesFolder),
       catalogue: new CatalogueService(db),

@@ -1,8 +1,12 @@
 /**
  * An ELM327 adapter with a vehicle behind it, as far as the driver can tell: AT settings,
  * echo, line feeds, spaces, headers, the prompt, the protocol search, status words and the
- * multi-frame VIN in each of its written forms. Options switch on the quirks of clones.
+ * multi-frame VIN in each of its written forms, and the diagnostic services over the units of a
+ * fault memory. Options switch on the quirks of clones.
  */
+
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+import { DIAGNOSTIC_COMMANDS, EmulatedDiagnostics } from './trouble_code_emulation';
 
 export type PidAnswer = number[] | string | (() => number[] | string);
 
@@ -24,6 +28,10 @@ export interface EmulatorOptions {
   readonly ignoresHeadersOff?: boolean;
   /** The link goes down on ATZ. */
   readonly dropsLinkOnReset?: boolean;
+  /** The vehicle's codes by unit, or a fault memory shared with other emulators of the car. */
+  readonly troubleCodes?: TroubleCodeSetup | TroubleCodeMemory;
+  /** Mode 04 is refused ("conditions not correct"), as with the engine running. */
+  readonly refusesClear?: boolean;
 }
 
 export const DEFAULT_VIN = '1G1JC5444R7252367';
@@ -62,10 +70,16 @@ export class Elm327Emulator {
   private _protocolFound = false;
   private _unableLeft: number;
   readonly pids: Record<number, PidAnswer>;
+  readonly diagnostics: EmulatedDiagnostics;
 
   constructor(private readonly _options: EmulatorOptions = {}) {
     this._unableLeft = _options.unableToConnect ?? 0;
     this.pids = { ...(_options.pids ?? DEFAULT_PIDS) };
+    const codes = _options.troubleCodes;
+    this.diagnostics = new EmulatedDiagnostics(
+      codes instanceof TroubleCodeMemory ? codes : new TroubleCodeMemory(codes),
+      { refusesClear: _options.refusesClear },
+    );
   }
 
   private get _protocol(): string {
@@ -168,7 +182,8 @@ export class Elm327Emulator {
         return [`AUTO, ${PROTOCOL_DESCRIPTIONS[this._protocol] ?? 'UNKNOWN'}`];
     }
     if (command.startsWith('AT')) return ['?'];
-    if (!/^0[19][0-9A-F]{2}$/.test(command)) return ['?'];
+    const diagnostic = DIAGNOSTIC_COMMANDS.test(command);
+    if (!diagnostic && !/^0[19][0-9A-F]{2}$/.test(command)) return ['?'];
     const searching = !this._protocolFound && (this._options.searching ?? true);
     const prefix = searching ? ['SEARCHING...'] : [];
     if (this._unableLeft > 0) {
@@ -176,6 +191,15 @@ export class Elm327Emulator {
       return [...prefix, 'UNABLE TO CONNECT'];
     }
     this._protocolFound = true;
+    if (diagnostic) {
+      const style = {
+        protocol: this._protocol,
+        headers: this.headers,
+        spaces: this.spaces,
+        numberedFrames: this._options.numberedFrames ?? true,
+      };
+      return [...prefix, ...this.diagnostics.answer(command, style)];
+    }
     const pid = parseInt(command.slice(2), 16);
     if (command.startsWith('09')) return pid === 2 ? [...prefix, ...this._vin()] : ['NO DATA'];
     return [...prefix, ...this._modeOne(pid)];
