@@ -14,7 +14,10 @@ import { Vehicle } from '../models/vehicle';
 import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
-import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
+import {
+  DISCONNECTION_WAIT_MS,
+  DisconnectVehicleConfirmationDialog,
+} from './disconnect_vehicle_confirmation_dialog';
 import { SelectVehicleDialog } from './select_vehicle_dialog';
 
 let world: ScreenWorld;
@@ -83,6 +86,33 @@ describe('DisconnectVehicleConfirmationDialog', () => {
       expect(world.toast.isHidden).toBe(false);
     },
   );
+});
+
+describe('DisconnectVehicleConfirmationDialog when no disconnection is reported', () => {
+  it('stops waiting after a while, so a later loss of the link is not announced as this one', async () => {
+    const pair = new PageMessengerPair();
+    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+    component.setMethodCallHandler(() => null);
+    world = openScreen(<p>Settings</p>);
+    const { obd, trip } = world.graph;
+    await obd.initializeObdPlugin(
+      () => {},
+      () => {},
+    );
+    obd.startObd(null, null);
+    await act(() => component.invokeMethod('onObdConnected', null));
+    act(() => {
+      void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    // The reader never answers the stop; the link is still up when the wait ends.
+    await act(() => vi.advanceTimersByTimeAsync(DISCONNECTION_WAIT_MS));
+    await act(() => component.invokeMethod('onObdConnected', null));
+    await act(() => component.invokeMethod('onObdDisconnected', null));
+    expect(world.toast.isHidden).toBe(true);
+  });
 });
 
 describe('SelectVehicleDialog', () => {
