@@ -116,7 +116,16 @@ export function appConfig(mode: string): UserConfig {
       __BUILD_NUMBER__: JSON.stringify(process.env.TESSALINE_BUILD_NUMBER ?? '1'),
       __DETECTION_CACHE__: JSON.stringify(detectionCache),
     },
-    server: { headers: isolationHeaders },
+    server: {
+      headers: isolationHeaders,
+      // The app talks to the origin that served it; here that is the development server, which
+      // passes the API on to the backend the build names.
+      proxy: {
+        [`^/(${API_SEGMENTS.join('|')})(/|$)`]: {
+          target: `http://${process.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080'}`,
+        },
+      },
+    },
     preview: { headers: isolationHeaders },
     worker: { format: 'es' },
     build: {

@@ -69,7 +69,7 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
   const runningTrip = new RunningTripRecord(platform.preferencesStore, () => auth.signedInUserId());
   const trip = new TripUtility(obd, detection, location, platform.backgroundRecording, runningTrip);
   const http = new HttpClient(logger);
-  const api = new APIClient(auth, detection, http, platform.jpegCodec);
+  const api = new APIClient(auth, detection, http, platform.jpegCodec, platform.defaultBackend);
   const outbox = new OutboxUtility({
     store: platform.outboxStore,
     transport: api,

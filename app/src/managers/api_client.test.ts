@@ -4,6 +4,7 @@ import { testJwt } from '../../test/support/test_jwt';
 import { jpegCodec } from '../platform/jpeg';
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import { MemorySecureStore } from '../platform/secure_store';
+import { defaultBackend, type BackendAddress } from '../platform/default_backend';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
@@ -24,10 +25,10 @@ function page(data: unknown[]) {
 }
 
 /** An endpoint client over a transport of its own, hooked to `session` as at start-up. */
-function clientOf(session: AuthUtility): APIClient {
+function clientOf(session: AuthUtility, defaultBackend?: BackendAddress): APIClient {
   const http = new HttpClient(logger);
   wireHttpToSession(http, session);
-  return new APIClient(session, { imageQuality: null }, http, jpegCodec());
+  return new APIClient(session, { imageQuality: null }, http, jpegCodec(), defaultBackend);
 }
 
 let server: HttpTestServer;
@@ -82,6 +83,58 @@ describe('addresses', () => {
     expect(DEFAULT_API_ENDPOINT).toBe('localhost:8080');
     expect(api._buildPath('/brands').href).toBe('http://localhost:8080/brands');
   });
+
+  it.each([
+    // A page the backend served on another port talks to that port by default.
+    [
+      'a page served over http',
+      { protocol: 'http:', host: '127.0.0.1:9000' },
+      false,
+      null,
+      null,
+      'http://127.0.0.1:9000/brands',
+    ],
+    [
+      'a page served over https',
+      { protocol: 'https:', host: 'app.example' },
+      false,
+      null,
+      null,
+      'https://app.example/brands',
+    ],
+    [
+      'a stored endpoint',
+      { protocol: 'http:', host: '127.0.0.1:9000' },
+      false,
+      null,
+      'api.example:8443',
+      'http://api.example:8443/brands',
+    ],
+    [
+      'a stored flag',
+      { protocol: 'https:', host: 'app.example' },
+      false,
+      false,
+      null,
+      'http://app.example/brands',
+    ],
+    [
+      'the Android shell',
+      { protocol: 'https:', host: 'localhost' },
+      true,
+      null,
+      null,
+      'http://localhost:8080/brands',
+    ],
+    ['no page', undefined, false, null, null, 'http://localhost:8080/brands'],
+  ])(
+    'with %s, nothing else stored, requests go to the right backend',
+    (_case, page, isNativeShell, useHTTPS, endpoint, address) => {
+      const client = clientOf(auth, defaultBackend(page, isNativeShell));
+      client.configureEndpointURL(useHTTPS, endpoint);
+      expect(client._buildPath('/brands').href).toBe(address);
+    },
+  );
 
   it('refuses to build an address before the endpoint is configured', () => {
     const fresh = clientOf(auth);

@@ -17,6 +17,7 @@ import { Pulse, pulseBody } from '../models/pulse';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
+import { BUILD_DEFAULT_BACKEND, type BackendAddress } from '../platform/default_backend';
 import type { JpegCodec } from '../platform/jpeg';
 import type { OutboxPicture } from '../platform/outbox_store';
 import type { AuthUtility } from './auth_utility';
@@ -39,9 +40,8 @@ export interface ImageQualitySource {
 /** JPEG quality of uploaded pictures when the detection manager has none set. */
 const DEFAULT_IMAGE_QUALITY = 30;
 
-/** The backend authority used when none is stored: a build setting. */
-export const DEFAULT_API_ENDPOINT: string =
-  import.meta.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080';
+/** The backend authority of the build, used where no other default is given. */
+export const DEFAULT_API_ENDPOINT: string = BUILD_DEFAULT_BACKEND.endpointURL;
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';
 
@@ -60,15 +60,21 @@ export class APIClient {
     private readonly _httpClient: HttpClient,
     /** Encodes the pictures of a pulse for their upload. */
     private readonly _jpegCodec: JpegCodec,
+    /** Where requests go when no endpoint (or no HTTPS flag) is stored. */
+    private readonly _defaultBackend: BackendAddress = BUILD_DEFAULT_BACKEND,
   ) {}
 
-  /** Applied once at start-up; a missing endpoint means the default, a missing flag plain HTTP. */
+  /**
+   * Applied once at start-up with the stored settings, which win. Without a stored endpoint the
+   * default backend is used, scheme included unless a flag is stored; a stored endpoint without
+   * a flag is plain HTTP.
+   */
   configureEndpointURL(
     useHTTPS: boolean | null | undefined,
     endpointURL: string | null | undefined,
   ): void {
-    this._endpointURL = endpointURL ?? DEFAULT_API_ENDPOINT;
-    this._useHTTPS = useHTTPS ?? false;
+    this._endpointURL = endpointURL ?? this._defaultBackend.endpointURL;
+    this._useHTTPS = useHTTPS ?? (endpointURL == null ? this._defaultBackend.useHTTPS : false);
   }
 
   get endpointURL(): string {

@@ -88,10 +88,12 @@ describe('requestPermissions', () => {
     expect(await location.requestPermissions()).toBe(expected);
   });
 
-  it('a failing platform request gives false and is logged', async () => {
+  it('a failing platform request gives false and is logged as information, not as a crash', async () => {
     service.requestPermission = () => Promise.reject(new Exception('no location manifest entry'));
     expect(await location.requestPermissions()).toBe(false);
-    expect(logger.history.map((r) => r.text)).toEqual(['Exception: no location manifest entry']);
+    expect(logger.history.map((r) => [r.level, r.text])).toEqual([
+      ['info', 'Location permission request ended with Exception: no location manifest entry'],
+    ]);
   });
 });
 

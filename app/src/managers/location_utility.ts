@@ -1,4 +1,4 @@
-import { Exception } from '../core/exception';
+import { Exception, describeError } from '../core/exception';
 import {
   createLocationService,
   type LocationFix,
@@ -26,7 +26,8 @@ export class LocationUtility {
     try {
       return (await this._service.requestPermission()) === 'granted';
     } catch (error) {
-      logger.handle(error);
+      // A refusal, or a platform that cannot ask: the user's answer, not a fault to report.
+      logger.info(`Location permission request ended with ${describeError(error)}`);
       return false;
     }
   }

@@ -175,6 +175,23 @@ describe('CurrentTripPage with a trip', () => {
     expect(terminate).toHaveBeenCalledTimes(1);
   });
 
+  it('says "Could not end trip" when ending the trip fails with an error of its own', async () => {
+    vi.spyOn(TripService.prototype, 'terminateTrip').mockRejectedValue(
+      new Exception('The outbox store is closed'),
+    );
+    const world = openScreen(<CurrentTripPage />);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    expect(world.toast.message).toBe('Could not end trip');
+    expect(world.toast.isHidden).toBe(false);
+    expect(logger.history.map((r) => [r.level, r.text])).toContainEqual([
+      'error',
+      'Cannot terminate trip: Exception: The outbox store is closed',
+    ]);
+  });
+
   it('opens and closes the bottom panel from its badge, announced as expanded or not', async () => {
     const world = openScreen(<CurrentTripPage />);
     act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import type { Trip } from '../models/trip';
+import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
@@ -21,6 +22,7 @@ function at(month: number, day: number, hour: number, minute = 0): Date {
 
 let pages: Map<number, () => Promise<TripPage>>;
 let requested: number[];
+let getVehicle: (id: string) => Promise<Vehicle>;
 
 function serve(page: number, trips: Trip[], hasMore = false) {
   pages.set(page, async () => ({ trips, page, hasMore }));
@@ -47,7 +49,10 @@ beforeEach(() => {
     },
     getTrip: () => new Promise(() => {}),
   } as unknown as TripService);
-  serviceLocator.registerSingleton(VehicleService, {} as VehicleService);
+  getVehicle = () => Promise.reject(new Error('No vehicle in this test'));
+  serviceLocator.registerSingleton(VehicleService, {
+    getVehicle: (id: string) => getVehicle(id),
+  } as unknown as VehicleService);
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
 
@@ -102,17 +107,64 @@ describe('StatsPage', () => {
       'April 2024',
       'January 2024',
     ]);
-    // Headline, tag, start, vehicle placeholder, earnings.
-    expect(rowsOf('Today')).toEqual(['10 min_NICKNAME_08:05_VEHICLE_BRAND_AND_MODEL_1.25 ZEMI']);
-    expect(rowsOf('Earlier this week')).toEqual([
-      '10 min_NICKNAME_Mon 09:30_VEHICLE_BRAND_AND_MODEL_12.0 ZEMI',
-    ]);
+    // Headline, start, the line of a trip without a vehicle, earnings.
+    expect(rowsOf('Today')).toEqual(['10 min08:05Using phone only1.25 ZEMI']);
+    expect(rowsOf('Earlier this week')).toEqual(['10 minMon 09:30Using phone only12.0 ZEMI']);
     expect(rowsOf('Last week')[0]).toContain('Tue 17:45');
     expect(rowsOf('Earlier this month')[0]).toContain('Thu 07:00');
     expect(rowsOf('April 2024')[0]).toContain('30 Apr 2024');
     expect(rowsOf('January 2024')[0]).toContain('5 Jan 2024');
     expect(screen.getAllByText('0.0 ZEMI')).toHaveLength(4);
-    expect(screen.getAllByRole('button', { name: /_NICKNAME_/ })).toHaveLength(6);
+    expect(screen.getAllByRole('button', { name: /Using phone only/ })).toHaveLength(6);
+  });
+
+  it('draws rows at once and fills in each vehicle when it arrives, fetched once per screen', async () => {
+    const fetched: string[] = [];
+    const answers = new Map<
+      string,
+      { resolve: (v: Vehicle) => void; reject: (e: unknown) => void }
+    >();
+    getVehicle = (id: string) => {
+      fetched.push(id);
+      return new Promise<Vehicle>((resolve, reject) => answers.set(id, { resolve, reject }));
+    };
+    serve(1, [
+      tripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' }),
+      tripOf({ id: 'b', createdAt: at(5, 23, 9, 0), carId: 'car-1' }),
+      tripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
+      tripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
+    ]);
+    showScreen(<StatsPage />);
+    await screen.findByRole('region', { name: 'Today' });
+    expect(rowsOf('Today')).toEqual([
+      '10 min08:00\u00a00.0 ZEMI',
+      '10 min09:00\u00a00.0 ZEMI',
+      '10 min10:00\u00a00.0 ZEMI',
+      '10 min11:00Using phone only0.0 ZEMI',
+    ]);
+    expect(fetched).toEqual(['car-1', 'car-gone']);
+    const octavia = new Vehicle({
+      id: 'car-1',
+      brandName: 'Skoda',
+      modelName: 'Octavia',
+      modificationId: null,
+      nickname: 'Daily',
+      vin: 'VIN00000000000001',
+    });
+    await act(async () => answers.get('car-1')!.resolve(octavia));
+    await act(async () => answers.get('car-gone')!.reject(new Exception('Could not get vehicle')));
+    expect(rowsOf('Today')).toEqual([
+      '10 minDaily08:00Skoda Octavia0.0 ZEMI',
+      '10 minDaily09:00Skoda Octavia0.0 ZEMI',
+      '10 min10:00Vehicle details unavailable0.0 ZEMI',
+      '10 min11:00Using phone only0.0 ZEMI',
+    ]);
+    // A refresh draws the same rows again without asking for the vehicles once more.
+    serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(1));
+    expect(rowsOf('Today')).toEqual(['10 minDaily08:00Skoda Octavia0.0 ZEMI']);
+    expect(fetched).toEqual(['car-1', 'car-gone']);
   });
 
   it('warns of a running trip and lists it as the current trip', async () => {
@@ -128,9 +180,7 @@ describe('StatsPage', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'You currently have an ongoing trip.',
     );
-    expect(rowsOf('Today')).toEqual([
-      'Current trip_NICKNAME_13:00_VEHICLE_BRAND_AND_MODEL_0.0 ZEMI',
-    ]);
+    expect(rowsOf('Today')).toEqual(['Current trip13:00Using phone only0.0 ZEMI']);
   });
 
   it('shows only the error block when the trips cannot be loaded, and tries again on request', async () => {

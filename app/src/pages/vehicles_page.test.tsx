@@ -50,7 +50,9 @@ async function openVehicles() {
 async function confirmRemoval(name: string, answer: 'Yes' | 'No') {
   fireEvent.click(screen.getByRole('button', { name: `Remove ${name}` }));
   const dialog = await screen.findByRole('dialog');
-  expect(within(dialog).getByRole('heading', { name: 'Remove vehicle?' })).toBeInTheDocument();
+  // Titled by its question alone, as the other yes/no dialogs are.
+  expect(dialog).toHaveAccessibleName('Remove vehicle?');
+  expect(dialog).not.toHaveTextContent('My Vehicles');
   expect(within(dialog).getByText(REMOVE_VEHICLE_TEXT)).toBeInTheDocument();
   await act(async () => {
     fireEvent.click(within(dialog).getByRole('button', { name: answer }));

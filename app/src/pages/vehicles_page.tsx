@@ -55,27 +55,21 @@ export function VehiclesPage() {
       ToastUtil.showToast("Cannot remove vehicle while it's connected");
       return;
     }
-    void DialogUtil.showYesNoDialog(
-      context,
-      'My Vehicles',
-      REMOVE_VEHICLE_TEXT,
-      () => {
-        void (async () => {
-          try {
-            await serviceLocator.get(VehicleService).removeVehicle(id);
-          } catch (error) {
-            logger.error(`Unable to remove vehicle: ${describeError(error)}`);
-            ToastUtil.showToast('Unable to remove vehicle');
-            return;
-          }
-          if (!mounted.mounted) return;
-          ToastUtil.showToast('Vehicle removed');
-          setState({ vehicles: null, hasError: false });
-          await loadUserVehicles();
-        })();
-      },
-      'Remove vehicle?',
-    );
+    void DialogUtil.showYesNoDialog(context, 'Remove vehicle?', REMOVE_VEHICLE_TEXT, () => {
+      void (async () => {
+        try {
+          await serviceLocator.get(VehicleService).removeVehicle(id);
+        } catch (error) {
+          logger.error(`Unable to remove vehicle: ${describeError(error)}`);
+          ToastUtil.showToast('Unable to remove vehicle');
+          return;
+        }
+        if (!mounted.mounted) return;
+        ToastUtil.showToast('Vehicle removed');
+        setState({ vehicles: null, hasError: false });
+        await loadUserVehicles();
+      })();
+    });
   };
 
   return (

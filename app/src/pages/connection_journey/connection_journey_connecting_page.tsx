@@ -74,6 +74,12 @@ export function ConnectionJourneyConnectingPage() {
     status === ObdConnectionStatus.connecting || vinStatus === VinRetrievalStatus.waiting;
 
   const continueToCurrentTrip = () => NavigationUtil.navigateAndRemoveUntil(context);
+  // Set once the user has cancelled the journey: answers still on their way then attach
+  // nothing and open nothing, also while the page slides away.
+  const cancelled = useRef(false);
+  /** Whether an answer that arrived may still act: the page is shown and the link is up. */
+  const linkStillUp = () =>
+    screen.mounted && !cancelled.current && obd.connectionStatus === ObdConnectionStatus.connected;
 
   const tryToConnectToObd = () => {
     const number = ++attempt.current;
@@ -117,6 +123,7 @@ export function ConnectionJourneyConnectingPage() {
       'Cancel connection?',
       'Are you sure you want to cancel the connection attempt?',
       () => {
+        cancelled.current = true;
         obd.stopObd();
         continueToCurrentTrip();
       },
@@ -128,6 +135,9 @@ export function ConnectionJourneyConnectingPage() {
     setBusy(true);
     try {
       const brands = await vehicleService.getBrands();
+      // A link lost meanwhile took its VIN along: the page shows the failed attempt instead,
+      // and no vehicle is added without one.
+      if (!linkStillUp() || (!askForVin && !obd.vin)) return;
       executeIfMounted(screen, () => {
         void VehiclePairingDialog.show(context, {
           askForVin,
@@ -149,6 +159,10 @@ export function ConnectionJourneyConnectingPage() {
     setBusy(true);
     try {
       const vehicles = await vehicleService.getUserVehicles();
+      if (!linkStillUp()) {
+        executeIfMounted(screen, () => setBusy(false));
+        return;
+      }
       const vin = obd.vin;
       if (vin === null) {
         setBusy(false);
