@@ -9,6 +9,7 @@ import { carRoutes } from './routes/cars.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { healthRoutes } from './routes/health.js';
 import { tripRoutes } from './routes/trips.js';
+import { tripViewRoutes } from './routes/trip_views.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 
 export interface BuildOptions extends ServiceOverrides {
@@ -81,6 +82,7 @@ export async function buildApp(
     pulsesPerMinute: config.pulseRateLimitPerMinute,
     uploadsPerMinute: config.uploadRateLimitPerMinute,
   });
+  await app.register(tripViewRoutes, { services });
   await app.register(carRoutes, { services });
   await app.register(catalogueRoutes, { services });
   return app;

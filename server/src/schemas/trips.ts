@@ -50,3 +50,18 @@ export interface TripJson {
   terminationReason: string | null;
   summary: { totalTokensEarned: number; distanceKm: number } | null;
 }
+
+export const exportQuerySchema = {
+  type: 'object',
+  properties: { format: { type: 'string', enum: ['gpx', 'csv'] } },
+  required: ['format'],
+  additionalProperties: false,
+} as const;
+export type ExportQuery = FromSchema<typeof exportQuerySchema>;
+
+export const pictureParamsSchema = {
+  type: 'object',
+  properties: { pictureId: idSchema },
+  required: ['pictureId'],
+} as const;
+export type PictureParams = FromSchema<typeof pictureParamsSchema>;

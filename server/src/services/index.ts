@@ -12,6 +12,7 @@ import { builtPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
+import { TripTrackReader } from './trip_track.js';
 import { VehicleService } from './vehicle_service.js';
 
 export interface Services {
@@ -20,6 +21,7 @@ export interface Services {
   accounts: AccountService;
   vehicles: VehicleService;
   trips: TripService;
+  tracks: TripTrackReader;
   pulses: PulseStore;
   pictures: PictureStore;
   catalogue: CatalogueService;
@@ -50,6 +52,7 @@ export async function createServices(
       accounts: new AccountService(db, engine, tokens),
       vehicles,
       trips: new TripService(db, engine, vehicles),
+      tracks: new TripTrackReader(db),
       pictures: new PictureStore(db, engine, picturesFolder),
       catalogue: new CatalogueService(db),
       health: new HealthService(db, picturesFolder),
