@@ -78,6 +78,8 @@ export class PrefsKey {
     'always_link_vehicle',
     'boolean',
   );
+  /** The map tile address template ({z}/{x}/{y}); empty for a route over a plain background. */
+  static readonly mapTileUrl = new PrefsKey(16, 'mapTileUrl', 'map_tile_url', 'text');
 
   /** In index order. */
   static readonly values: readonly PrefsKey[] = [
@@ -97,6 +99,7 @@ export class PrefsKey {
     PrefsKey.objectDetectionImageQuality,
     PrefsKey.objectDetectionResolutionPreset,
     PrefsKey.alwaysLinkVehicle,
+    PrefsKey.mapTileUrl,
   ];
 
   private constructor(
