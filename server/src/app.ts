@@ -17,6 +17,7 @@ import { carRoutes } from './routes/cars.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { healthRoutes } from './routes/health.js';
 import { tripRoutes } from './routes/trips.js';
+import { tripViewRoutes } from './routes/trip_views.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 
 export interface BuildOptions extends ServiceOverrides {
@@ -131,6 +132,7 @@ export async function buildApp(
     tripsPerHour: config.tripRateLimitPerHour,
     pictureBytesPerHour: config.pictureBytesPerHour,
   });
+  await app.register(tripViewRoutes, { services });
   await app.register(carRoutes, { services });
   await app.register(catalogueRoutes, { services });
   return app;

@@ -8,10 +8,17 @@ import { logger } from '../core/logger';
 
 export type { LocationFix } from '../platform/location';
 
-/** Keeps the latest GPS fix for the pulses. */
+/**
+ * How many fixes are kept for drawing the route so far: at a fix a second, more than a
+ * long day's drive; the oldest go first.
+ */
+export const KEPT_FIXES = 50_000;
+
+/** Keeps the latest GPS fix for the pulses, and the recent ones for the route so far. */
 export class LocationUtility {
   private _onFix: ((fix: LocationFix) => void) | undefined;
   private _latestFix: LocationFix | null = null;
+  private _recentFixes: LocationFix[] = [];
   private _stopWatching: (() => void) | undefined;
 
   constructor(private readonly _service: LocationService = createLocationService()) {}
@@ -19,6 +26,22 @@ export class LocationUtility {
   /** None until the first fix arrives after `init`. */
   get latestFix(): LocationFix | null {
     return this._latestFix;
+  }
+
+  /**
+   * The fixes received since `sinceMs` (milliseconds since the epoch), oldest first, as far back
+   * as they are kept.
+   */
+  fixesSince(sinceMs: number): readonly LocationFix[] {
+    const fixes = this._recentFixes;
+    let low = 0;
+    let high = fixes.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (fixes[middle].timestamp < sinceMs) low = middle + 1;
+      else high = middle;
+    }
+    return fixes.slice(low);
   }
 
   /** True only when the user granted the location permission. */
@@ -46,6 +69,11 @@ export class LocationUtility {
     }
     this._onFix = (fix) => {
       this._latestFix = fix;
+      const fixes = this._recentFixes;
+      // Out-of-order or repeated reports would draw the route back and forth.
+      if (fixes.length > 0 && fix.timestamp <= fixes[fixes.length - 1].timestamp) return;
+      if (fixes.length >= KEPT_FIXES) fixes.splice(0, fixes.length - KEPT_FIXES + 1);
+      fixes.push(fix);
     };
   }
 
@@ -58,5 +86,6 @@ export class LocationUtility {
     this._stopWatching = undefined;
     this._onFix = undefined;
     this._latestFix = null;
+    this._recentFixes = [];
   }
 }

@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 describe('PrefsKey', () => {
-  it('keeps the sixteen stored names and types in index order', () => {
+  it('keeps the stored names and types in index order', () => {
     expect(PrefsKey.values.map((k) => [k.index, k.storedName, k.type])).toEqual([
       [0, 'is_onboarding_complete', 'boolean'],
       [1, 'is_mock_mode', 'boolean'],
@@ -55,6 +55,7 @@ describe('PrefsKey', () => {
       [13, 'object_detection_image_quality', 'integer'],
       [14, 'object_detection_resolution_preset', 'integer'],
       [15, 'always_link_vehicle', 'boolean'],
+      [16, 'map_tile_url', 'text'],
     ]);
     expect(PrefsKey.values.filter((k) => k.isSecure)).toEqual([
       PrefsKey.accessToken,

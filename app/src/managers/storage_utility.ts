@@ -103,6 +103,8 @@ export class PrefsKey<T extends SettingType = SettingType, Secure extends boolea
     'always_link_vehicle',
     'boolean',
   );
+  /** The map tile address template ({z}/{x}/{y}); empty for a route over a plain background. */
+  static readonly mapTileUrl = PrefsKey._plain<string>(16, 'mapTileUrl', 'map_tile_url', 'text');
 
   /** In index order. */
   static readonly values: readonly PrefsKey[] = [
@@ -122,6 +124,7 @@ export class PrefsKey<T extends SettingType = SettingType, Secure extends boolea
     PrefsKey.objectDetectionImageQuality,
     PrefsKey.objectDetectionResolutionPreset,
     PrefsKey.alwaysLinkVehicle,
+    PrefsKey.mapTileUrl,
   ];
 
   private constructor(

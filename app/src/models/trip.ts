@@ -9,6 +9,8 @@ export interface TripFields {
   readonly terminationReason: string | null;
   readonly isTerminated: boolean;
   readonly carId: string | null;
+  /** Kilometres driven, from the summary of an ended trip; null without one. */
+  readonly distanceKm?: number | null;
 }
 
 /** A trip as the backend keeps it. Dates are instants; screens show them in local time. */
@@ -23,6 +25,8 @@ export class Trip implements TripFields {
   readonly isTerminated: boolean;
   /** The vehicle linked to the trip, if any. */
   readonly carId: string | null;
+  /** Kilometres driven, from the backend's summary of an ended trip; null without one. */
+  readonly distanceKm: number | null;
 
   constructor(fields: TripFields) {
     this.id = fields.id;
@@ -32,6 +36,7 @@ export class Trip implements TripFields {
     this.terminationReason = fields.terminationReason;
     this.isTerminated = fields.isTerminated;
     this.carId = fields.carId;
+    this.distanceKm = fields.distanceKm ?? null;
   }
 
   static fromMap(object: unknown): Trip {
@@ -40,10 +45,11 @@ export class Trip implements TripFields {
       const id = reader.requiredString('id');
       const createdAt = reader.requiredDateTime('createdAt');
       const terminatedAt = reader.optionalDateTime('terminatedAt');
-      const tokensEarned =
-        reader.value('summary') === null
-          ? 0
-          : reader.requiredObject('summary').requiredReal('totalTokensEarned');
+      const summary = reader.value('summary') === null ? null : reader.requiredObject('summary');
+      const tokensEarned = summary === null ? 0 : summary.requiredReal('totalTokensEarned');
+      // Older answers carried no distance.
+      const distance = summary?.value('distanceKm');
+      const distanceKm = typeof distance === 'number' ? distance : null;
       return new Trip({
         id,
         createdAt,
@@ -52,6 +58,7 @@ export class Trip implements TripFields {
         terminationReason: reader.optionalString('terminationReason'),
         isTerminated: reader.requiredBoolean('terminated'),
         carId: reader.optionalString('carId'),
+        distanceKm,
       });
     });
   }

@@ -26,12 +26,14 @@ import { TripUtility } from '../managers/trip_utility';
 import {
   DetectionDialog,
   EndpointDialog,
+  MapTilesDialog,
   PulseIntervalDialog,
   TextHolder,
   type DetectionHolders,
   type DeveloperScreen,
 } from './developer_settings_dialogs';
 import { LOG_VIEWER_NAME, LogViewerPage } from './log_viewer_page';
+import { DEFAULT_TILE_URL } from './map_tiles';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 
 const DEFAULT_PULSE_INTERVAL_S = 3;
@@ -66,6 +68,7 @@ function configuredEndpoint(api: APIClient): string {
 interface Holders {
   readonly endpoint: TextHolder;
   readonly pulse: TextHolder;
+  readonly mapTiles: TextHolder;
   readonly detection: DetectionHolders;
 }
 
@@ -75,6 +78,8 @@ function freshHolders(): Holders {
   return {
     endpoint: new TextHolder(configuredEndpoint(serviceLocator.get(APIClient))),
     pulse: new TextHolder(String(trips.pulseInterval ?? DEFAULT_PULSE_INTERVAL_S)),
+    // Filled from the store as its dialog opens.
+    mapTiles: new TextHolder(DEFAULT_TILE_URL),
     detection: {
       interval: new TextHolder(String(detection.interval ?? DEFAULT_INTERVAL_MS)),
       quality: new TextHolder(String(detection.imageQuality ?? DEFAULT_IMAGE_QUALITY)),
@@ -195,6 +200,21 @@ export function DeveloperSettingsPage() {
                 screen={screen}
               />,
             )
+          }
+        />
+        <SettingsPageEntry
+          title="Change map tiles"
+          onTap={() =>
+            void storage()
+              .getString(PrefsKey.mapTileUrl)
+              .then((stored) => {
+                holders.mapTiles.text = stored ?? DEFAULT_TILE_URL;
+                if (!mounted.mounted) return;
+                return NavigationUtil.showDialog(
+                  context,
+                  <MapTilesDialog storage={storage()} holder={holders.mapTiles} />,
+                );
+              })
           }
         />
         <SettingsPageEntry

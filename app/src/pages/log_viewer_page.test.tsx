@@ -118,7 +118,7 @@ describe('LogViewerPage', () => {
     });
     const copied = sharing.shared[0].text.split('\n');
     expect(copied).toHaveLength(SHOWN_ENTRIES_LIMIT);
-    expect([copied[0], copied.at(-1)].map((line) => line.replace(/^\S+ /, ''))).toEqual([
+    expect([copied[0], copied.at(-1)].map((line) => line?.replace(/^\S+ /, ''))).toEqual([
       `[VERBOSE] pulse ${SHOWN_ENTRIES_LIMIT + 4}`,
       '[VERBOSE] pulse 5',
     ]);

@@ -10,7 +10,7 @@ import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
 import { serviceLocator } from '../managers/service_locator';
 import { FakeIntersectionObserver, showScreen } from '../../test/support/history_screens';
-import { endedTripOf } from '../../test/support/records';
+import { endedTripOf, tripOf } from '../../test/support/records';
 import { StatsPage } from './stats_page';
 
 // Thursday 23 May 2024, 14:00 local time.

@@ -18,6 +18,7 @@ import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import { serviceLocator } from '../managers/service_locator';
 import { knownDuration, tokensText, tripTime } from './trip_texts';
+import { distanceText, TripTrackSections } from './trip_track_sections';
 
 interface TripData {
   readonly isLoading: boolean;
@@ -41,6 +42,7 @@ function tripRows(trip: Trip, vehicle: Vehicle | null): Map<string, string> {
     ['Trip Time', tripTime(trip)],
     ['Trip Date', DateTimeExtensions.formatDateDayMonthYear(trip.createdAt)],
   ]);
+  if (trip.distanceKm !== null) rows.set('Distance', distanceText(trip.distanceKm));
   if (vehicle !== null) {
     rows.set('Vehicle Used', `${vehicle.brandName} ${vehicle.modelName}`);
     rows.set('Vehicle VIN', vehicle.vin);
@@ -101,6 +103,7 @@ export function ViewTripPage(props: { tripId: string }) {
           </div>
         )}
         <EntityDataList data={tripRows(trip, data.vehicle)} />
+        <TripTrackSections tripId={trip.id} />
       </div>
     );
   }

@@ -38,3 +38,18 @@ export const terminateBodySchema = {
   additionalProperties: false,
 } as const;
 export type TerminateBody = FromSchema<typeof terminateBodySchema>;
+
+export const exportQuerySchema = {
+  type: 'object',
+  properties: { format: { type: 'string', enum: ['gpx', 'csv'] } },
+  required: ['format'],
+  additionalProperties: false,
+} as const;
+export type ExportQuery = FromSchema<typeof exportQuerySchema>;
+
+export const pictureParamsSchema = {
+  type: 'object',
+  properties: { pictureId: idSchema },
+  required: ['pictureId'],
+} as const;
+export type PictureParams = FromSchema<typeof pictureParamsSchema>;

@@ -13,6 +13,7 @@ import { builtPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
+import { TripTrackReader } from './trip_track.js';
 import { VehicleService } from './vehicle_service.js';
 import { MemoryLimiterStore, type LimiterStore } from '../plugins/user_rate_limit.js';
 
@@ -23,6 +24,7 @@ export interface Services {
   vehicles: VehicleService;
   diagnostics: DiagnosticsService;
   trips: TripService;
+  tracks: TripTrackReader;
   pulses: PulseStore;
   pictures: PictureStore;
   catalogue: CatalogueService;
@@ -58,6 +60,7 @@ export async function createServices(
       vehicles,
       diagnostics: new DiagnosticsService(db),
       trips: new TripService(db, engine, vehicles),
+      tracks: new TripTrackReader(db),
       pictures: new PictureStore(db, engine, picturesFolder, config.pictureBytesPerUser),
       catalogue: new CatalogueService(db),
       health: new HealthService(db, picturesFolder, config.dataDir, config.minFreeDiskBytes),

@@ -293,6 +293,32 @@ export class PictureStore {
     return report;
   }
 
+  /**
+   * Where the caller's picture is on disk; another user's is not found, as an unknown id is. A
+   * picture whose file kept its temporary name (the rename after its commit failed) is read
+   * from there until the next start names it.
+   */
+  async locate(userId: string, pictureId: string): Promise<{ file: string; size: number }> {
+    const row = await this._db
+      .selectFrom('pictures')
+      .innerJoin('trips', 'trips.id', 'pictures.trip_id')
+      .select('pictures.file_path')
+      .where('pictures.id', '=', pictureId)
+      .where('trips.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw notFound('Picture');
+    const file = path.join(this._folder, row.file_path);
+    for (const candidate of [file, file + partSuffix]) {
+      try {
+        const stat = await fs.stat(candidate);
+        if (stat.isFile()) return { file: candidate, size: stat.size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    throw notFound('Picture');
+  }
+
   private async _assertOwnPulse(userId: string, tripId: string, pulseId: string): Promise<void> {
     const row = await this._db
       .selectFrom('pulses')
