@@ -10,7 +10,7 @@ import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
 import { serviceLocator } from '../managers/service_locator';
 import { FakeIntersectionObserver, showScreen } from '../../test/support/history_screens';
-import { endedTripOf, tripOf } from '../../test/support/records';
+import { endedTripOf } from '../../test/support/records';
 import { StatsPage } from './stats_page';
 
 // Thursday 23 May 2024, 14:00 local time.
@@ -129,10 +129,10 @@ describe('StatsPage', () => {
       return new Promise<Vehicle>((resolve, reject) => answers.set(id, { resolve, reject }));
     };
     serve(1, [
-      tripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' }),
-      tripOf({ id: 'b', createdAt: at(5, 23, 9, 0), carId: 'car-1' }),
-      tripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
-      tripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
+      endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' }),
+      endedTripOf({ id: 'b', createdAt: at(5, 23, 9, 0), carId: 'car-1' }),
+      endedTripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
+      endedTripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
     ]);
     showScreen(<StatsPage />);
     await screen.findByRole('region', { name: 'Today' });
@@ -160,7 +160,7 @@ describe('StatsPage', () => {
       '10 min11:00Using phone only0.0 ZEMI',
     ]);
     // A refresh draws the same rows again without asking for the vehicles once more.
-    serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' })]);
+    serve(1, [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' })]);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(1));
     expect(rowsOf('Today')).toEqual(['10 minDaily08:00Skoda Octavia0.0 ZEMI']);
