@@ -80,3 +80,28 @@ export function optimalTables(frequencies: readonly Uint32Array[]): HuffmanTable
   }
   return tables;
 }
+
+/** Every symbol a baseline scan of 8-bit samples may code: DC sizes 0 to 11; AC run and size. */
+function legalSymbols(slot: number): number[] {
+  if (slot < 2) return Array.from({ length: 12 }, (_, size) => size);
+  const symbols = [0x00, 0xf0];
+  for (let run = 0; run < 16; run++)
+    for (let size = 1; size <= 10; size++) symbols.push((run << 4) | size);
+  return symbols;
+}
+
+/**
+ * Tables for all four slots with a code for every symbol a baseline scan may use, shaped by the
+ * summed `frequencies` of earlier scans: any scan can be written with them, and one coded much
+ * like those comes out nearly as short as with its own optimal tables.
+ */
+export function completeTables(frequencies: Uint32Array): HuffmanTables {
+  const tables: HuffmanTable[] = [];
+  for (let slot = 0; slot < TABLE_SLOTS; slot++) {
+    const counts = frequencies.slice(slot * 256, slot * 256 + 256);
+    // A symbol never seen yet still gets a code, one of the longest.
+    for (const symbol of legalSymbols(slot)) counts[symbol] += 1;
+    tables.push(optimalHuffmanTable(counts));
+  }
+  return tables;
+}
