@@ -12,14 +12,16 @@ export function optimalHuffmanTable(frequencies: Uint32Array): HuffmanTable {
   freq[256] = 1;
   const codeSize = new Int32Array(257);
   const others = new Int32Array(257).fill(-1);
+  // The symbols that occur, in order: each merge below takes one out of the running.
+  const present: number[] = [];
+  for (let i = 0; i <= 256; i++) if (freq[i] > 0) present.push(i);
   for (;;) {
     let c1 = -1;
     let c2 = -1;
     let v1 = Infinity;
     let v2 = Infinity;
     // The two least frequent, the larger symbol first among equals.
-    for (let i = 0; i <= 256; i++) {
-      if (freq[i] === 0) continue;
+    for (const i of present) {
       if (freq[i] <= v1) {
         v2 = v1;
         c2 = c1;
@@ -33,6 +35,7 @@ export function optimalHuffmanTable(frequencies: Uint32Array): HuffmanTable {
     if (c2 < 0) break;
     freq[c1] += freq[c2];
     freq[c2] = 0;
+    present.splice(present.indexOf(c2), 1);
     codeSize[c1]++;
     while (others[c1] >= 0) {
       c1 = others[c1];
