@@ -1,6 +1,7 @@
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // The detector's threaded runtime needs a cross-origin isolated page.
@@ -64,10 +65,29 @@ export const offlineApp = () =>
     },
   });
 
+/** The app's entry, and the one the journeys build loads in its place. */
+export const APP_ENTRY = '/src/index.tsx';
+export const JOURNEYS_ENTRY = '/journeys/index.tsx';
+
+/**
+ * The journeys build's page loads the journeys' entry (`app/journeys/`), which starts the same
+ * app with its test support around it: so nothing under `src/` refers to the journeys.
+ */
+export const journeysEntry = (): Plugin => ({
+  name: 'tessaline-journeys-entry',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html, context) =>
+      path.basename(context.filename) === 'index.html'
+        ? html.replace(`src="${APP_ENTRY}"`, `src="${JOURNEYS_ENTRY}"`)
+        : html,
+  },
+});
+
 export function appConfig(mode: string): UserConfig {
   const journeys = mode === JOURNEYS_MODE;
   return {
-    plugins: [react(), offlineApp()],
+    plugins: journeys ? [react(), offlineApp(), journeysEntry()] : [react(), offlineApp()],
     base: './',
     define: {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),

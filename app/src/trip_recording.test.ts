@@ -11,6 +11,8 @@ import {
 } from '../test/support/http_test_server';
 import { logger } from './core/logger';
 import { PrefsKey } from './managers/storage_utility';
+import { OutboxPulseSink } from './managers/pulse_sink';
+import { startAppGraph } from './app_graph';
 import {
   buildTripTestWorld,
   tripJson,
@@ -108,28 +110,31 @@ beforeEach(async () => {
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.storage.saveBoolean(PrefsKey.isMockMode, true);
   await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  state = world.graph.globalAppState();
+  startAppGraph(world.graph);
+  state = world.graph.appState;
   await state.apiConfigured;
   await vi.advanceTimersByTimeAsync(0);
-  const send = world.trips.onPulse!;
   liveAtPulse = [];
-  world.trips.onPulse = (pulse, pictures) => {
-    liveAtPulse.push({ ...world.obd.obdData });
-    send(pulse, pictures);
-  };
   sends = [];
-  const sendPulse = world.tripService.sendPulse.bind(world.tripService);
-  world.tripService.sendPulse = (pulse, pictures) => {
-    const sent = sendPulse(pulse, pictures);
-    sends.push(sent.catch(() => undefined));
-    return sent;
-  };
+  const keepPulse = OutboxPulseSink.prototype.keepPulse;
+  vi.spyOn(OutboxPulseSink.prototype, 'keepPulse').mockImplementation(function (
+    this: OutboxPulseSink,
+    tripId,
+    pulse,
+    pictures,
+  ) {
+    liveAtPulse.push({ ...world.obd.obdData });
+    const kept = keepPulse.call(this, tripId, pulse, pictures);
+    sends.push(kept.catch(() => undefined));
+    return kept;
+  });
   await world.location.init();
 });
 
 afterEach(async () => {
   world.trips.terminateActiveTrip();
   await settlePulses();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
 });

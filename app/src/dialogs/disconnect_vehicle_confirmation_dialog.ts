@@ -1,6 +1,6 @@
 import { DialogUtil } from '../layout/dialog_util';
 import type { NavigationContext } from '../layout/navigation_util';
-import { ToastUtil } from '../layout/toast';
+import type { ToastState } from '../layout/toast';
 import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
 import type { TripUtility } from '../managers/trip_utility';
 
@@ -9,7 +9,12 @@ import type { TripUtility } from '../managers/trip_utility';
  * the disconnection, not before: until then the vehicle is still connected.
  */
 export const DisconnectVehicleConfirmationDialog = {
-  show(context: NavigationContext, obd: ObdConnectionUtility, trips: TripUtility): Promise<void> {
+  show(
+    context: NavigationContext,
+    obd: ObdConnectionUtility,
+    trips: TripUtility,
+    toast: ToastState,
+  ): Promise<void> {
     const text = trips.isTripActive
       ? 'Are you sure you want to disconnect from the vehicle? This will not terminate your active trip.'
       : 'Are you sure you want to disconnect from the vehicle?';
@@ -21,11 +26,11 @@ export const DisconnectVehicleConfirmationDialog = {
         const onChange = () => {
           if (linked()) return;
           obd.removeListener(onChange);
-          ToastUtil.showToast('Vehicle has been disconnected');
+          toast.showToast('Vehicle has been disconnected');
         };
         obd.addListener(onChange);
       } else {
-        ToastUtil.showToast('Vehicle has been disconnected');
+        toast.showToast('Vehicle has been disconnected');
       }
       obd.stopObd();
     });

@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import {
-  MethodChannel,
-  MethodChannelTessalineObdPlugin,
-  OBD_CHANNEL_NAME,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-} from 'tessaline_obd_plugin';
+import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
 import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
@@ -26,7 +19,6 @@ afterEach(() => {
   world.graph.trip.terminateActiveTrip();
   world.navigator.dispose();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 describe('DisconnectVehicleConfirmationDialog', () => {
@@ -39,15 +31,13 @@ describe('DisconnectVehicleConfirmationDialog', () => {
   ])(
     'during a trip %s asks "%s", and tells of the disconnection once the link reports it',
     async (duringTrip, text) => {
-      const pair = new PageMessengerPair();
-      TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-      const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+      world = openScreen(<p>Settings</p>);
+      const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
       const sent: string[] = [];
       component.setMethodCallHandler((call) => {
         sent.push(call.method);
         return null;
       });
-      world = openScreen(<p>Settings</p>);
       const { obd, trip } = world.graph;
       await obd.initializeObdPlugin(
         () => {},
@@ -69,7 +59,12 @@ describe('DisconnectVehicleConfirmationDialog', () => {
         );
       }
       act(() => {
-        void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);
+        void DisconnectVehicleConfirmationDialog.show(
+          world.navigator.top!.context,
+          obd,
+          trip,
+          world.toast,
+        );
       });
       const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
       expect(dialog).toHaveTextContent(text);

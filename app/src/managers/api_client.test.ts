@@ -2,15 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
 import { testJwt } from '../../test/support/test_jwt';
 import { jpegCodec } from '../platform/jpeg';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
 import { wireHttpToSession } from './http_session_wiring';
 import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { setSignInRedirect } from './sign_in_redirect';
 import { StorageUtility } from './storage_utility';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
@@ -25,7 +24,7 @@ function page(data: unknown[]) {
 /** An endpoint client over a transport of its own, hooked to `session` as at start-up. */
 function clientOf(session: AuthUtility): APIClient {
   const http = new HttpClient(logger);
-  wireHttpToSession(http, session);
+  wireHttpToSession(http, session, { redirectToSignIn: () => redirects++ });
   return new APIClient(session, { imageQuality: null }, http, jpegCodec());
 }
 
@@ -48,7 +47,6 @@ beforeEach(() => {
   api = clientOf(auth);
   api.configureEndpointURL(false, server.authority);
   redirects = 0;
-  setSignInRedirect(() => redirects++);
   return () => auth.deleteUserSession();
 });
 

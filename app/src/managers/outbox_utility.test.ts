@@ -3,7 +3,8 @@ import { NetworkConnectionException } from '../core/exception';
 import { logger } from '../core/logger';
 import { ApiResponse, BaseApiResponse } from '../models/api_response';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
-import { MemoryOutboxStore, type OutboxPicture } from '../platform/outbox_store';
+import { type OutboxPicture } from '../platform/outbox_store';
+import { MemoryOutboxStore } from '../../test/support/fakes/outbox_store';
 import { OutboxUtility, type OutboxTransport } from './outbox_utility';
 
 type Answer = number | Error | { status: number; headers?: Record<string, string> };

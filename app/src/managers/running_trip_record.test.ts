@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Trip } from '../models/trip';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { RunningTripRecord } from './running_trip_record';
 
 const trip = new Trip({

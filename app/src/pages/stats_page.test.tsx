@@ -7,7 +7,7 @@ import type { Trip } from '../models/trip';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
-import { serviceLocator } from '../managers/service_locator';
+import type { App } from '../layout/app_context';
 import { FakeIntersectionObserver, showScreen, tripOf } from '../../test/support/history_screens';
 import { StatsPage } from './stats_page';
 
@@ -31,22 +31,25 @@ function failPage(page: number) {
   });
 }
 
+let replace: Partial<App>;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   logger.consoleOutput = false;
-  serviceLocator.reset();
   pages = new Map();
   requested = [];
-  serviceLocator.registerSingleton(TripService, {
-    getUserTripsPage: (page: number) => {
-      requested.push(page);
-      const answer = pages.get(page);
-      if (!answer) throw new Error(`No page ${page} in this test`);
-      return answer();
-    },
-    getTrip: () => new Promise(() => {}),
-  } as unknown as TripService);
-  serviceLocator.registerSingleton(VehicleService, {} as VehicleService);
+  replace = {
+    tripService: {
+      getUserTripsPage: (page: number) => {
+        requested.push(page);
+        const answer = pages.get(page);
+        if (!answer) throw new Error(`No page ${page} in this test`);
+        return answer();
+      },
+      getTrip: () => new Promise(() => {}),
+    } as unknown as TripService,
+    vehicleService: {} as VehicleService,
+  };
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
 
@@ -54,7 +57,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   FakeIntersectionObserver.instances.length = 0;
-  serviceLocator.reset();
 });
 
 const groupTitles = () =>
@@ -73,7 +75,7 @@ function rowsOf(title: string): string[] {
 describe('StatsPage', () => {
   it('shows a progress indicator, then only "Today" with its empty text when there are no trips', async () => {
     serve(1, []);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(screen.getByRole('progressbar', { name: 'Loading trips' })).toBeInTheDocument();
     expect(await screen.findByText('No trips today.')).toBeInTheDocument();
     expect(groupTitles()).toEqual(['Today']);
@@ -91,7 +93,7 @@ describe('StatsPage', () => {
       tripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
       tripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     expect(groupTitles()).toEqual([
       'Today',
@@ -123,7 +125,7 @@ describe('StatsPage', () => {
         terminatedAt: null,
       }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'You currently have an ongoing trip.',
     );
@@ -134,7 +136,7 @@ describe('StatsPage', () => {
 
   it('shows only the error block when the trips cannot be loaded, and tries again on request', async () => {
     failPage(1);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(await screen.findByText('Unable to load trips')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -147,7 +149,7 @@ describe('StatsPage', () => {
 
   it('opens the details of a tapped trip over the history, which stays as it was', async () => {
     serve(1, [tripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
-    const { navigator } = showScreen(<StatsPage />);
+    const { navigator } = showScreen(<StatsPage />, { replace });
     fireEvent.click(await screen.findByRole('button', { name: /08:05/ }));
     expect(navigator().routes).toHaveLength(2);
     expect(navigator().top!.element.props).toEqual({ tripId: 'trip-7' });
@@ -163,7 +165,7 @@ describe('StatsPage, page by page', () => {
   it('loads the next page when the end of the list comes into view', async () => {
     serve(1, firstPage, true);
     serve(2, [tripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(
       await screen.findByRole('progressbar', { name: 'Loading more trips' }),
     ).toBeInTheDocument();
@@ -178,7 +180,7 @@ describe('StatsPage, page by page', () => {
   it('keeps what it has when a later page fails, and loads it on "Try again"', async () => {
     serve(1, firstPage, true);
     failPage(2);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('progressbar', { name: 'Loading more trips' });
     await act(async () => FakeIntersectionObserver.live!.show(true));
     expect(await screen.findByText('Unable to load more trips')).toBeInTheDocument();
@@ -203,7 +205,7 @@ describe('StatsPage, refreshing', () => {
     ],
   ])('fetches the trips again through %s, keeping the list meanwhile', async (_how, refresh) => {
     serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     let answer!: (page: TripPage) => void;
     pages.set(1, () => new Promise((resolve) => (answer = resolve)));
@@ -227,7 +229,7 @@ describe('StatsPage, refreshing', () => {
 
   it('does not refresh on a short pull', async () => {
     serve(1, []);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByText('No trips today.');
     const list = document.querySelector('.tl-stats-page')!;
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { NavigatorKey } from '../../src/layout/navigation_util';
 import { RootNavigator } from '../../src/layout/root_navigator';
 import { Trip, type TripFields } from '../../src/models/trip';
+import type { TestAppOptions } from './test_app';
 import { renderThemed } from './test_support';
 
 /** A trip that ended ten minutes after it started, with no tokens and no vehicle. */
@@ -17,7 +18,7 @@ export function tripOf(fields: Partial<TripFields> & { id: string; createdAt: Da
 }
 
 /** `screen` as the only screen of a navigator of its own, without the browser's history. */
-export function showScreen(screen: ReactElement, options: { dark?: boolean } = {}) {
+export function showScreen(screen: ReactElement, options: TestAppOptions = {}) {
   const key = new NavigatorKey();
   const result = renderThemed(
     <RootNavigator initialScreen={screen} navigatorKey={key} history={null} />,
