@@ -8,6 +8,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __BUILD_NUMBER__: JSON.stringify('0'),
+    __DETECTION_CACHE__: JSON.stringify('detection-assets-test'),
   },
   test: {
     projects: [

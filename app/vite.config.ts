@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,14 +18,45 @@ export const JOURNEYS_MODE = 'journeys';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 /** First path segments of the backend's API when it serves the app from its own origin. */
-const API_SEGMENTS = ['auth', 'trips', 'cars', 'brands', 'models', 'health'];
+const API_SEGMENTS = ['auth', 'trips', 'cars', 'brands', 'models', 'pictures', 'health'];
 
 /**
- * The installable web app: its manifest, and a service worker that keeps the app's files (the
- * shell, fonts, icon font, detection model and LiteRT runtime) for starts without a network.
- * It answers nothing else, so API requests always reach the backend.
+ * The folders of the files that only detection uses: the model with its label map and the
+ * LiteRT runtimes, some 34 MB. The service worker does not fetch them at install; the app
+ * fetches the ones the browser will run when detection first starts, and the worker keeps
+ * them from then on.
  */
-export const offlineApp = () =>
+export const DETECTION_FOLDERS = ['assets/tensorflow_models', 'assets/litert_wasm'];
+
+/** What the service worker fetches at install: the app shell, its fonts and images. */
+export const PRECACHE = {
+  globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,svg,png}'],
+  globIgnores: DETECTION_FOLDERS.map((folder) => `${folder}/**`),
+};
+
+/**
+ * The cache the detection files are kept in, named after their contents: a build with another
+ * model or runtime uses a new cache, and the app deletes the older ones.
+ */
+export function detectionCacheName(publicDir = page('public')): string {
+  const hash = createHash('sha256');
+  for (const folder of DETECTION_FOLDERS) {
+    const dir = path.join(publicDir, folder);
+    const names = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    for (const name of names) {
+      hash.update(`${folder}/${name}\0`);
+      hash.update(fs.readFileSync(path.join(dir, name)));
+    }
+  }
+  return `detection-assets-${hash.digest('hex').slice(0, 12)}`;
+}
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the app shell for
+ * starts without a network, and the detection files once the app has fetched them. It answers
+ * nothing else, so API requests always reach the backend.
+ */
+export const offlineApp = (detectionCache: string) =>
   VitePWA({
     // A new version waits until every window of the app has closed: never a reload mid-trip.
     registerType: 'prompt',
@@ -54,14 +87,21 @@ export const offlineApp = () =>
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,svg,png,wasm,tflite,txt}'],
-      // The LiteRT runtimes are about 9 MB each.
-      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      ...PRECACHE,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [new RegExp(`^/(${API_SEGMENTS.join('|')})(/|$)`)],
       cleanupOutdatedCaches: true,
       // The first worker takes the open page at once, so that it already starts offline.
       clientsClaim: true,
+      // The detection files, from the cache the app fills when detection first starts; what the
+      // detector's worker asks for later (the runtime) is answered from there too.
+      runtimeCaching: [
+        {
+          urlPattern: new RegExp(`/(${DETECTION_FOLDERS.join('|')})/[^/]+$`),
+          handler: 'CacheFirst',
+          options: { cacheName: detectionCache },
+        },
+      ],
     },
   });
 
@@ -86,14 +126,27 @@ export const journeysEntry = (): Plugin => ({
 
 export function appConfig(mode: string): UserConfig {
   const journeys = mode === JOURNEYS_MODE;
+  const detectionCache = detectionCacheName();
   return {
-    plugins: journeys ? [react(), offlineApp(), journeysEntry()] : [react(), offlineApp()],
+    plugins: journeys
+      ? [react(), offlineApp(detectionCache), journeysEntry()]
+      : [react(), offlineApp(detectionCache)],
     base: './',
     define: {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
       __BUILD_NUMBER__: JSON.stringify(process.env.TESSALINE_BUILD_NUMBER ?? '1'),
+      __DETECTION_CACHE__: JSON.stringify(detectionCache),
     },
-    server: { headers: isolationHeaders },
+    server: {
+      headers: isolationHeaders,
+      // The app talks to the origin that served it; here that is the development server, which
+      // passes the API on to the backend the build names.
+      proxy: {
+        [`^/(${API_SEGMENTS.join('|')})(/|$)`]: {
+          target: `http://${process.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080'}`,
+        },
+      },
+    },
     preview: { headers: isolationHeaders },
     worker: { format: 'es' },
     build: {

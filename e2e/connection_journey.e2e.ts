@@ -258,4 +258,116 @@ describe('the connection journey with the emulated adapter', () => {
     expect(errors.list).toEqual([]);
     await context.close();
   });
+
+  it('without a VIN lets the user choose their car in "Select a vehicle", which the trip then names', async () => {
+    for (const [scheme, dark] of [
+      ['light', false],
+      ['dark', true],
+    ] as const) {
+      const { page, user, own, errors, context } = await toConnectingPage({
+        dark,
+        adapter: { vin: null },
+        ownVin: 'TMBJJ7NE0F0999999',
+      });
+      await expect
+        .poll(() => title(page).textContent(), { timeout: 15_000 })
+        .toBe('Identifying vehicle...');
+      await page.clock.fastForward(30_000);
+      await page.getByRole('button', { name: 'Finish' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Select a vehicle' });
+      const tile = dialog.getByRole('listitem').filter({ hasText: 'Škoda Octavia' });
+      await tile.waitFor();
+      await snap(page, `select-vehicle-own-${scheme}`);
+      await tile.getByRole('button').click();
+      await backHome(page);
+      await page
+        .getByRole('region', { name: 'Trip summary' })
+        .getByText('Škoda Octavia')
+        .waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await onlyTripOf(user)).carId).toBe(own!.id);
+      await snap(page, `select-vehicle-chosen-home-${scheme}`);
+      expect(errors.list).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('shows "Could not connect" and no pairing dialog when the link drops while the brands load', async () => {
+    const { page, user, errors, context } = await toConnectingPage({ adapter: {} });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/brands(\?|$)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const brands = page.waitForRequest(/\/brands(\?|$)/);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await brands;
+    await page.evaluate(() => window.journeyObd!.dropLink());
+    release();
+    await page.waitForResponse(/\/brands(\?|$)/);
+    await expect.poll(() => title(page).textContent()).toBe('Could not connect');
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Pair new vehicle' }).count()).toBe(0);
+    await snap(page, 'journey-link-lost-while-brands-load');
+    expect(await vehiclesOf(user)).toEqual([]);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+
+  it('cancelled while the vehicle list loads, attaches nothing and opens one home screen', async () => {
+    const { page, user, errors, context } = await toConnectingPage({ ownVin: MOCK_VIN });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('Connected');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/myCars(\?|$)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const list = page.waitForRequest(/\/myCars(\?|$)/);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await list;
+    await page.goBack();
+    const cancel = page.getByRole('dialog', { name: 'Cancel connection?' });
+    await cancel.getByRole('button', { name: 'Yes' }).click();
+    const answered = page.waitForResponse(/\/myCars(\?|$)/);
+    release();
+    await answered;
+    await backHome(page);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.tl-route').count()).toBe(1);
+    expect(await page.getByText('Using phone only').count()).toBe(1);
+    expect((await onlyTripOf(user)).carId).toBeNull();
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+
+  it('a fast double press on the phone page\'s "Next" opens one connecting page', async () => {
+    const user = await signUpThroughApi();
+    const { page, errors, context } = await openHome(browser, {
+      user,
+      adapter: { latencyMs: 200 },
+      clock: true,
+    });
+    await startTripThroughApp(page);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    for (const heading of ['Preparation', 'Vehicle Connection']) {
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.getByRole('heading', { name: 'Phone Connection' }).waitFor();
+    // Two taps in one go, both in before the first one's reader check has answered, as on a
+    // phone whose check goes through the native bridge.
+    await page.getByRole('button', { name: 'Next' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await page.getByRole('img', { name: 'Step 4 of 4' }).waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.getByRole('img', { name: 'Step 4 of 4' }).count()).toBe(1);
+    expect(await page.locator('.tl-route').count()).toBe(5);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
 });

@@ -80,15 +80,15 @@ it('has a valid manifest that makes the app installable', async () => {
   ]);
 });
 
-it('keeps the shell, fonts, icon font, detection model and runtime, and no API answer', async () => {
+it('keeps the shell, fonts and icon font, not the detection files, and no API answer', async () => {
   const paths = await cachedPaths();
   const kept = (pattern: RegExp) => paths.filter((p) => pattern.test(p));
   expect(kept(/^\/index\.html$/)).toHaveLength(1);
   expect(kept(/^\/assets\/main-[\w-]+\.js$/)).toHaveLength(1);
   expect(kept(/^\/assets\/inria-sans-latin-400-normal-[\w-]+\.woff2$/)).toHaveLength(1);
   expect(kept(/^\/assets\/fonts\/icomoon\.woff2$/)).toHaveLength(1);
-  expect(kept(/^\/assets\/tensorflow_models\/ssd_mobilenet\.tflite$/)).toHaveLength(1);
-  expect(kept(/^\/assets\/litert_wasm\/litert_wasm_threaded_internal\.wasm$/)).toHaveLength(1);
+  // Those wait until detection first starts (detection_download.e2e.ts).
+  expect(kept(/^\/assets\/(tensorflow_models|litert_wasm)\//)).toEqual([]);
   // The sign-in and the home screen have asked the API by now; none of it was kept.
   expect(paths.filter((p) => API_PATH.test(p))).toEqual([]);
 });

@@ -143,6 +143,35 @@ describe('the sign-in screen', () => {
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
 
+  it('signs up with the server that served the app, on its port, when no endpoint is stored', async () => {
+    const baseURL = inject('baseURL');
+    // The journeys' server listens on a port of the system's choosing, never the build's default.
+    expect(new URL(baseURL).port).not.toBe('8080');
+    const page = await openPage('light');
+    const errors = collectConsoleErrors(page);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await prepareApp(page, baseURL, { api_endpoint_url: null, api_use_https: null });
+    await page.goto(baseURL);
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const email = uniqueEmail('origin');
+    await page.getByRole('textbox', { name: 'First name' }).fill('Grace');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Hopper');
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(email);
+    await page.getByLabel('Choose a password...').fill('a long enough pass');
+    await page.getByLabel('Repeat password').fill('a long enough pass');
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await waitForHomeScreen(page);
+    await waitForAnimations(page);
+    await page.screenshot({ path: 'test-output/sign-up-served-origin-light.png' });
+
+    expect(requested).toContain(new URL('/auth/signup', baseURL).href);
+    expect(requested.filter((url) => new URL(url).host !== new URL(baseURL).host)).toEqual([]);
+    expect(await signInStatus(email, 'a long enough pass')).toBe(200);
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
+  });
+
   it('sends one request for a press and a second press while it is under way', async () => {
     const user = await signUpThroughApi();
     const { page, errors } = await openSignIn();

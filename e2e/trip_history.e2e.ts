@@ -7,6 +7,7 @@ import {
   signInThroughApp,
   signUpThroughApi,
   type TestUser,
+  waitForAnimations,
   withoutNoSessionRecords,
 } from './support/session';
 import { slidesSettled, withoutGlyphs } from './support/screens';
@@ -153,9 +154,10 @@ describe('the trip history', () => {
     await openHistory(page);
     const start_ = clockTime(ended.createdAt, zone);
     // It lasted 20 s: under half a minute, which the row writes as no minutes.
-    expect(await shownGroups(page)).toEqual([
-      ['Today', [`0 min_NICKNAME_${start_}_VEHICLE_BRAND_AND_MODEL_${tokensText(tokens)}`]],
-    ]);
+    // The row draws at once and names its vehicle when it has arrived.
+    await expect
+      .poll(() => shownGroups(page))
+      .toEqual([['Today', [`0 minDaily${start_}Skoda Octavia${tokensText(tokens)}`]]]);
 
     const expectedLines: [string, string][] = [
       ['Trip Time', `${start_} - ${clockTime(ended.terminatedAt!, zone)}`],
@@ -208,7 +210,7 @@ describe('the trip history', () => {
     await page.getByText('You currently have an ongoing trip.').waitFor();
     const start = clockTime(trip.createdAt, zone);
     expect(await shownGroups(page)).toEqual([
-      ['Today', [`Current trip_NICKNAME_${start}_VEHICLE_BRAND_AND_MODEL_0.0 ZEMI`]],
+      ['Today', [`Current trip${start}Using phone only0.0 ZEMI`]],
     ]);
     await page.locator('.tl-trip-row').click();
     await page.getByText('Trip Time').waitFor();
@@ -247,8 +249,7 @@ describe('the trip history', () => {
       // Wednesday 16 December 2026, 14:00.
       const { page, errors } = await signedIn(user, { timeZone: zone, now: local(12, 16, 14) });
       await openHistory(page);
-      const row = (when: string, tokens: string) =>
-        `25 min_NICKNAME_${when}_VEHICLE_BRAND_AND_MODEL_${tokens} ZEMI`;
+      const row = (when: string, tokens: string) => `25 min${when}Using phone only${tokens} ZEMI`;
       expect(await shownGroups(page)).toEqual([
         ['Today', [row('09:00', '1.0')]],
         ['Earlier this week', [row('Mon 09:00', '12.0')]],
@@ -345,10 +346,25 @@ describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
     const zone = 'Europe/Prague';
     const local = (month: number, day: number, hour: number) =>
       zonedTime(zone, 2026, month, day, hour);
+    const car = (name: string, vin: string) =>
+      callApi<{ id: string }>(user, 'POST', '/cars', {
+        brand: 'Volkswagen',
+        model: name === 'Daily' ? 'Golf' : 'Transporter',
+        specsId: null,
+        name,
+        vin,
+      });
+    const [daily, van] = [
+      await car('Daily', 'WVWZZZ1KZ6W000001'),
+      await car("John's work van with a long name", 'WV1ZZZ7HZ8H000002'),
+    ];
+    const vehicleRequests: string[] = [];
+    const vehicleDetail = new RegExp(`/cars/(${daily.id}|${van.id})$`);
     storage.writeTrips(userIdOf(user), [
-      { createdAt: local(11, 2, 8), terminatedAt: local(11, 2, 9), tokens: 2.5 },
+      { createdAt: local(11, 2, 8), terminatedAt: local(11, 2, 9), tokens: 2.5, carId: van.id },
       { createdAt: local(12, 11, 7), terminatedAt: local(12, 11, 8), tokens: 0.8 },
-      { createdAt: local(12, 16, 8), terminatedAt: local(12, 16, 10), tokens: 12 },
+      { createdAt: local(12, 15, 7), terminatedAt: local(12, 15, 8), tokens: 1, carId: daily.id },
+      { createdAt: local(12, 16, 8), terminatedAt: local(12, 16, 10), tokens: 12, carId: daily.id },
       { createdAt: local(12, 16, 13), terminatedAt: null },
     ]);
     const { page, errors } = await signedIn(user, {
@@ -356,8 +372,28 @@ describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
       colorScheme,
       now: local(12, 16, 14),
     });
+    page.on('request', (request) => {
+      if (vehicleDetail.test(new URL(request.url()).pathname)) vehicleRequests.push(request.url());
+    });
     await openHistory(page);
     await page.getByText('You currently have an ongoing trip.').waitFor();
+    await expect
+      .poll(() => shownGroups(page))
+      .toEqual([
+        [
+          'Today',
+          ['Current trip13:00Using phone only0.0 ZEMI', '2 hDaily08:00Volkswagen Golf12.0 ZEMI'],
+        ],
+        ['Earlier this week', ['1 hDailyTue 07:00Volkswagen Golf1.0 ZEMI']],
+        ['Last week', ['1 hFri 07:00Using phone only0.8 ZEMI']],
+        [
+          'November 2026',
+          ["1 hJohn's work van with a long name2 Nov 2026Volkswagen Transporter2.5 ZEMI"],
+        ],
+      ]);
+    // One request per vehicle however many rows name it.
+    expect(vehicleRequests).toHaveLength(2);
+    await waitForAnimations(page);
     await page.screenshot({ path: `test-output/trip-history-${colorScheme}.png` });
     await page.locator('.tl-trip-row').nth(1).click();
     await page.getByText('Tokens Earned').waitFor();

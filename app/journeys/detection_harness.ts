@@ -219,7 +219,10 @@ const harness = {
     }
   },
 
-  /** Detection stats of a mid-grey 640 × 480 camera frame, the size of a medium preview. */
+  /**
+   * The worker's timings, in milliseconds at its clock's resolution, of a mid-grey 640 × 480
+   * camera frame, the size of a medium preview.
+   */
   async detectGreyFrames(count: number) {
     const luma = new Uint8Array(640 * 480).fill(128);
     const chroma = new Uint8Array(320 * 240).fill(128);
@@ -233,9 +236,13 @@ const harness = {
         { bytes: chroma, rowStride: 320, pixelStride: 1 },
       ],
     };
-    const stats = [];
-    for (let i = 0; i < count; i++) stats.push((await detect(frame)).stats);
-    return stats;
+    const timings = [];
+    for (let i = 0; i < count; i++) {
+      const result = await detect(frame);
+      if (!result.timings) throw new Error('The detector gave no timings');
+      timings.push(result.timings);
+    }
+    return timings;
   },
 
   /** Best time per frame, in milliseconds, of converting planar 4:2:0 frames laid end to end. */

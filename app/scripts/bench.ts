@@ -13,6 +13,7 @@ import { createServer } from 'vite';
 import { FrameFormat, RasterImage, type CameraFrame } from '../src/models/camera_frame';
 import { NodeJpegCodec } from '../src/platform/jpeg';
 import { convertYUV420ToImage, resizeNearest } from '../src/codecs/pixels/image_utils';
+import { machineLoad } from './machine_load';
 // Brings in the type of `window.detectionHarness`.
 import type {} from '../journeys/detection_harness';
 
@@ -21,6 +22,9 @@ const photo = path.resolve(appDir, '../../shared/fixtures/photos/dog.jpg');
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
+// `tsx scripts/bench.ts jpeg` runs that section alone (yuv, jpeg, detector); none named, all.
+const only = process.argv.slice(2);
+const runs = (section: string) => only.length === 0 || only.includes(section);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -98,12 +102,19 @@ function yuvFrames(image: RasterImage, count: number): CameraFrame[] {
   return frames;
 }
 
-/** Best time per frame of ffmpeg converting the frames, written raw to a file, to rgb24. */
-function ffmpegYuvMs(frames: CameraFrame[], raw: string, rounds: number): number {
+/** The frames written raw to a file, planes in order, for ffmpeg. */
+function rawFramesFile(frames: CameraFrame[], raw: string): string {
   const out = fs.openSync(raw, 'w');
   for (const frame of frames) for (const plane of frame.planes) fs.writeSync(out, plane.bytes);
   fs.closeSync(out);
-  // The same frames run once and then nine times over: the difference leaves start-up out.
+  return raw;
+}
+
+/**
+ * Time per frame of ffmpeg converting the raw frames to rgb24 in one round: the same frames run
+ * once and then seventeen times over, and the difference leaves start-up out.
+ */
+function ffmpegYuvMs(raw: string, frameCount: number): number {
   const ffmpeg = (loops: number) =>
     wallMs('ffmpeg', [
       '-v',
@@ -129,32 +140,54 @@ function ffmpegYuvMs(frames: CameraFrame[], raw: string, rounds: number): number
       '-y',
       '/dev/null',
     ]);
-  const best = (loops: number) => Math.min(...Array.from({ length: rounds }, () => ffmpeg(loops)));
-  return (best(9) - best(1)) / (8 * frames.length);
+  // The shorter run's best of two: its start-up is the part that varies most.
+  const once = Math.min(ffmpeg(1), ffmpeg(1));
+  return (ffmpeg(17) - once) / (16 * frameCount);
 }
 
-function benchYuv(frames: CameraFrame[]): void {
-  const rounds = 6;
-  // Other work on the machine only ever adds time, so each figure is the best of several rounds.
-  const timeOurs = (target?: RasterImage) => {
-    for (const frame of frames) convertYUV420ToImage(frame, target);
-    const perFrame: number[] = [];
-    for (let r = 0; r < rounds; r++) {
+/** The median of the rounds' ratios, printed with their spread and the best round's figures. */
+function roundsLine(
+  name: string,
+  rounds: { ours: number; theirs: number }[],
+  names: [string, string],
+  target: number,
+): void {
+  const ratios = rounds.map((r) => r.ours / r.theirs).sort((a, b) => a - b);
+  console.log(
+    `${name}: median of ${rounds.length} rounds' ratios ${median(ratios).toFixed(2)} ` +
+      `(target ≤ ${target}); rounds from ${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}; ` +
+      `medians ${names[0]} ${ms(median(rounds.map((r) => r.ours)))}, ` +
+      `${names[1]} ${ms(median(rounds.map((r) => r.theirs)))}`,
+  );
+}
+
+function benchYuv(frames: CameraFrame[], raw: string): void {
+  const load = machineLoad();
+  // Each round: our best pass over the frames (other work on the machine only ever adds time),
+  // then ffmpeg on the same frames; the figure is the median of the rounds' ratios.
+  const pass = (target?: RasterImage) => {
+    let best = Infinity;
+    for (let r = 0; r < 3; r++) {
       const start = process.hrtime.bigint();
       for (const frame of frames) convertYUV420ToImage(frame, target);
-      perFrame.push(Number(process.hrtime.bigint() - start) / 1e6 / frames.length);
+      best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6 / frames.length);
     }
-    return Math.min(...perFrame);
+    return best;
   };
-  const ours = timeOurs();
-  const oursReusing = timeOurs(new RasterImage(WIDTH, HEIGHT, 3));
-
-  const theirs = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), rounds);
+  const reused = new RasterImage(WIDTH, HEIGHT, 3);
+  pass(reused);
+  const rounds: { ours: number; theirs: number }[] = [];
+  const fresh: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    rounds.push({ ours: pass(reused), theirs: ffmpegYuvMs(raw, frames.length) });
+    fresh.push(pass());
+  }
   const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Node`;
   // ffmpeg writes into frames it keeps, and so does the app (the detector worker from frame to
   // frame, the upload across its pictures): that is the figure held against the target.
-  line(`${name}, image reused`, oursReusing, theirs, ['ours', 'ffmpeg'], 4);
-  reference(`${name}, a new image each frame`, ours, theirs);
+  roundsLine(`${name}, image reused`, rounds, ['ours', 'ffmpeg'], 1);
+  reference(`${name}, a new image each frame`, median(fresh), median(rounds.map((r) => r.theirs)));
+  console.log(`  ${load.describe()}`);
 }
 
 /** The image written as a PPM file for cjpeg. */
@@ -192,7 +225,8 @@ async function main(): Promise<void> {
   console.log(`Detection benchmarks on ${cores} cores (Node ${process.version})`);
 
   const frames = yuvFrames(image, 8);
-  benchYuv(frames);
+  const raw = rawFramesFile(frames, path.join(work, 'frames.yuv'));
+  if (runs('yuv')) benchYuv(frames, raw);
 
   const port = await freePort();
   const vite = await createServer({
@@ -218,76 +252,112 @@ async function main(): Promise<void> {
     const rawFrames = Buffer.concat(frames.flatMap((f) => f.planes.map((p) => p.bytes))).toString(
       'base64',
     );
-    const inBrowser = (reuse: boolean) =>
-      page.evaluate(
-        ([raw, w, h, again]) => window.detectionHarness.convertYuv(raw, w, h, 6, again),
-        [rawFrames, WIDTH, HEIGHT, reuse] as const,
+    if (runs('yuv')) {
+      const inBrowser = (reuse: boolean) =>
+        page.evaluate(
+          ([raw, w, h, again]) => window.detectionHarness.convertYuv(raw, w, h, 3, again),
+          [rawFrames, WIDTH, HEIGHT, reuse] as const,
+        );
+      const load = machineLoad();
+      await inBrowser(true);
+      const yuvRounds: { ours: number; theirs: number }[] = [];
+      const browserFresh: number[] = [];
+      for (let round = 0; round < 9; round++) {
+        yuvRounds.push({ ours: await inBrowser(true), theirs: ffmpegYuvMs(raw, frames.length) });
+        browserFresh.push(await inBrowser(false));
+      }
+      const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
+      roundsLine(`${name}, image reused`, yuvRounds, ['ours', 'ffmpeg'], 1);
+      reference(
+        `${name}, a new image each frame`,
+        median(browserFresh),
+        median(yuvRounds.map((r) => r.theirs)),
       );
-    const browserNew = await inBrowser(false);
-    const browserReused = await inBrowser(true);
-    const ffmpegAgain = ffmpegYuvMs(frames, path.join(work, 'frames.yuv'), 6);
-    const name = `YUV 4:2:0 → RGB, ${WIDTH}×${HEIGHT}, per frame, one thread, in Chromium`;
-    line(`${name}, image reused`, browserReused, ffmpegAgain, ['ours', 'ffmpeg'], 4);
-    reference(`${name}, a new image each frame`, browserNew, ffmpegAgain);
-
-    // The machine's load drifts, so the two sides take turns: each round is a few encodings of
-    // ours and a few cjpeg runs. Load only ever adds time: the figures are the best of all
-    // rounds, as elsewhere here, with the median of the rounds' ratios beside them.
-    await page.evaluate(([rgb, w, h]) => window.detectionHarness.loadJpegPicture(rgb, w, h), [
-      Buffer.from(image.data).toString('base64'),
-      WIDTH,
-      HEIGHT,
-    ] as const);
-    await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
-    const rounds: { ours: number; alone: number; cjpeg: number }[] = [];
-    let strips = 0;
-    // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
-    const startups: number[] = [];
-    const [picturePpm, tinyPpm] = [ppmFile(image), ppmFile(new RasterImage(8, 8, 3))];
-    for (let round = 0; round < 9; round++) {
-      const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
-      strips = timed.strips;
-      startups.push(cjpegMs(tinyPpm, 5));
-      rounds.push({
-        ours: Math.min(...timed.times),
-        alone: Math.min(...timed.encoderTimes),
-        cjpeg: cjpegMs(picturePpm, 5),
-      });
+      console.log(`  ${load.describe()}`);
     }
-    const startup = Math.min(...startups);
-    for (const round of rounds) round.cjpeg -= startup;
-    const best = (pick: (round: (typeof rounds)[number]) => number) =>
-      Math.min(...rounds.map(pick));
-    const cjpeg = best((r) => r.cjpeg);
-    line(
-      `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${strips} strips on encoder workers`,
-      best((r) => r.ours),
-      cjpeg,
-      ['browser', 'cjpeg'],
-      2,
-    );
-    console.log(
-      `  median of the ${rounds.length} rounds' ratios ${median(rounds.map((r) => r.ours / r.cjpeg)).toFixed(2)}`,
-    );
-    // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
-    reference(
-      'convertToBlob on the whole picture, one thread',
-      best((r) => r.alone),
-      cjpeg,
-    );
-
-    const stats = await page.evaluate(() => window.detectionHarness.detectGreyFrames(40));
-    const warm = stats.slice(10);
-    const total = median(warm.map((s) => Number(s['Total prediction time:'])));
-    const inference = median(warm.map((s) => Number(s['Inference time:'])));
-    const isolated = await page.evaluate(() => window.crossOriginIsolated);
-    line(
-      `Detector worker, 640×480 frame (${isolated ? '4 threads' : '1 thread'}), median`,
-      total,
-      inference,
-      ['total prediction', 'inference'],
-      1.3,
-    );
+    if (runs('jpeg')) {
+      // The machine's load drifts, so the two sides take turns: each round is a few encodings of
+      // ours and a few cjpeg runs, each side's best in the round, as load only ever adds time. The
+      // figure is the median of the rounds' ratios: the best round alone swings with one fast run.
+      const load = machineLoad();
+      await page.evaluate(([rgb, w, h]) => window.detectionHarness.loadJpegPicture(rgb, w, h), [
+        Buffer.from(image.data).toString('base64'),
+        WIDTH,
+        HEIGHT,
+      ] as const);
+      await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+      const rounds: { ours: number; alone: number; cjpeg: number }[] = [];
+      let strips = 0;
+      // cjpeg is one process per picture; its start-up, timed on a tiny picture, is taken off.
+      const startups: number[] = [];
+      const [picturePpm, tinyPpm] = [ppmFile(image), ppmFile(new RasterImage(8, 8, 3))];
+      for (let round = 0; round < 15; round++) {
+        const timed = await page.evaluate(() => window.detectionHarness.timeJpegEncoding(30, 5));
+        strips = timed.strips;
+        startups.push(cjpegMs(tinyPpm, 5));
+        rounds.push({
+          ours: Math.min(...timed.times),
+          alone: Math.min(...timed.encoderTimes),
+          cjpeg: cjpegMs(picturePpm, 5),
+        });
+      }
+      const startup = Math.min(...startups);
+      for (const round of rounds) round.cjpeg -= startup;
+      const jpegName = `JPEG quality 30, ${WIDTH}×${HEIGHT}, ${strips} strips on encoder workers`;
+      roundsLine(
+        jpegName,
+        rounds.map((r) => ({ ours: r.ours, theirs: r.cjpeg })),
+        ['browser', 'cjpeg'],
+        0.8,
+      );
+      const best = (pick: (round: (typeof rounds)[number]) => number) =>
+        Math.min(...rounds.map(pick));
+      reference(
+        'the best round of each side',
+        best((r) => r.ours),
+        best((r) => r.cjpeg),
+      );
+      // The browser's encoder by itself on one thread: convertToBlob on a canvas holding the picture.
+      reference(
+        'convertToBlob on the whole picture, one thread (medians)',
+        median(rounds.map((r) => r.alone)),
+        median(rounds.map((r) => r.cjpeg)),
+      );
+      console.log(`  ${load.describe()}`);
+    }
+    if (runs('detector')) {
+      // The worker's own clock readings at full resolution (microseconds where the page is
+      // cross-origin isolated), over enough frames that the ratio of the medians holds to ±0.02
+      // from one half of the frames to the other.
+      const load = machineLoad();
+      const WARM_UP = 20;
+      const FRAMES = 300;
+      const timings = (
+        await page.evaluate(
+          (count) => window.detectionHarness.detectGreyFrames(count),
+          WARM_UP + FRAMES,
+        )
+      ).slice(WARM_UP);
+      const ratioOf = (part: typeof timings) =>
+        median(part.map((t) => t.total)) / median(part.map((t) => t.inference));
+      const isolated = await page.evaluate(() => window.crossOriginIsolated);
+      line(
+        `Detector worker, 640×480 frame (${isolated ? '4 threads' : '1 thread'}), medians of ${FRAMES} frames`,
+        median(timings.map((t) => t.total)),
+        median(timings.map((t) => t.inference)),
+        ['total prediction', 'inference'],
+        1.1,
+        ratioOf(timings),
+      );
+      const half = FRAMES / 2;
+      console.log(
+        `  the two halves' ratios ${ratioOf(timings.slice(0, half)).toFixed(3)} and ` +
+          `${ratioOf(timings.slice(half)).toFixed(3)}; medians of conversion ` +
+          `${ms(median(timings.map((t) => t.conversion)))}, pre-processing ` +
+          `${ms(median(timings.map((t) => t.preprocessing)))}`,
+      );
+      console.log(`  ${load.describe()}`);
+    }
     console.log(`Cores: ${cores} (the browser reports ${browserCores})`);
   } finally {
     await browser.close();

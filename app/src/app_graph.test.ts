@@ -7,12 +7,12 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerServices, startAppGraph } from './app_graph';
 import { logger } from './core/logger';
-import { Trip } from './models/trip';
 import { DEFAULT_API_ENDPOINT } from './managers/api_client';
 import { ServiceLocator, serviceLocator } from './managers/service_locator';
 import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTestAppGraph } from '../test/support/test_app_graph';
 import { testJwt } from '../test/support/test_jwt';
+import { tripOf } from '../test/support/records';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 
@@ -38,16 +38,7 @@ class RecordingObdPlugin extends TessalineObdPlugin {
   override async stop(): Promise<void> {}
 }
 
-const trip = () =>
-  new Trip({
-    id: 't1',
-    createdAt: new Date(),
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
+const trip = () => tripOf();
 
 let server: HttpTestServer;
 

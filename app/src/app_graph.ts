@@ -51,7 +51,7 @@ export function buildAppGraph(platform: AppPlatform, navigation: AppNavigation):
     platform.obdReaderChooser,
   );
   const http = new HttpClient(logger);
-  const api = new APIClient(auth, detection, http, platform.jpegCodec);
+  const api = new APIClient(auth, detection, http, platform.jpegCodec, platform.defaultBackend);
   const outbox = new OutboxUtility({
     store: platform.outboxStore,
     transport: api,

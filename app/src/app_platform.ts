@@ -6,6 +6,7 @@ import {
 import { platformPrefersDark } from './platform/brightness';
 import { WebCameraProvider, type CameraProvider } from './platform/camera';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
+import { defaultBackend, type BackendAddress } from './platform/default_backend';
 import { jpegCodec, type JpegCodec } from './platform/jpeg';
 import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
@@ -55,6 +56,8 @@ export interface AppPlatform {
   readonly outboxStore: OutboxStore;
   /** Calls the listener whenever the device is online again. */
   readonly onOnline: (listener: () => void) => void;
+  /** The backend requests go to when none is stored; the build's default when absent. */
+  readonly defaultBackend?: BackendAddress;
 }
 
 /**
@@ -83,5 +86,6 @@ export function createAppPlatform(): AppPlatform {
     textSharing: createTextSharing(),
     outboxStore: new IndexedDbOutboxStore(),
     onOnline: onBrowserOnline,
+    defaultBackend: defaultBackend(),
   };
 }

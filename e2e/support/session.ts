@@ -48,19 +48,22 @@ export async function signUpThroughApi(
 /**
  * Before the app's own scripts run: onboarding is complete and the backend is the journeys'
  * server, as the preferences store keeps them. Anything else the store should hold at launch
- * goes in `preferences` (stored names, values as the app writes them).
+ * goes in `preferences` (stored names, values as the app writes them; null for none).
  */
 export async function prepareApp(
   page: Page,
   baseURL: string = inject('baseURL'),
-  preferences: Record<string, string | number | boolean> = {},
+  preferences: Record<string, string | number | boolean | null> = {},
 ): Promise<void> {
-  const stored = {
-    is_onboarding_complete: true,
-    api_endpoint_url: new URL(baseURL).host,
-    api_use_https: false,
-    ...preferences,
-  };
+  // A null leaves the setting unstored, as on a phone where nobody set it.
+  const stored = Object.fromEntries(
+    Object.entries({
+      is_onboarding_complete: true,
+      api_endpoint_url: new URL(baseURL).host,
+      api_use_https: false,
+      ...preferences,
+    }).filter(([, value]) => value !== null),
+  );
   await page.addInitScript((values) => {
     if (location.protocol !== 'http:') return;
     // Only on the first load of the page: a reload must find what the app itself saved.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.js';
-import { defaultConfig } from '../src/config.js';
+import { configFromEnv, defaultConfig } from '../src/config.js';
 import type { PulseStore } from '../src/services/pulse_store.js';
 
 /** Keeps nothing: the route still authenticates and validates, the database is left out. */
@@ -16,21 +16,48 @@ const discardingStore: PulseStore = {
 };
 
 const storage = process.env.BENCH_STORAGE !== 'off';
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
+// The measurements of abuse name a folder of their own (a small disk, one whose size they read).
+const dataDir =
+  process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
 // One user sends every request: 5 000 pulses a second is 500 times what one phone is allowed,
-// so the bench's user is given room; the limiter still counts every request. The flood keeps the
-// limits a server has by default.
-const limits = process.env.BENCH_LIMITS === 'default' ? {} : { pulseRateLimitPerMinute: 1e9 };
+// so the bench's user is given room; the limiters still count every request. The floods keep the
+// settings a server has by default, or those of its environment (TESSALINE_*).
+const defaults = process.env.BENCH_LIMITS === 'default';
+const limits = defaults
+  ? configFromEnv()
+  : {
+      ...defaultConfig,
+      pulseRateLimitPerMinute: 1e9,
+      requestRateLimitPerMinute: 1e9,
+      bodyBytesRateLimitPerMinute: 1e15,
+    };
 const app = await buildApp(
-  { ...defaultConfig, dataDir, logLevel: 'silent', authRateLimitPerMinute: 1000, ...limits },
+  {
+    ...limits,
+    dataDir,
+    appDir: undefined,
+    databaseUrl: undefined,
+    logLevel: 'silent',
+    ...(defaults ? {} : { authRateLimitPerMinute: 1000 }),
+  },
   storage ? {} : { pulseStore: () => discardingStore },
 );
-const signUp = await app.inject({
-  method: 'POST',
-  url: '/auth/signup',
-  payload: { firstName: 'Bench', lastName: 'Mark', email: 'bench@example.com', password: 'bench' },
-});
-const { accessToken } = signUp.json().data;
+const users = Number(process.env.BENCH_USERS ?? 1);
+const tokens: string[] = [];
+for (let i = 0; i < users; i++) {
+  const signUp = await app.inject({
+    method: 'POST',
+    url: '/auth/signup',
+    payload: {
+      firstName: 'Bench',
+      lastName: 'Mark',
+      email: i === 0 ? 'bench@example.com' : `bench${i}@example.com`,
+      password: 'bench',
+    },
+  });
+  tokens.push(signUp.json().data.accessToken);
+}
+const [accessToken] = tokens;
 const trip = await app.inject({
   method: 'POST',
   url: '/trips',
@@ -39,11 +66,21 @@ const trip = await app.inject({
 });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 const { id: tripId, createdAt } = trip.json().data;
-console.log(JSON.stringify({ address, accessToken, tripId, tripCreatedMs: Date.parse(createdAt) }));
+console.log(
+  JSON.stringify({
+    address,
+    accessToken,
+    tokens,
+    tripId,
+    tripCreatedMs: Date.parse(createdAt),
+    dataDir,
+  }),
+);
 
 process.once('SIGTERM', () => {
   void app.close().then(() => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (process.env.BENCH_DATA_DIR === undefined)
+      fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 });

@@ -1,7 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config.js';
-import { answerFrameworkError, installErrorHandler } from './plugins/error_handler.js';
+import { installArrivalLimits } from './plugins/arrival_limit.js';
+import { capConnectionsPerAddress } from './plugins/connections.js';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installErrorHandler,
+} from './plugins/error_handler.js';
 import { registerExternalPlugins } from './plugins/external.js';
 import { installValidation } from './plugins/validation.js';
 import { authRoutes } from './routes/auth.js';
@@ -9,6 +17,7 @@ import { carRoutes } from './routes/cars.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { healthRoutes } from './routes/health.js';
 import { tripRoutes } from './routes/trips.js';
+import { tripViewRoutes } from './routes/trip_views.js';
 import { createServices, type ServiceOverrides } from './services/index.js';
 
 export interface BuildOptions extends ServiceOverrides {
@@ -33,6 +42,28 @@ function loggerOptions(config: ServerConfig, logStream?: DestinationStream) {
   };
 }
 
+/**
+ * The data folder holds every account and trip, and is made owner-only when the server makes it.
+ * One made otherwise (by hand, by an older version, by a volume mount) is tightened here.
+ */
+function tightenDataFolder(dataDir: string, log: FastifyBaseLogger): void {
+  for (const folder of [dataDir, path.join(dataDir, 'pictures')]) {
+    let mode: number;
+    try {
+      mode = fs.statSync(folder).mode & 0o777;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if ((mode & 0o077) === 0) continue;
+    fs.chmodSync(folder, 0o700);
+    log.warn(
+      { folder, mode: mode.toString(8) },
+      'data folder was open to other users; made it owner-only (700)',
+    );
+  }
+}
+
 /** Builds the server in layers: outside plugins, then our services, then the routes over them. */
 export async function buildApp(
   config: ServerConfig,
@@ -44,8 +75,21 @@ export async function buildApp(
     // Requests in flight finish on close; idle keep-alive connections are dropped at once.
     forceCloseConnections: 'idle',
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // A body trickled in a byte at a time holds its connection until this runs out; the server
+    // checks its connections often enough for the deadline to hold within a second. Node takes
+    // the longer of the two times for the whole request, so the headers get no more than it.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, config.requestTimeoutMs / 10)),
+      ...(config.requestTimeoutMs > 0
+        ? { headersTimeout: Math.min(60_000, config.requestTimeoutMs) }
+        : {}),
+    },
   });
   app.decorateRequest('auth', null);
+  capConnectionsPerAddress(app.server, config.connectionsPerAddress);
+  tightenDataFolder(config.dataDir, app.log);
 
   // Once a stop is asked for, answers close their connection, so that keep-alive clients do not
   // hold the server open after the requests in flight are done.
@@ -61,6 +105,11 @@ export async function buildApp(
   await registerExternalPlugins(app, config);
 
   const services = await createServices(config, options);
+  installArrivalLimits(app, services.limits, {
+    requestsPerMinute: config.requestRateLimitPerMinute,
+    bodyBytesPerMinute: config.bodyBytesRateLimitPerMinute,
+    bodyLimitBytes: config.bodyLimitBytes,
+  });
   app.addHook('onClose', async () => {
     await services.pulses.close?.();
     await services.database.db.destroy();
@@ -80,7 +129,10 @@ export async function buildApp(
     services,
     pulsesPerMinute: config.pulseRateLimitPerMinute,
     uploadsPerMinute: config.uploadRateLimitPerMinute,
+    tripsPerHour: config.tripRateLimitPerHour,
+    pictureBytesPerHour: config.pictureBytesPerHour,
   });
+  await app.register(tripViewRoutes, { services });
   await app.register(carRoutes, { services });
   await app.register(catalogueRoutes, { services });
   return app;

@@ -20,6 +20,23 @@ export interface ServerConfig {
   pulseRateLimitPerMinute: number;
   /** Picture uploads (requests) each user may send a minute; 0 for no limit. */
   uploadRateLimitPerMinute: number;
+  /**
+   * Requests with a body each user (or, without a valid token, each client address) may send a
+   * minute, and their body bytes; charged on arrival, before the body is read. 0 for no limit.
+   */
+  requestRateLimitPerMinute: number;
+  bodyBytesRateLimitPerMinute: number;
+  /** Trips each user may open an hour; 0 for no limit. */
+  tripRateLimitPerHour: number;
+  /** Picture bytes each user may upload an hour, and keep in all; 0 for no limit. */
+  pictureBytesPerHour: number;
+  pictureBytesPerUser: number;
+  /** Below this many free bytes in the data folder, /health answers 503. */
+  minFreeDiskBytes: number;
+  /** Time a client has to send a whole request, body included; 0 for none. */
+  requestTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0 for no cap. */
+  connectionsPerAddress: number;
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
   corsOrigins: string[];
   /** A pino level, or "silent". */
@@ -42,6 +59,21 @@ export const defaultConfig = {
   // kept while offline, and far below what one user could make the server do.
   pulseRateLimitPerMinute: 600,
   uploadRateLimitPerMinute: 600,
+  // A pulse batch and an upload a second, twice over; an outbox back online flushes a batch and
+  // its upload per round trip, and the pulse limit binds it long before this does.
+  requestRateLimitPerMinute: 1200,
+  // Sixteen of the largest bodies a minute: far above what a phone sends (pulses of a few KiB,
+  // pictures of tens of KiB), and the pictures have their own, tighter budget.
+  bodyBytesRateLimitPerMinute: 16 * 1024 * 1024,
+  // A trip a minute, for an hour: the app opens one per drive.
+  tripRateLimitPerHour: 60,
+  // A picture a second at 70 KiB is about 250 MiB an hour of driving.
+  pictureBytesPerHour: 256 * 1024 * 1024,
+  pictureBytesPerUser: 10 * 1024 * 1024 * 1024,
+  minFreeDiskBytes: 64 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  // Many phones may share one address behind a carrier's NAT; one client would need a few.
+  connectionsPerAddress: 256,
   corsOrigins: defaultCorsOrigins,
   logLevel: 'info',
   bodyLimitBytes: 1024 * 1024,
@@ -80,6 +112,46 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       'TESSALINE_UPLOAD_RATE_LIMIT',
       env.TESSALINE_UPLOAD_RATE_LIMIT,
       defaultConfig.uploadRateLimitPerMinute,
+    ),
+    requestRateLimitPerMinute: positiveInteger(
+      'TESSALINE_REQUEST_RATE_LIMIT',
+      env.TESSALINE_REQUEST_RATE_LIMIT,
+      defaultConfig.requestRateLimitPerMinute,
+    ),
+    bodyBytesRateLimitPerMinute: positiveInteger(
+      'TESSALINE_BODY_BYTES_RATE_LIMIT',
+      env.TESSALINE_BODY_BYTES_RATE_LIMIT,
+      defaultConfig.bodyBytesRateLimitPerMinute,
+    ),
+    tripRateLimitPerHour: positiveInteger(
+      'TESSALINE_TRIP_RATE_LIMIT',
+      env.TESSALINE_TRIP_RATE_LIMIT,
+      defaultConfig.tripRateLimitPerHour,
+    ),
+    pictureBytesPerHour: positiveInteger(
+      'TESSALINE_PICTURE_BYTES_PER_HOUR',
+      env.TESSALINE_PICTURE_BYTES_PER_HOUR,
+      defaultConfig.pictureBytesPerHour,
+    ),
+    pictureBytesPerUser: positiveInteger(
+      'TESSALINE_PICTURE_BYTES_PER_USER',
+      env.TESSALINE_PICTURE_BYTES_PER_USER,
+      defaultConfig.pictureBytesPerUser,
+    ),
+    minFreeDiskBytes: positiveInteger(
+      'TESSALINE_MIN_FREE_BYTES',
+      env.TESSALINE_MIN_FREE_BYTES,
+      defaultConfig.minFreeDiskBytes,
+    ),
+    requestTimeoutMs: positiveInteger(
+      'TESSALINE_REQUEST_TIMEOUT_MS',
+      env.TESSALINE_REQUEST_TIMEOUT_MS,
+      defaultConfig.requestTimeoutMs,
+    ),
+    connectionsPerAddress: positiveInteger(
+      'TESSALINE_CONNECTIONS_PER_ADDRESS',
+      env.TESSALINE_CONNECTIONS_PER_ADDRESS,
+      defaultConfig.connectionsPerAddress,
     ),
     corsOrigins:
       env.TESSALINE_CORS_ORIGINS === undefined

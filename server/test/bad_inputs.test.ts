@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bearer,
   createTrip,
+  createVehicle,
   forEachDatabase,
   multipart,
   photo,
@@ -31,6 +32,8 @@ interface Context {
   strangerToken: string;
   endedTripId: string;
   endedPulseId: string;
+  vehicleId: string;
+  strangersVehicleId: string;
 }
 
 const pictureMaxBytes = 200_000;
@@ -74,6 +77,13 @@ function upload(
 }
 
 const pulses = (ctx: Context) => `/trips/${ctx.tripId}/pulses`;
+const diagnostics = (ctx: Context) => `/cars/${ctx.vehicleId}/diagnostics`;
+const reading = (codes: unknown[] = [{ code: 'P0301', kind: 'stored', ecu: '7E8' }]) => ({
+  readAtUnixMs: Date.now(),
+  milOn: true,
+  storedCount: 1,
+  codes,
+});
 const withoutKey = <T extends object>(object: T, key: keyof T) => {
   const copy = { ...object };
   delete copy[key];
@@ -183,6 +193,82 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
     (ctx) => json(ctx, 'POST', '/cars', { brand: 'BMW', model: 'X3', specsId: null, name: 'Mine' }),
   ],
   ['a trip whose vehicle is a number', 400, (ctx) => json(ctx, 'POST', '/trips', { carId: 7 })],
+  [
+    'a trouble code outside the SAE form',
+    400,
+    (ctx) =>
+      json(ctx, 'POST', diagnostics(ctx), reading([{ code: 'P4000', kind: 'stored', ecu: null }])),
+  ],
+  [
+    'a trouble code in lower case',
+    400,
+    (ctx) =>
+      json(ctx, 'POST', diagnostics(ctx), reading([{ code: 'p0301', kind: 'stored', ecu: null }])),
+  ],
+  [
+    'a trouble code of an unknown kind',
+    400,
+    (ctx) =>
+      json(ctx, 'POST', diagnostics(ctx), reading([{ code: 'P0301', kind: 'history', ecu: null }])),
+  ],
+  [
+    'a control unit that is not hex',
+    400,
+    (ctx) =>
+      json(
+        ctx,
+        'POST',
+        diagnostics(ctx),
+        reading([{ code: 'P0301', kind: 'stored', ecu: '../x' }]),
+      ),
+  ],
+  [
+    'a reading with more than 256 codes',
+    400,
+    (ctx) =>
+      json(
+        ctx,
+        'POST',
+        diagnostics(ctx),
+        reading(Array.from({ length: 257 }, () => ({ code: 'P0301', kind: 'stored', ecu: null }))),
+      ),
+  ],
+  [
+    'a reading whose light is a text',
+    400,
+    (ctx) => json(ctx, 'POST', diagnostics(ctx), { ...reading(), milOn: 'on' }),
+  ],
+  [
+    'a reading without its time',
+    400,
+    (ctx) => json(ctx, 'POST', diagnostics(ctx), withoutKey(reading(), 'readAtUnixMs')),
+  ],
+  [
+    'a reading timed in the future',
+    400,
+    (ctx) =>
+      json(ctx, 'POST', diagnostics(ctx), { ...reading(), readAtUnixMs: Date.now() + 3_600_000 }),
+  ],
+  [
+    'a member the reading does not have',
+    400,
+    (ctx) => json(ctx, 'POST', diagnostics(ctx), { ...reading(), mileage: 1 }),
+  ],
+  [
+    "a reading for another user's vehicle",
+    404,
+    (ctx) => json(ctx, 'POST', `/cars/${ctx.strangersVehicleId}/diagnostics`, reading()),
+  ],
+  [
+    "the readings of another user's vehicle",
+    404,
+    (ctx) => json(ctx, 'GET', `/cars/${ctx.strangersVehicleId}/diagnostics`, undefined),
+  ],
+  [
+    'path traversal in the vehicle id of a reading',
+    400,
+    (ctx) => json(ctx, 'POST', '/cars/..%2F..%2Fetc/diagnostics', reading()),
+  ],
   [
     'a termination without reason',
     400,
@@ -321,6 +407,34 @@ const cases: [string, number, (ctx: Context) => InjectOptions][] = [
     (ctx) => raw(ctx, pulses(ctx), JSON.stringify([samplePulse()]).replace('"48"', '"4\\udc008"')),
   ],
   [
+    'raw invalid UTF-8 in a vehicle name',
+    400,
+    (ctx) => ({
+      ...raw(ctx, '/cars', ''),
+      payload: Buffer.concat([
+        Buffer.from('{"brand":"BMW","model":"X3","specsId":null,"name":"Mine '),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('","vin":"WBAXXXXXXXXXXXXXX"}'),
+      ]),
+    }),
+  ],
+  [
+    'raw invalid UTF-8 in a "carData" text',
+    400,
+    (ctx) => {
+      const [head, tail] = JSON.stringify([samplePulse()]).split('"48"');
+      return {
+        ...raw(ctx, pulses(ctx), ''),
+        payload: Buffer.concat([
+          Buffer.from(`${head}"4`),
+          Buffer.from([0xff]),
+          Buffer.from(`8"${tail}`),
+        ]),
+      };
+    },
+  ],
+  ['a multipart body without parts', 400, (ctx) => upload(ctx, [])],
+  [
     "another user's trip",
     404,
     (ctx) => json(ctx, 'POST', `/trips/${ctx.strangersTripId}/pulses`, [samplePulse()]),
@@ -436,6 +550,8 @@ forEachDatabase((target) => {
           .sign(secret),
         endedTripId: endedTrip.id,
         endedPulseId: endedPulse.json().data.pulseIds[0],
+        vehicleId: (await createVehicle(app, user)).id,
+        strangersVehicleId: (await createVehicle(app, stranger)).id,
       };
     });
     afterAll(async () => {

@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { describe, expect, it, vi } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newId } from '../src/services/ids.js';
 import {
   call,
   createTrip,
@@ -186,6 +188,86 @@ forEachDatabase((target) => {
         ]);
       },
     );
+  });
+});
+
+forEachDatabase((target) => {
+  describe('a full disk', () => {
+    // SQLite's own "database or disk is full" cannot be brought about from outside the writer's
+    // connection, so there a store that fails as it would stands in; PostgreSQL refuses for
+    // real, with its disk-full code, from a trigger.
+    const sqliteFull = () =>
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const server = useTestServer(
+      target,
+      { logLevel: 'error' },
+      target.engine === 'sqlite'
+        ? {
+            logStream,
+            pulseStore: () => ({
+              addBatch: async () => {
+                throw sqliteFull();
+              },
+            }),
+          }
+        : { logStream },
+    );
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    const expectFullDisk = (response: { statusCode: number; headers: object; json(): unknown }) => {
+      expect(response.statusCode).toBe(503);
+      expect(response.headers).toMatchObject({
+        'retry-after': '60',
+        'content-type': 'application/json; charset=utf-8',
+      });
+      expect(response.json()).toEqual({
+        data: null,
+        error: { statusCode: 503, message: 'Storage is full; try again later' },
+      });
+    };
+
+    it('answers a pulse batch it has no room for 503 with Retry-After, storing none of it', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      if (target.engine === 'postgres') {
+        await server().execute(
+          `CREATE FUNCTION disk_full() RETURNS trigger AS $$
+           BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = '53100'; END
+           $$ LANGUAGE plpgsql`,
+        );
+        await server().execute(
+          'CREATE TRIGGER disk_full BEFORE INSERT ON pulses FOR EACH ROW EXECUTE FUNCTION disk_full()',
+        );
+      }
+      const before = await server().snapshot();
+      logLines.length = 0;
+      expectFullDisk(await call(app, user, 'POST', `/trips/${trip.id}/pulses`, [samplePulse()]));
+      expect(await server().snapshot()).toEqual(before);
+      expect(logLines.join('')).toContain('storage is full');
+    });
+
+    it('answers pictures it has no room for 503 with Retry-After, keeping no file', async () => {
+      const { app } = server();
+      const user = await signUp(app);
+      const trip = await createTrip(app, user);
+      const pulseId = target.engine === 'postgres' ? await pulseOf(app, user, trip.id) : newId();
+      if (target.engine === 'sqlite') {
+        // The stand-in store keeps no pulse; the picture's pulse is made by hand.
+        await server().execute(
+          `INSERT INTO pulses VALUES ('${pulseId}', '${trip.id}', '${trip.createdAt}', 0, ${Date.now()}, 50, 14, 0, 5, 0, 0, '{}', 0)`,
+        );
+      }
+      const before = await server().snapshot();
+      const noRoom = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+      });
+      vi.spyOn(fsp, 'writeFile').mockRejectedValue(noRoom);
+      expectFullDisk(await uploadPictures(app, user, trip.id, pulseId, [photo('dog')]));
+      expect(await server().snapshot()).toEqual(before);
+    });
   });
 });
 

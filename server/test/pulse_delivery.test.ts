@@ -321,7 +321,6 @@ forEachDatabase((target) => {
       ['other pictures', () => [photo('person')], false],
       ['the same pictures in another order', () => [photo('dog'), photo('bus')], false],
       ['the same bytes as one picture', () => [Buffer.concat([photo('bus'), photo('dog')])], false],
-      ['no pictures', () => [], false],
       ['the same pictures for another pulse', () => [photo('bus'), photo('dog')], true],
     ])(
       'refuses the key with %s with 422 and stores nothing',
@@ -538,7 +537,7 @@ forEachDatabase((target) => {
       }
     });
 
-    it('caps the distance by the speed limit times the trip duration the server saw', async () => {
+    it('caps the distance and the OBD pulses by the trip duration the server saw', async () => {
       const { app } = server();
       const user = await signUp(app);
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -561,7 +560,8 @@ forEachDatabase((target) => {
       });
       const { summary } = ended.json().data;
       expect(summary.distanceKm).toBeCloseTo((70 * 10) / 1000, 9);
-      expect(summary.totalTokensEarned).toBeCloseTo(0.7 + 61 * 0.01, 4);
+      // And the OBD pulses by one a second of it: 10 of the 61.
+      expect(summary.totalTokensEarned).toBeCloseTo(0.7 + 10 * 0.01, 4);
     });
   });
 });

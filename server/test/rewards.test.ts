@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { carriesObdData, computeReward, type RewardPulse } from '../src/services/rewards.js';
+import {
+  carriesObdData,
+  computeReward,
+  ownTime,
+  type RewardPulse,
+} from '../src/services/rewards.js';
 import {
   call,
   carDataWithoutReader,
@@ -116,6 +121,56 @@ describe('reward rule', () => {
     expect(reward.totalTokensEarned).toBe(0.02);
   });
 
+  it('rewards at most one OBD pulse a second of the trip', () => {
+    // 800 readings with device times spread over ten minutes, for a trip of one minute.
+    const pulses = Array.from({ length: 800 }, (_, i) => pulse(50, 14, i * 0.75, 5, true));
+    const reward = computeReward(pulses, 60_000);
+    expect(reward.obdPulses).toBe(60);
+    expect(reward.totalTokensEarned).toBe(0.6);
+    expect(computeReward(pulses.slice(0, 30), 60_000).obdPulses).toBe(30);
+  });
+
+  it.each([
+    ['no other trip', [], 60],
+    [
+      'a trip before it and one after it',
+      [
+        [-100, 0],
+        [60, 100],
+      ],
+      60,
+    ],
+    ['a trip over all of it', [[-10, 70]], 0],
+    [
+      'two overlapping trips over its first half',
+      [
+        [-5, 20],
+        [10, 30],
+      ],
+      30,
+    ],
+    [
+      'the same stretch twice, and one at its end',
+      [
+        [10, 20],
+        [10, 20],
+        [50, 65],
+      ],
+      40,
+    ],
+  ] as [string, [number, number][], number][])(
+    'counts the time of the trip that %s did not cover',
+    (_name, others, seconds) => {
+      const span = (from: number, to: number) => ({ startMs: from * 1000, endMs: to * 1000 });
+      expect(
+        ownTime(
+          span(0, 60),
+          others.map(([from, to]) => span(from, to)),
+        ),
+      ).toBe(seconds * 1000);
+    },
+  );
+
   it.each([
     [carDataWithoutReader, false],
     [{ ...carDataWithoutReader, Speed: '0' }, true],
@@ -171,6 +226,46 @@ forEachDatabase((target) => {
       expect((await call(app, user, 'GET', `/trips/${trip.id}`)).json().data.summary).toEqual(
         summary,
       );
+    });
+
+    it("counts a user's time once, however many trips overlap", async () => {
+      const { app } = server();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const [user, other] = [await signUp(app), await signUp(app)];
+      const trips = [];
+      for (let i = 0; i < 4; i++) trips.push(await createTrip(app, user));
+      const othersTrip = await createTrip(app, other);
+      const started = Date.parse(trips[0].createdAt);
+      vi.setSystemTime(started + 60_000);
+      // Two fixes 40 km apart at the ends of the device times each trip takes: far more than a
+      // minute at the speed limit covers (4.2 km).
+      const fixes = (trip: { createdAt: string }) => [
+        samplePulse({ lat: 50, deviceTimestampUnixMs: Date.parse(trip.createdAt) - 299_000 }),
+        samplePulse({ lat: 50.36, deviceTimestampUnixMs: Date.now() + 299_000 }),
+      ];
+      for (const trip of [...trips, othersTrip]) {
+        const owner = trip === othersTrip ? other : user;
+        const sent = await call(app, owner, 'POST', `/trips/${trip.id}/pulses`, fixes(trip));
+        expect(sent.statusCode).toBe(201);
+      }
+      const distances = [];
+      for (const trip of trips) {
+        const ended = await call(app, user, 'POST', `/trips/${trip.id}/terminate`, {
+          tripTerminationReason: 'X',
+        });
+        distances.push(ended.json().data.summary.distanceKm);
+      }
+      // The first to end had the minute; the others overlap it all but the milliseconds they
+      // began after it.
+      expect(distances[0]).toBeCloseTo(4.2, 2);
+      expect(distances.reduce((sum, km) => sum + km, 0)).toBeLessThanOrEqual(
+        (70 * (Date.now() - started)) / 1_000_000,
+      );
+      // Another user's trip over the same minute is theirs to earn.
+      const othersEnd = await call(app, other, 'POST', `/trips/${othersTrip.id}/terminate`, {
+        tripTerminationReason: 'X',
+      });
+      expect(othersEnd.json().data.summary.distanceKm).toBeCloseTo(4.2, 2);
     });
   });
 });

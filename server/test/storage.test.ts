@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { sqliteFile } from '../src/db/database.js';
@@ -69,6 +70,43 @@ describe('the data folder', () => {
       expect(files.filter((file) => file.endsWith('.jpg'))).toHaveLength(2);
       expect(files.map((file) => [path.basename(file), mode(file)])).toEqual(
         files.map((file) => [path.basename(file), 0o600]),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a data folder open to others', () => {
+  it('is made owner-only at start, and the log says so', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-open-'));
+    fs.mkdirSync(path.join(dataDir, 'pictures'));
+    fs.chmodSync(dataDir, 0o755);
+    fs.chmodSync(path.join(dataDir, 'pictures'), 0o775);
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await startTestServer(
+      { engine: 'sqlite' },
+      { dataDir, logLevel: 'warn' },
+      { logStream },
+    );
+    try {
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'pictures'))).toBe(0o700);
+      const warnings = lines.map((line) => JSON.parse(line));
+      expect(warnings).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            folder: dataDir,
+            mode: '755',
+            msg: expect.stringContaining('700'),
+          }),
+        ]),
       );
     } finally {
       await server.close();
@@ -223,6 +261,24 @@ forEachDatabase((target) => {
         data: null,
         error: { statusCode: 503, message: 'Storage cannot be written' },
       });
+    });
+
+    it('answers 503 once the data folder has less free space than the server keeps', async () => {
+      const free = fs.statfsSync(server().config.dataDir);
+      const roomy = await startTestServer(target, {
+        minFreeDiskBytes: free.bavail * free.bsize * 2,
+      });
+      try {
+        const response = await roomy.app.inject({ method: 'GET', url: '/health' });
+        expect(response.statusCode).toBe(503);
+        expect(response.json()).toEqual({
+          data: null,
+          error: { statusCode: 503, message: 'Storage cannot be written' },
+        });
+      } finally {
+        await roomy.close();
+      }
+      expect((await server().app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
     });
 
     it('answers ok again once the storage takes writes', async () => {

@@ -188,22 +188,6 @@ forEachDatabase((target) => {
         pictureIds.map((id: string) => `${trip.id}/${pulseId}/${id}.jpg`).sort(),
       );
     });
-
-    it('accepts an upload without parts, as the app sends when detection is off', async () => {
-      const { app } = server();
-      const user = await signUp(app);
-      const trip = await createTrip(app, user);
-      const pulseId = await pulseOf(app, user, trip.id);
-      const form = multipart([]);
-      const response = await app.inject({
-        method: 'POST',
-        url: `/trips/${trip.id}/${pulseId}/upload-images`,
-        headers: { ...form.headers, authorization: `Bearer ${user.accessToken}` },
-        payload: form.payload,
-      });
-      expect(response.statusCode).toBe(201);
-      expect(response.json()).toEqual({ data: { pictureIds: [] } });
-    });
   });
 
   describe("another user's resources", () => {

@@ -38,3 +38,17 @@ export {
 } from './component/elm327/serial_link';
 export { hasValidCheckDigit, vinCheckDigit } from './component/vin';
 export type { VehicleEvents, VehicleSession, VehicleSource } from './component/vehicle_source';
+export type { TroubleCodeAccess } from './component/vehicle_source';
+export { DEFAULT_MOCK_TROUBLE_CODES } from './component/mock_trouble_codes';
+export { parseTroubleCodeReading } from './trouble_code_reading';
+export { isTroubleCodeText, troubleCodeBytes, troubleCodeText } from './trouble_codes/code_text';
+export {
+  MANUFACTURER_SPECIFIC,
+  describeTroubleCode,
+  isGenericTroubleCode,
+} from './trouble_codes/descriptions';
+export {
+  TroubleCodeMemory,
+  type EcuTroubleCodeSetup,
+  type TroubleCodeSetup,
+} from './trouble_codes/memory';

@@ -1,3 +1,4 @@
+import type { TroubleCodeReading } from '@tessaline/contract';
 import { OBD_CHANNEL_NAME } from './channel_name';
 import { ensurePageObdComponent } from './component/page_component';
 import {
@@ -11,6 +12,7 @@ import {
   type MockModeOptions,
   type ObdCallbackHandlers,
 } from './platform_interface';
+import { parseTroubleCodeReading } from './trouble_code_reading';
 
 /** The OBD plugin over its method channel; the component answers at the channel's other end. */
 export class MethodChannelTessalineObdPlugin extends TessalineObdPluginPlatform {
@@ -35,6 +37,14 @@ export class MethodChannelTessalineObdPlugin extends TessalineObdPluginPlatform 
 
   async stop(): Promise<void> {
     await this.channel.invokeMethod('stop');
+  }
+
+  async readTroubleCodes(): Promise<TroubleCodeReading> {
+    return parseTroubleCodeReading(await this.channel.invokeMethod('readTroubleCodes'));
+  }
+
+  async clearTroubleCodes(): Promise<void> {
+    await this.channel.invokeMethod('clearTroubleCodes');
   }
 
   setCallbackHandlers(handlers: ObdCallbackHandlers): void {

@@ -1,3 +1,5 @@
+import type { TroubleCodeReading } from '@tessaline/contract';
+
 /** What the app does with each report of the OBD component. */
 export interface ObdCallbackHandlers {
   /** One frame: a text holding one JSON object of live values. */
@@ -41,6 +43,13 @@ export abstract class TessalineObdPluginPlatform {
   abstract initializeInMockMode(options: MockModeOptions): Promise<void>;
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
+  /**
+   * The connected vehicle's indicator state and trouble codes. Rejects with a
+   * `PlatformException` ("not-connected", "link-lost", "no-answer", "unreadable-answer").
+   */
+  abstract readTroubleCodes(): Promise<TroubleCodeReading>;
+  /** Clears stored and pending codes (mode 04); also "clear-refused" when the car says no. */
+  abstract clearTroubleCodes(): Promise<void>;
   /** Installs one dispatcher for the component's reports, replacing any earlier one. */
   abstract setCallbackHandlers(handlers: ObdCallbackHandlers): void;
 }

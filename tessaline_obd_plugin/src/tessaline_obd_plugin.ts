@@ -1,3 +1,4 @@
+import type { TroubleCodeReading } from '@tessaline/contract';
 import './method_channel_plugin';
 import type {
   MockModeOptions,
@@ -27,6 +28,14 @@ export class TessalineObdPlugin {
 
   stop(): Promise<void> {
     return this._platform.stop();
+  }
+
+  readTroubleCodes(): Promise<TroubleCodeReading> {
+    return this._platform.readTroubleCodes();
+  }
+
+  clearTroubleCodes(): Promise<void> {
+    return this._platform.clearTroubleCodes();
   }
 
   setCallbackHandlers(handlers: ObdCallbackHandlers): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OBD_QUANTITIES } from '@tessaline/contract';
 import { formatRunTime, type ObdFrameValues } from '../src/component/frame';
 import { MockVehicle, MockVehicleSimulation, mockVin } from '../src/component/mock_vehicle';
 import { hasValidCheckDigit } from '../src/component/vin';
@@ -9,6 +10,14 @@ const drive = (seed: number, seconds: number) => {
 };
 
 describe('MockVehicleSimulation', () => {
+  it('fills every key of the frame in every frame', () => {
+    const keys = OBD_QUANTITIES.map((q) => q.key).sort();
+    for (const frame of drive(3, 5)) {
+      expect(Object.keys(frame).sort()).toEqual(keys);
+      expect(Object.values(frame)).not.toContain(undefined);
+    }
+  });
+
   it('drives the same route for the same seed, and another for another seed', () => {
     expect(drive(5, 600)).toEqual(drive(5, 600));
     expect(drive(6, 600)).not.toEqual(drive(5, 600));

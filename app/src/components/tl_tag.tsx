@@ -30,6 +30,11 @@ export function TLTag(props: { text: string; type: TLTagType }) {
         fontSize: 13,
         fontWeight: 700,
         lineHeight: 1.0,
+        // One line: a long text ends in an ellipsis rather than growing the tag.
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
       }}
     >
       {props.text}

@@ -1,22 +1,18 @@
+// The messages between the detector client and its worker. Each carries a `kind`, the name of
+// its code, and its arguments as named members; what arrives from the other side is checked
+// against these shapes once, where it is received.
 import type { CameraFrame } from '../models/camera_frame';
 import type { DetectionResult } from '../models/object_detection';
 
 /** The kinds of message between the detector client and its worker, in this order. */
-export const Code = {
-  init: 0,
-  busy: 1,
-  ready: 2,
-  detect: 3,
-  result: 4,
-} as const;
-export type Code = (typeof Code)[keyof typeof Code];
+export const CODES = ['init', 'busy', 'ready', 'detect', 'result'] as const;
+export type Code = (typeof CODES)[number];
 
-const CODE_NAMES = Object.keys(Code) as (keyof typeof Code)[];
+const isCode = (kind: unknown): kind is Code => CODES.some((code) => code === kind);
 
-/** "_Code." and the member's name, the form log lines show a code in. */
-export function codeText(code: unknown): string {
-  const name = typeof code === 'number' ? CODE_NAMES[code] : undefined;
-  return `_Code.${name ?? String(code)}`;
+/** "_Code." and the code's name, the form log lines show the kind of a message in. */
+export function codeText(kind: unknown): string {
+  return `_Code.${isCode(kind) ? kind : String(kind)}`;
 }
 
 /** What the worker needs to reach the inference runtime from its own thread. */
@@ -25,23 +21,48 @@ export interface PlatformToken {
   readonly wasmFolder: string;
 }
 
-// A message is its code and, when it has any, its arguments in order under `args`.
+/** The worker runs: where the client sends its messages. */
+export interface WorkerInit {
+  readonly kind: 'init';
+  readonly mailbox: MessagePort;
+}
+
+/** The worker took a frame. */
+export interface WorkerBusy {
+  readonly kind: 'busy';
+}
+
+/** The worker can take a frame. */
+export interface WorkerReady {
+  readonly kind: 'ready';
+}
+
+/** The analysis of one frame. */
+export interface WorkerResult {
+  readonly kind: 'result';
+  readonly result: DetectionResult;
+}
 
 /** What the worker sends the client. */
-export type WorkerCommand =
-  /** Where the client sends its messages. */
-  | { readonly code: typeof Code.init; readonly args: readonly [workerMailbox: MessagePort] }
-  | { readonly code: typeof Code.busy }
-  | { readonly code: typeof Code.ready }
-  | { readonly code: typeof Code.result; readonly args: readonly [result: DetectionResult] };
+export type WorkerCommand = WorkerInit | WorkerBusy | WorkerReady | WorkerResult;
+
+/** The model to run and its labels, with what the worker needs to reach the runtime. */
+export interface ClientInit {
+  readonly kind: 'init';
+  readonly token: PlatformToken;
+  /** The model file's bytes, transferred to the worker, which compiles them. */
+  readonly model: Uint8Array;
+  readonly labels: readonly string[];
+}
+
+/** Analyse this frame, a copy whose buffers are transferred. */
+export interface ClientDetect {
+  readonly kind: 'detect';
+  readonly frame: CameraFrame;
+}
 
 /** What the client sends the worker. */
-export type ClientCommand =
-  | {
-      readonly code: typeof Code.init;
-      readonly args: readonly [token: PlatformToken, model: Uint8Array, labels: readonly string[]];
-    }
-  | { readonly code: typeof Code.detect; readonly args: readonly [frame: CameraFrame] };
+export type ClientCommand = ClientInit | ClientDetect;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -69,38 +90,26 @@ const isFrame = (value: unknown): value is CameraFrame =>
 const isResult = (value: unknown): value is DetectionResult =>
   isRecord(value) && Array.isArray(value.detections) && isRecord(value.stats);
 
-/** The code a received message gives, whatever else it holds, for the unrecognised warning. */
-export function receivedCode(data: unknown): unknown {
-  return isRecord(data) ? data.code : undefined;
-}
-
-/** The code and arguments of a received message; undefined when it has no list of them. */
-function received(data: unknown): { code: unknown; args: readonly unknown[] } | undefined {
-  if (!isRecord(data)) return undefined;
-  if (data.args === undefined) return { code: data.code, args: [] };
-  return Array.isArray(data.args) ? { code: data.code, args: data.args } : undefined;
+/** The kind a received message gives, whatever else it holds, for the unrecognised warning. */
+export function receivedKind(data: unknown): unknown {
+  return isRecord(data) ? data.kind : undefined;
 }
 
 /**
  * A message the client received, or undefined unless it is one the worker sends, with the
- * arguments its code takes.
+ * members its kind takes.
  */
 export function readWorkerCommand(data: unknown): WorkerCommand | undefined {
-  const { code, args } = received(data) ?? {};
-  if (!args) return undefined;
-  switch (code) {
-    case Code.init: {
-      const [mailbox] = args;
-      return isPort(mailbox) ? { code: Code.init, args: [mailbox] } : undefined;
-    }
-    case Code.busy:
-      return { code: Code.busy };
-    case Code.ready:
-      return { code: Code.ready };
-    case Code.result: {
-      const [result] = args;
-      return isResult(result) ? { code: Code.result, args: [result] } : undefined;
-    }
+  if (!isRecord(data)) return undefined;
+  switch (data.kind) {
+    case 'init':
+      return isPort(data.mailbox) ? { kind: 'init', mailbox: data.mailbox } : undefined;
+    case 'busy':
+      return { kind: 'busy' };
+    case 'ready':
+      return { kind: 'ready' };
+    case 'result':
+      return isResult(data.result) ? { kind: 'result', result: data.result } : undefined;
     default:
       return undefined;
   }
@@ -108,22 +117,19 @@ export function readWorkerCommand(data: unknown): WorkerCommand | undefined {
 
 /**
  * A message the worker received, or undefined unless it is one the client sends, with the
- * arguments its code takes.
+ * members its kind takes.
  */
 export function readClientCommand(data: unknown): ClientCommand | undefined {
-  const { code, args } = received(data) ?? {};
-  if (!args) return undefined;
-  switch (code) {
-    case Code.init: {
-      const [token, model, labels] = args;
+  if (!isRecord(data)) return undefined;
+  switch (data.kind) {
+    case 'init': {
+      const { token, model, labels } = data;
       return isToken(token) && model instanceof Uint8Array && isLabels(labels)
-        ? { code: Code.init, args: [token, model, labels] }
+        ? { kind: 'init', token, model, labels }
         : undefined;
     }
-    case Code.detect: {
-      const [frame] = args;
-      return isFrame(frame) ? { code: Code.detect, args: [frame] } : undefined;
-    }
+    case 'detect':
+      return isFrame(data.frame) ? { kind: 'detect', frame: data.frame } : undefined;
     default:
       return undefined;
   }
@@ -131,15 +137,25 @@ export function readClientCommand(data: unknown): ClientCommand | undefined {
 
 /** What the page posts to start a worker: the client's mailbox, for the worker's `run`. */
 export interface WorkerStart {
+  readonly kind: 'start';
   readonly clientPort: MessagePort;
 }
 
 /** What a worker posts back once it runs. */
-export const WORKER_STARTED = 'started';
+export interface WorkerStarted {
+  readonly kind: 'started';
+}
 
 /** The client's mailbox from a worker's first message, or undefined when it holds none. */
 export function readWorkerStart(data: unknown): MessagePort | undefined {
-  return isRecord(data) && isPort(data.clientPort) ? data.clientPort : undefined;
+  return isRecord(data) && data.kind === 'start' && isPort(data.clientPort)
+    ? data.clientPort
+    : undefined;
+}
+
+/** Whether a message from the worker's own scope says that it runs. */
+export function isWorkerStarted(data: unknown): data is WorkerStarted {
+  return isRecord(data) && data.kind === 'started';
 }
 
 /** The asset paths, relative to the app's base address. */

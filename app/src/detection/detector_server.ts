@@ -4,17 +4,17 @@ import {
   ObjectDetection,
   type DetectionResult,
   type DetectionStats,
+  type DetectionTimings,
 } from '../models/object_detection';
 import {
-  Code,
   codeText,
   readClientCommand,
-  receivedCode,
+  receivedKind,
   type ClientCommand,
   type PlatformToken,
   type WorkerCommand,
 } from './detector_protocol';
-import { resizeNearest, rgbBytes, rotateClockwise90 } from '../codecs/pixels/image_utils';
+import { uprightResizedRgb } from '../codecs/pixels/image_utils';
 import { convertCameraImageToImage } from './camera_image';
 import { logger } from '../core/logger';
 import type { LiteRtModel } from '../platform/litert_runtime';
@@ -134,12 +134,8 @@ export class DetectorServer {
   private _queue: Promise<void> = Promise.resolve();
   private readonly _input = new Uint8Array(INPUT_SIZE * INPUT_SIZE * 3);
   // Frames are analysed one at a time and only their detections leave the worker, so each
-  // stage writes over the image it made for the previous frame.
-  private readonly _scratch: {
-    converted?: RasterImage;
-    rotated?: RasterImage;
-    resized?: RasterImage;
-  } = {};
+  // conversion writes over the image made for the previous frame.
+  private _converted: RasterImage | undefined;
 
   constructor(
     private readonly _clientPort: Port,
@@ -158,7 +154,7 @@ export class DetectorServer {
       .then(() => {
         const message = readClientCommand(data);
         if (message) return this.handleCommand(message);
-        logger.warning(`_DetectorService: unrecognized command ${codeText(receivedCode(data))}`);
+        logger.warning(`_DetectorService: unrecognized command ${codeText(receivedKind(data))}`);
       })
       .catch((error: unknown) => this._reportError(error));
   }
@@ -169,69 +165,77 @@ export class DetectorServer {
   }
 
   async handleCommand(message: ClientCommand): Promise<void> {
-    switch (message.code) {
-      case Code.init: {
-        const [token, modelBytes, labels] = message.args;
-        this.interpreter = await this._loadModel(token, modelBytes);
-        this.labels = labels;
-        this._send({ code: Code.ready });
+    switch (message.kind) {
+      case 'init':
+        this.interpreter = await this._loadModel(message.token, message.model);
+        this.labels = message.labels;
+        this._send({ kind: 'ready' });
         return;
-      }
-      case Code.detect:
-        this._send({ code: Code.busy });
-        await this.convertCameraImage(message.args[0]);
+      case 'detect':
+        this._send({ kind: 'busy' });
+        await this.convertCameraImage(message.frame);
         return;
     }
   }
 
-  /** Whole milliseconds: the clock in microseconds, truncated, then truncated to milliseconds. */
-  private _nowMs(): number {
-    return Math.trunc(Math.trunc(this._clock() * 1000) / 1000);
+  /** Whole milliseconds of a clock reading: its microseconds truncated, then its milliseconds. */
+  private static _wholeMs(reading: number): number {
+    return Math.trunc(Math.trunc(reading * 1000) / 1000);
   }
 
   async convertCameraImage(frame: CameraFrame): Promise<void> {
-    const startMs = this._nowMs();
-    const image = await convertCameraImageToImage(frame, this._scratch.converted);
+    const start = this._clock();
+    const image = await convertCameraImageToImage(frame, this._converted);
     if (!image) {
       // No result will follow the busy already sent; say ready so the client sends frames again.
-      this._send({ code: Code.ready });
+      this._send({ kind: 'ready' });
       return;
     }
     let result: DetectionResult;
     try {
-      this._scratch.converted = image;
-      this._scratch.rotated = rotateClockwise90(image, this._scratch.rotated);
-      result = await this.analyseImage(this._scratch.rotated, startMs);
+      this._converted = image;
+      result = await this.analyseImage(image, start);
     } catch (error) {
-      this._send({ code: Code.ready });
+      this._send({ kind: 'ready' });
       throw error;
     }
-    this._send({ code: Code.result, args: [result] });
+    this._send({ kind: 'result', result });
   }
 
-  async analyseImage(image: RasterImage, startMs: number): Promise<DetectionResult> {
+  /**
+   * Analyses the image as the camera gave it, turned upright: the quarter turn is taken in the
+   * same pass as the shrinking to the model's input, which reads only the pixels it keeps.
+   * `start` is the clock reading when the worker took the frame.
+   */
+  async analyseImage(image: RasterImage, start: number): Promise<DetectionResult> {
     const labels = this.labels;
     if (!this.interpreter || !labels)
       throw new Error('The detector has not been given its model yet');
-    const conversionTime = this._nowMs() - startMs;
-    const preprocessingStart = this._nowMs();
-    const resized = resizeNearest(image, INPUT_SIZE, INPUT_SIZE, this._scratch.resized);
-    if (resized !== image) this._scratch.resized = resized;
-    const input = rgbBytes(resized, this._input);
-    const preprocessingTime = this._nowMs() - preprocessingStart;
-    const inferenceStart = this._nowMs();
+    const converted = this._clock();
+    const preprocessingStart = this._clock();
+    const input = uprightResizedRgb(image, INPUT_SIZE, this._input);
+    const preprocessed = this._clock();
+    const inferenceStart = this._clock();
     const outputs = await this.runInference(input);
     const detections = detectionsFromOutputs(outputs, labels);
-    const inferenceTime = this._nowMs() - inferenceStart;
-    const totalTime = this._nowMs() - startMs;
+    const inferred = this._clock();
+    const end = this._clock();
+    const ms = DetectorServer._wholeMs;
     const stats: DetectionStats = {
-      'Conversion time:': String(conversionTime),
-      'Pre-processing time:': String(preprocessingTime),
-      'Inference time:': String(inferenceTime),
-      'Total prediction time:': String(totalTime),
-      Frame: `${image.width} X ${image.height}`,
+      'Conversion time:': String(ms(converted) - ms(start)),
+      'Pre-processing time:': String(ms(preprocessed) - ms(preprocessingStart)),
+      'Inference time:': String(ms(inferred) - ms(inferenceStart)),
+      'Total prediction time:': String(ms(end) - ms(start)),
+      // The size of the upright picture before shrinking.
+      Frame: `${image.height} X ${image.width}`,
     };
-    return { detections, stats };
+    const timings: DetectionTimings = {
+      conversion: converted - start,
+      preprocessing: preprocessed - preprocessingStart,
+      inference: inferred - inferenceStart,
+      total: end - start,
+    };
+    return { detections, stats, timings };
   }
 
   /** Runs the model on one 300 × 300 RGB input and gives its four outputs. */
@@ -258,7 +262,7 @@ export function run(
   const server = new DetectorServer(clientPort, loadModel, options.clock, options.reportError);
   server.mailbox = channel.port1;
   channel.port1.onmessage = (event: MessageEvent<unknown>) => server.receive(event.data);
-  const init: WorkerCommand = { code: Code.init, args: [channel.port2] };
+  const init: WorkerCommand = { kind: 'init', mailbox: channel.port2 };
   clientPort.postMessage(init, [channel.port2]);
   return server;
 }

@@ -1,12 +1,12 @@
 // The detector's worker: waits for the client's mailbox, then serves it until it is ended, running
 // the model with LiteRT.js.
 import { loadLiteRtModel } from '../platform/litert_runtime';
-import { WORKER_STARTED, readWorkerStart } from './detector_protocol';
+import { readWorkerStart, type WorkerStarted } from './detector_protocol';
 import { detectionModelOf, run } from './detector_server';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
-  postMessage(message: typeof WORKER_STARTED): void;
+  postMessage(message: WorkerStarted): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -18,5 +18,5 @@ scope.onmessage = (event) => {
   run(clientPort, async (token, modelBytes) =>
     detectionModelOf(await loadLiteRtModel(token.wasmFolder, modelBytes)),
   );
-  scope.postMessage(WORKER_STARTED);
+  scope.postMessage({ kind: 'started' });
 };

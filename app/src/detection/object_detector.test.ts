@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import type { DetectionResult } from '../models/object_detection';
-import { Code, type PlatformToken } from './detector_protocol';
+import type { PlatformToken } from './detector_protocol';
 import {
   DetectorServer,
   detectionModelOf,
@@ -242,7 +242,7 @@ describe('detector client and worker', () => {
     frame.planes[0].bytes.fill(0);
     const result = await nextResult(detector);
 
-    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.result]);
+    expect(handled.mock.calls.map(([message]) => message.kind)).toEqual(['busy', 'result']);
     expect(detector.isReady).toBe(true);
     expect(result.detections.map(String)).toEqual([
       'Detection(id: 0, label: car, score: 0.8999999761581421, location: 150.0, 150.0, 150.0, 150.0)',
@@ -253,6 +253,14 @@ describe('detector client and worker', () => {
       ['Inference time:', '33'],
       ['Total prediction time:', '39'],
       ['Frame', '480 X 640'],
+    ]);
+    // The same spans unrounded, for the benchmarks.
+    const { conversion, preprocessing, inference: inferring, total } = result.timings!;
+    expect([conversion, preprocessing, inferring, total].map((t) => t.toFixed(4))).toEqual([
+      '2.4991',
+      '2.6000',
+      '33.6000',
+      '39.0991',
     ]);
     const [input] = model.inputs;
     expect(input).toHaveLength(300 * 300 * 3);
@@ -297,7 +305,7 @@ describe('detector client and worker', () => {
     const handled = vi.spyOn(detector, 'handleCommand');
     detector.processFrame(darkTopFrame(FrameFormat.unknown));
     await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(2));
-    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.ready]);
+    expect(handled.mock.calls.map(([message]) => message.kind)).toEqual(['busy', 'ready']);
     expect(detector.isReady).toBe(true);
     expect(model.inputs).toHaveLength(0);
   });
@@ -310,11 +318,11 @@ describe('detector client and worker', () => {
     detector.processFrame(darkTopFrame());
     detector.processFrame(darkTopFrame());
     await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(4));
-    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([
-      Code.busy,
-      Code.result,
-      Code.busy,
-      Code.result,
+    expect(handled.mock.calls.map(([message]) => message.kind)).toEqual([
+      'busy',
+      'result',
+      'busy',
+      'result',
     ]);
   });
 
@@ -335,26 +343,26 @@ describe('detector client and worker', () => {
     [
       'client',
       'a code the worker never sends',
-      { code: Code.detect },
+      { kind: 'detect' },
       'Detector unrecognized command: _Code.detect',
     ],
-    ['client', 'a code of no member', { code: 9 }, 'Detector unrecognized command: _Code.9'],
+    ['client', 'a code of no member', { kind: 9 }, 'Detector unrecognized command: _Code.9'],
     [
       'client',
       'an init without a mailbox',
-      { code: Code.init },
+      { kind: 'init' },
       'Detector unrecognized command: _Code.init',
     ],
     [
       'worker',
       'a code the client never sends',
-      { code: Code.result },
+      { kind: 'result' },
       '_DetectorService: unrecognized command _Code.result',
     ],
     [
       'worker',
       'a detect without a frame',
-      { code: Code.detect, args: ['frame'] },
+      { kind: 'detect', frame: 'frame' },
       '_DetectorService: unrecognized command _Code.detect',
     ],
     [
@@ -417,6 +425,6 @@ describe('detector client and worker', () => {
     detector.processFrame(darkTopFrame());
     await vi.waitFor(() => expect(workerErrors).toHaveLength(1));
     expect(String(workerErrors[0])).toBe('Error: model broke');
-    expect(handled.mock.calls.map(([message]) => message.code)).toEqual([Code.busy, Code.ready]);
+    expect(handled.mock.calls.map(([message]) => message.kind)).toEqual(['busy', 'ready']);
   });
 });

@@ -2,14 +2,12 @@ import { copyCameraFrame, frameBuffers, type CameraFrame } from '../models/camer
 import { Exception, describeError } from '../core/exception';
 import { ObjectDetection, type DetectionResult } from '../models/object_detection';
 import {
-  Code,
-  LABELS_ASSET,
   MODEL_ASSET,
   WASM_FOLDER,
-  WORKER_STARTED,
   codeText,
+  isWorkerStarted,
   readWorkerCommand,
-  receivedCode,
+  receivedKind,
   type ClientCommand,
   type PlatformToken,
   type WorkerCommand,
@@ -17,6 +15,7 @@ import {
 } from './detector_protocol';
 import { logger } from '../core/logger';
 import { checkDetectionModel } from './tflite_model';
+import { detectionAssetDownload, type DetectionFiles } from './detection_assets';
 
 export interface Subscription {
   cancel(): void;
@@ -78,19 +77,19 @@ export interface DetectorAssets {
   platformToken(): PlatformToken;
 }
 
-async function fetchAsset(path: string): Promise<Response> {
-  const response = await fetch(new URL(path, document.baseURI));
-  if (!response.ok) throw new Exception(`Cannot load "${path}": status ${response.status}`);
-  return response;
-}
+// The model's download, until its labels are read too: `start` reads the model, then the labels.
+let filesBeingRead: Promise<DetectionFiles> | undefined;
 
-/** The assets served beside the app. */
+/** The assets served beside the app, fetched with their progress when first needed. */
 export const webDetectorAssets: DetectorAssets = {
   async readModel() {
-    return new Uint8Array(await (await fetchAsset(MODEL_ASSET)).arrayBuffer());
+    filesBeingRead = detectionAssetDownload.files();
+    return (await filesBeingRead).model;
   },
   async readLabels() {
-    return (await fetchAsset(LABELS_ASSET)).text();
+    const files = filesBeingRead ?? detectionAssetDownload.files();
+    filesBeingRead = undefined;
+    return (await files).labels;
   },
   platformToken() {
     return { wasmFolder: new URL(WASM_FOLDER, document.baseURI).href };
@@ -106,7 +105,7 @@ export const launchWebWorker: WorkerLauncher = (clientPort, onError) =>
     });
     let started = false;
     worker.addEventListener('message', (event: MessageEvent<unknown>) => {
-      if (event.data !== WORKER_STARTED) return;
+      if (!isWorkerStarted(event.data)) return;
       started = true;
       resolve(worker);
     });
@@ -117,7 +116,7 @@ export const launchWebWorker: WorkerLauncher = (clientPort, onError) =>
       worker.terminate();
       reject(error);
     });
-    const start: WorkerStart = { clientPort };
+    const start: WorkerStart = { kind: 'start', clientPort };
     worker.postMessage(start, [clientPort]);
   });
 
@@ -209,25 +208,25 @@ export class ObjectDetector {
   receive(data: unknown): void {
     const message = readWorkerCommand(data);
     if (message) this.handleCommand(message);
-    else logger.warning(`Detector unrecognized command: ${codeText(receivedCode(data))}`);
+    else logger.warning(`Detector unrecognized command: ${codeText(receivedKind(data))}`);
   }
 
   handleCommand(message: WorkerCommand): void {
-    switch (message.code) {
-      case Code.init:
+    switch (message.kind) {
+      case 'init':
         if (this.sendPort) return;
-        this.sendPort = message.args[0];
+        this.sendPort = message.mailbox;
         this._handOver(this.sendPort);
         return;
-      case Code.busy:
+      case 'busy':
         this.isReady = false;
         return;
-      case Code.ready:
+      case 'ready':
         this.isReady = true;
         return;
-      case Code.result:
+      case 'result':
         this.isReady = true;
-        this.resultsStream.add(parseResult(message.args[0]));
+        this.resultsStream.add(parseResult(message.result));
         return;
     }
   }
@@ -236,8 +235,10 @@ export class ObjectDetector {
     if (this._modelHandedOver) return;
     this._modelHandedOver = true;
     const init: ClientCommand = {
-      code: Code.init,
-      args: [this._token, this.interpreter, this.labels],
+      kind: 'init',
+      token: this._token,
+      model: this.interpreter,
+      labels: this.labels,
     };
     worker.postMessage(init, [this.interpreter.buffer as ArrayBuffer]);
   }
@@ -246,7 +247,7 @@ export class ObjectDetector {
   processFrame(frame: CameraFrame): void {
     if (!this.isReady || !this.sendPort) return;
     const copy = copyCameraFrame(frame);
-    const detect: ClientCommand = { code: Code.detect, args: [copy] };
+    const detect: ClientCommand = { kind: 'detect', frame: copy };
     this.sendPort.postMessage(detect, frameBuffers(copy));
   }
 
@@ -259,5 +260,8 @@ export class ObjectDetector {
 }
 
 function parseResult(result: DetectionResult): DetectionResult {
-  return { detections: result.detections.map(ObjectDetection.fromMap), stats: result.stats };
+  const detections = result.detections.map(ObjectDetection.fromMap);
+  return result.timings
+    ? { detections, stats: result.stats, timings: result.timings }
+    : { detections, stats: result.stats };
 }

@@ -4,6 +4,9 @@ import type { ToastState } from '../layout/toast';
 import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
 import type { TripUtility } from '../managers/trip_utility';
 
+/** How long the dialog waits for the link to report the disconnection it asked for. */
+export const DISCONNECTION_WAIT_MS = 30_000;
+
 /**
  * Asks before the reader is let go. "Yes" sends the stop; the toast comes when the link reports
  * the disconnection, not before: until then the vehicle is still connected.
@@ -23,11 +26,19 @@ export const DisconnectVehicleConfirmationDialog = {
         obd.connectionStatus === ObdConnectionStatus.connected ||
         obd.connectionStatus === ObdConnectionStatus.connecting;
       if (linked()) {
+        // The wait belongs to this dialog's answer: it ends with the disconnection, or, when none
+        // is reported in time, on its own, so that a later, unrelated loss of the link is not
+        // announced as this one.
         const onChange = () => {
           if (linked()) return;
-          obd.removeListener(onChange);
+          stopWaiting();
           toast.showToast('Vehicle has been disconnected');
         };
+        const stopWaiting = () => {
+          clearTimeout(giveUp);
+          obd.removeListener(onChange);
+        };
+        const giveUp = setTimeout(stopWaiting, DISCONNECTION_WAIT_MS);
         obd.addListener(onChange);
       } else {
         toast.showToast('Vehicle has been disconnected');

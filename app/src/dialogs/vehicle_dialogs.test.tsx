@@ -3,10 +3,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { Trip } from '../models/trip';
+import { Vehicle } from '../models/vehicle';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
-import { DisconnectVehicleConfirmationDialog } from './disconnect_vehicle_confirmation_dialog';
+import {
+  DISCONNECTION_WAIT_MS,
+  DisconnectVehicleConfirmationDialog,
+} from './disconnect_vehicle_confirmation_dialog';
+import { SelectVehicleDialog } from './select_vehicle_dialog';
+import { tripOf } from '../../test/support/records';
 
 let world: ScreenWorld;
 
@@ -46,17 +51,7 @@ describe('DisconnectVehicleConfirmationDialog', () => {
       obd.startObd(null, null);
       await act(() => component.invokeMethod('onObdConnected', null));
       if (duringTrip) {
-        trip.setActiveTrip(
-          new Trip({
-            id: 't',
-            createdAt: new Date(),
-            terminatedAt: null,
-            tokensEarned: 0,
-            terminationReason: null,
-            isTerminated: false,
-            carId: null,
-          }),
-        );
+        trip.setActiveTrip(tripOf({ id: 't' }));
       }
       act(() => {
         void DisconnectVehicleConfirmationDialog.show(
@@ -76,6 +71,66 @@ describe('DisconnectVehicleConfirmationDialog', () => {
       expect(world.toast.isHidden).toBe(false);
     },
   );
+});
+
+describe('DisconnectVehicleConfirmationDialog when no disconnection is reported', () => {
+  it('stops waiting after a while, so a later loss of the link is not announced as this one', async () => {
+    world = openScreen(<p>Settings</p>);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
+    component.setMethodCallHandler(() => null);
+    const { obd, trip } = world.graph;
+    await obd.initializeObdPlugin(
+      () => {},
+      () => {},
+    );
+    obd.startObd(null, null);
+    await act(() => component.invokeMethod('onObdConnected', null));
+    act(() => {
+      void DisconnectVehicleConfirmationDialog.show(
+        world.navigator.top!.context,
+        obd,
+        trip,
+        world.toast,
+      );
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    // The reader never answers the stop; the link is still up when the wait ends.
+    await act(() => vi.advanceTimersByTimeAsync(DISCONNECTION_WAIT_MS));
+    await act(() => component.invokeMethod('onObdConnected', null));
+    await act(() => component.invokeMethod('onObdDisconnected', null));
+    expect(world.toast.isHidden).toBe(true);
+  });
+});
+
+describe('SelectVehicleDialog', () => {
+  const vehicle = (id: string, brandName: string, modelName: string, nickname: string) =>
+    new Vehicle({ id, brandName, modelName, modificationId: null, nickname, vin: `VIN-${id}` });
+
+  it('makes the tapped vehicle the connected one before running onSelected, and stays open', async () => {
+    world = openScreen(<p>Connecting page</p>);
+    const { obd } = world.graph;
+    const golf = vehicle('v-2', 'Volkswagen', 'Golf', 'Work');
+    const connectedWhenSelected: (Vehicle | null)[] = [];
+    act(() => {
+      void SelectVehicleDialog.show(world.navigator.top!.context, {
+        vehicles: [vehicle('v-1', 'Skoda', 'Octavia', 'Daily'), golf],
+        obd,
+        onSelected: () => connectedWhenSelected.push(obd.connectedVehicle),
+        onAddNew: () => {},
+      });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Select a vehicle' });
+    const tiles = within(dialog).getAllByRole('listitem');
+    expect(tiles.map((tile) => tile.textContent?.replace(/[\uE900-\uE9FF]/g, ''))).toEqual([
+      'Skoda OctaviaDaily',
+      'Volkswagen GolfWork',
+    ]);
+    await act(async () => fireEvent.click(within(tiles[1]).getByRole('button')));
+    expect(connectedWhenSelected).toEqual([golf]);
+    expect(obd.connectedVehicle).toBe(golf);
+    expect(screen.getByRole('dialog', { name: 'Select a vehicle' })).toBeInTheDocument();
+  });
 });
 
 describe('CameraPreviewPage', () => {

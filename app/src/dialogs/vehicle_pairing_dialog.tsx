@@ -105,10 +105,12 @@ export const VehiclePairingDialog = {
   show(context: NavigationContext, props: VehiclePairingDialogProps): Promise<unknown> {
     // The VIN as it stands now is the one shown and sent: a link that drops while the user
     // fills in the form forgets its VIN, and the vehicle must not be added without one.
-    const readVin = props.askForVin ? null : props.obd.vin;
+    const readVin = props.askForVin ? null : props.obd.vin || null;
+    // Without a VIN from the reader the form asks for one: a vehicle is never sent without.
+    const askForVin = props.askForVin || readVin === null;
     return NavigationUtil.showDialog(
       context,
-      <VehiclePairingDialogContent {...props} readVin={readVin} />,
+      <VehiclePairingDialogContent {...props} askForVin={askForVin} readVin={readVin} />,
       { dismissible: false },
     );
   },

@@ -9,6 +9,7 @@ import { renderThemed } from '../../test/support/test_support';
 import { VehicleAssociationForm } from './vehicle_association_form';
 import {
   VehicleAssociationFormState,
+  modificationText,
   modificationsFor,
   productionYears,
 } from './vehicle_association_form_state';
@@ -67,6 +68,20 @@ describe('VehicleAssociationFormState', () => {
     expect(modificationsFor(list, 2018).map((m) => m.id)).toEqual(['a', 'open']);
     expect(modificationsFor(list, 2024).map((m) => m.id)).toEqual(['open']);
   });
+
+  it.each([
+    [{ yearFrom: 2013, yearTo: 2020, series: 'Combi', trim: 'Style' }, '[2013-2020] Combi Style'],
+    [
+      { yearFrom: 2021, yearTo: null, series: 'Hatchback', trim: '1.0 TSI' },
+      '[2021-] Hatchback 1.0 TSI',
+    ],
+    [{ yearFrom: 2021, yearTo: null, series: 'Hatchback', trim: null }, '[2021-] Hatchback'],
+    [{ yearFrom: 2019, yearTo: 2021, series: null, trim: 'RS' }, '[2019-2021] RS'],
+  ])('offers %o as "%s"', (fields, text) => {
+    expect(
+      modificationText(new VehicleModification({ id: 'm', generation: null, ...fields })),
+    ).toBe(text);
+  });
 });
 
 describe('VehicleAssociationForm', () => {
@@ -120,7 +135,7 @@ describe('VehicleAssociationForm', () => {
     await act(async () => answers.get('fetch 1')!.resolve([modification('old', 2015, 2017)]));
     fireEvent.click(screen.getByRole('button', { name: /Modification/ }));
     expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual([
-      '[2019-null] S T',
+      '[2019-] S T',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { TLTooltipBox } from '../components/tl_tooltip_box';
 import type { VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
 import type { VehicleService } from '../services/vehicle_service';
 import {
+  modificationText,
   modificationsFor,
   productionYears,
   type VehicleAssociationFormState,
@@ -162,7 +163,7 @@ export function VehicleAssociationForm(props: {
         hint="Select modification"
         items={modifications}
         selectedItem={state.modification}
-        itemText={(modification) => modification.toString()}
+        itemText={modificationText}
         isError={state.modificationMissing || modificationsFailed}
         isLoading={isLoadingModifications}
         isDisabled={isLoadingModifications || state.productionYear === undefined}

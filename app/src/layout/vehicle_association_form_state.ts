@@ -58,3 +58,13 @@ export function modificationsFor(
     (m) => m.yearFrom !== null && m.yearFrom <= year && (m.yearTo === null || m.yearTo >= year),
   );
 }
+
+/**
+ * A modification as the form offers it: "[2013-2020] Combi Style". One still being built has no
+ * end year and reads "[2021-] Hatchback 1.0 TSI"; a missing series or trim is left out rather
+ * than written as "null".
+ */
+export function modificationText(modification: VehicleModification): string {
+  const years = `[${modification.yearFrom ?? ''}-${modification.yearTo ?? ''}]`;
+  return [years, modification.series, modification.trim].filter((part) => part !== null).join(' ');
+}

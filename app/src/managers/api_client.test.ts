@@ -4,6 +4,7 @@ import { testJwt } from '../../test/support/test_jwt';
 import { jpegCodec } from '../platform/jpeg';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { MemorySecureStore } from '../../test/support/fakes/secure_store';
+import { defaultBackend, type BackendAddress } from '../platform/default_backend';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
@@ -11,10 +12,11 @@ import { wireHttpToSession } from './http_session_wiring';
 import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
 import { StorageUtility } from './storage_utility';
+import { tripJsonOf, vehicleJsonOf } from '../../test/support/records';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
-const TRIP = { id: 't1', createdAt: '2024-03-05T10:00:00Z', terminated: false };
-const VEHICLE = { id: 'v1', brand: 'B', model: 'M', specsId: null, name: 'Daily', vin: 'VIN1' };
+const TRIP = tripJsonOf({ id: 't1', createdAt: '2024-03-05T10:00:00Z' });
+const VEHICLE = vehicleJsonOf();
 const TOKENS = { accessToken: ACCESS, refreshToken: 'r2' };
 
 function page(data: unknown[]) {
@@ -22,10 +24,10 @@ function page(data: unknown[]) {
 }
 
 /** An endpoint client over a transport of its own, hooked to `session` as at start-up. */
-function clientOf(session: AuthUtility): APIClient {
+function clientOf(session: AuthUtility, defaultBackend?: BackendAddress): APIClient {
   const http = new HttpClient(logger);
   wireHttpToSession(http, session, { redirectToSignIn: () => redirects++ });
-  return new APIClient(session, { imageQuality: null }, http, jpegCodec());
+  return new APIClient(session, { imageQuality: null }, http, jpegCodec(), defaultBackend);
 }
 
 let server: HttpTestServer;
@@ -79,6 +81,58 @@ describe('addresses', () => {
     expect(DEFAULT_API_ENDPOINT).toBe('localhost:8080');
     expect(api._buildPath('/brands').href).toBe('http://localhost:8080/brands');
   });
+
+  it.each([
+    // A page the backend served on another port talks to that port by default.
+    [
+      'a page served over http',
+      { protocol: 'http:', host: '127.0.0.1:9000' },
+      false,
+      null,
+      null,
+      'http://127.0.0.1:9000/brands',
+    ],
+    [
+      'a page served over https',
+      { protocol: 'https:', host: 'app.example' },
+      false,
+      null,
+      null,
+      'https://app.example/brands',
+    ],
+    [
+      'a stored endpoint',
+      { protocol: 'http:', host: '127.0.0.1:9000' },
+      false,
+      null,
+      'api.example:8443',
+      'http://api.example:8443/brands',
+    ],
+    [
+      'a stored flag',
+      { protocol: 'https:', host: 'app.example' },
+      false,
+      false,
+      null,
+      'http://app.example/brands',
+    ],
+    [
+      'the Android shell',
+      { protocol: 'https:', host: 'localhost' },
+      true,
+      null,
+      null,
+      'http://localhost:8080/brands',
+    ],
+    ['no page', undefined, false, null, null, 'http://localhost:8080/brands'],
+  ])(
+    'with %s, nothing else stored, requests go to the right backend',
+    (_case, page, isNativeShell, useHTTPS, endpoint, address) => {
+      const client = clientOf(auth, defaultBackend(page, isNativeShell));
+      client.configureEndpointURL(useHTTPS, endpoint);
+      expect(client._buildPath('/brands').href).toBe(address);
+    },
+  );
 
   it('refuses to build an address before the endpoint is configured', () => {
     const fresh = clientOf(auth);

@@ -10,13 +10,24 @@ import { AuthenticationException, Exception, ModelParsingException } from '../co
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
+import { TripTrack } from '../models/trip_track';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../models/vehicle';
+import { BUILD_DEFAULT_BACKEND, type BackendAddress } from '../platform/default_backend';
 import type { JpegCodec } from '../platform/jpeg';
 import type { OutboxPicture } from '../platform/outbox_store';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
 import { convertCameraImageToImage } from '../detection/camera_image';
 import { logger } from '../core/logger';
+
+export type TripExportFormat = 'gpx' | 'csv';
+
+/** An exported trip: its text and the name and type to save it under. */
+export interface ExportedFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
 
 /** One page of a listing of trips, and whether the server holds pages after it. */
 export interface TripPage {
@@ -33,9 +44,8 @@ export interface ImageQualitySource {
 /** JPEG quality of uploaded pictures when the detection manager has none set. */
 const DEFAULT_IMAGE_QUALITY = 30;
 
-/** The backend authority used when none is stored: a build setting. */
-export const DEFAULT_API_ENDPOINT: string =
-  import.meta.env.VITE_DEFAULT_API_ENDPOINT || 'localhost:8080';
+/** The backend authority of the build, used where no other default is given. */
+export const DEFAULT_API_ENDPOINT: string = BUILD_DEFAULT_BACKEND.endpointURL;
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';
 
@@ -54,15 +64,21 @@ export class APIClient {
     private readonly _httpClient: HttpClient,
     /** Encodes the pictures of a pulse for their upload. */
     private readonly _jpegCodec: JpegCodec,
+    /** Where requests go when no endpoint (or no HTTPS flag) is stored. */
+    private readonly _defaultBackend: BackendAddress = BUILD_DEFAULT_BACKEND,
   ) {}
 
-  /** Applied once at start-up; a missing endpoint means the default, a missing flag plain HTTP. */
+  /**
+   * Applied once at start-up with the stored settings, which win. Without a stored endpoint the
+   * default backend is used, scheme included unless a flag is stored; a stored endpoint without
+   * a flag is plain HTTP.
+   */
   configureEndpointURL(
     useHTTPS: boolean | null | undefined,
     endpointURL: string | null | undefined,
   ): void {
-    this._endpointURL = endpointURL ?? DEFAULT_API_ENDPOINT;
-    this._useHTTPS = useHTTPS ?? false;
+    this._endpointURL = endpointURL ?? this._defaultBackend.endpointURL;
+    this._useHTTPS = useHTTPS ?? (endpointURL == null ? this._defaultBackend.useHTTPS : false);
   }
 
   get endpointURL(): string {
@@ -151,6 +167,45 @@ export class APIClient {
     const response = await this._httpClient.get(this._buildPath(`/trips/${segment(tripId)}`));
     requireOK(response, `Could not get trip with ID ${tripId}`);
     return Trip.fromMap(response.responseData);
+  }
+
+  /** A recorded trip's pulses and pictures; a long trip's answer may take longer than most. */
+  async getTripTrack(tripId: string): Promise<TripTrack> {
+    const response = await this._httpClient.get(
+      this._buildPath(`/trips/${segment(tripId)}/track`),
+      { timeout: LONG_TIMEOUT },
+    );
+    requireOK(response, `Cannot get trip track: ${response.statusCode}`);
+    return TripTrack.fromMap(response.responseData);
+  }
+
+  /** A trip as a GPX or CSV file, with the name the server gives it. */
+  async getTripExport(tripId: string, format: TripExportFormat): Promise<ExportedFile> {
+    const address = this._buildPath(`/trips/${segment(tripId)}/export`);
+    address.search = new URLSearchParams({ format }).toString();
+    const response = await this._httpClient.getBytes(address, { timeout: LONG_TIMEOUT });
+    if (response.status < 200 || response.status > 299) {
+      throw new Exception(`Cannot export trip: ${response.status}`);
+    }
+    const disposition = response.headers['content-disposition'] ?? '';
+    const name = /filename="([^"/\\]+)"/.exec(disposition)?.[1] ?? `tessaline-trip.${format}`;
+    return {
+      fileName: name,
+      mimeType: (response.headers['content-type'] ?? 'application/octet-stream').split(';')[0],
+      text: new TextDecoder().decode(response.bytes),
+    };
+  }
+
+  /** A stored picture's JPEG bytes. */
+  async getPicture(pictureId: string): Promise<Uint8Array<ArrayBuffer>> {
+    const response = await this._httpClient.getBytes(
+      this._buildPath(`/pictures/${segment(pictureId)}`),
+      { timeout: LONG_TIMEOUT },
+    );
+    if (response.status < 200 || response.status > 299) {
+      throw new Exception(`Cannot get picture: ${response.status}`);
+    }
+    return response.bytes;
   }
 
   /** The user's trips, in the server's order. */

@@ -10,12 +10,11 @@ import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
 import { wireHttpToSession } from './http_session_wiring';
 import { StorageUtility } from './storage_utility';
+import { tripJsonOf } from '../../test/support/records';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 
-function trip(id: string) {
-  return { id, createdAt: '2024-03-05T10:00:00Z', terminated: false };
-}
+const trip = (id: string) => tripJsonOf({ id, createdAt: '2024-03-05T10:00:00Z' });
 
 let server: HttpTestServer;
 let api: APIClient;

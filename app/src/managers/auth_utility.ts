@@ -1,7 +1,7 @@
 import { AuthenticationException } from '../core/exception';
 import { User } from '../models/user';
 import { logger } from '../core/logger';
-import { PrefsKey, type StorageUtility } from './storage_utility';
+import { PrefsKey, type SecureKey, type StorageUtility } from './storage_utility';
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';
 
@@ -136,7 +136,7 @@ export class AuthUtility {
     logger.info('Session tokens removed from the secure store');
   }
 
-  private async _readToken(key: PrefsKey, missingText: string): Promise<string> {
+  private async _readToken(key: SecureKey, missingText: string): Promise<string> {
     await this._tokenWrites;
     const token = await this._storage.getSecureString(key);
     if (token === null || token === '')

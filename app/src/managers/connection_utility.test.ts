@@ -8,7 +8,6 @@ import {
 } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidObdConnectionStateException } from '../core/exception';
-import { Vehicle } from '../models/vehicle';
 import { FakeObdReaderChooser } from '../../test/support/fakes/obd_reader_chooser';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { MemorySecureStore } from '../../test/support/fakes/secure_store';
@@ -16,15 +15,9 @@ import { testObdChannel } from '../../test/support/test_app_graph';
 import { ObdConnectionUtility } from './connection_utility';
 import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';
+import { vehicleOf } from '../../test/support/records';
 
-const VEHICLE = new Vehicle({
-  id: 'v-1',
-  brandName: 'Skoda',
-  modelName: 'Octavia',
-  modificationId: null,
-  nickname: 'Daily',
-  vin: 'TMBJJ7NE0L0123456',
-});
+const VEHICLE = vehicleOf();
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

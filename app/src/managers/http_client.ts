@@ -52,6 +52,13 @@ export interface GetPaginatedOptions {
 
 type HeaderTable = Record<string, string>;
 
+/** An answer read as bytes; header names in lower case. */
+export interface BytesResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
 interface SendOptions {
   readonly headers: HeaderTable;
   readonly body?: string | FormData;
@@ -96,6 +103,33 @@ export class HttpClient {
       bypassAuthenticationFailureHandler: false,
     });
     return this._apiResponse(response);
+  }
+
+  /**
+   * A GET whose answer is not an envelope (a file, a picture): its status, headers and body
+   * bytes, the bytes empty when the status is not a success.
+   */
+  async getBytes(
+    uri: URL | string,
+    { timeout = DEFAULT_TIMEOUT }: GetOptions = {},
+  ): Promise<BytesResponse> {
+    const headers = await this._getHeaders(true);
+    const response = await this._send('GET', uri, {
+      headers,
+      timeout,
+      bypassAuthenticationFailureHandler: false,
+    });
+    const headerTable = responseHeaders(response);
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      return { status: response.status, headers: headerTable, bytes: new Uint8Array() };
+    }
+    try {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: headerTable, bytes };
+    } catch (error) {
+      throw asNetworkFailure(error);
+    }
   }
 
   async post(uri: URL | string, options: PostOptions = {}): Promise<ApiResponse> {

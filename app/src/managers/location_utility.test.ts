@@ -85,10 +85,12 @@ describe('requestPermissions', () => {
     expect(await location.requestPermissions()).toBe(expected);
   });
 
-  it('a failing platform request gives false and is logged', async () => {
+  it('a failing platform request gives false and is logged as information, not as a crash', async () => {
     service.requestPermission = () => Promise.reject(new Exception('no location manifest entry'));
     expect(await location.requestPermissions()).toBe(false);
-    expect(logger.history.map((r) => r.text)).toEqual(['Exception: no location manifest entry']);
+    expect(logger.history.map((r) => [r.level, r.text])).toEqual([
+      ['info', 'Location permission request ended with Exception: no location manifest entry'],
+    ]);
   });
 });
 
@@ -166,5 +168,33 @@ describe('in the browser', () => {
     const { nav } = fakeNavigator({ permission: 'prompt' });
     answer(nav.geolocation);
     expect(await new WebLocationService(nav).requestPermission()).toBe(expected);
+  });
+});
+
+describe('fixesSince', () => {
+  it('gives the fixes from a moment on, oldest first, skipping reports that go back in time', async () => {
+    await location.init();
+    for (const [timestamp, latitude] of [
+      [1000, 1],
+      [2000, 2],
+      [2000, 99],
+      [1500, 98],
+      [3000, 3],
+    ]) {
+      service.emit({ latitude, longitude: 0, timestamp });
+    }
+    expect(location.fixesSince(0).map((fix) => fix.latitude)).toEqual([1, 2, 3]);
+    expect(location.fixesSince(2000).map((fix) => fix.latitude)).toEqual([2, 3]);
+    expect(location.fixesSince(2001).map((fix) => fix.latitude)).toEqual([3]);
+    expect(location.fixesSince(4000)).toEqual([]);
+    // The latest fix is the latest report all the same.
+    expect(location.latestFix?.latitude).toBe(3);
+  });
+
+  it('forgets every kept fix on stop', async () => {
+    await location.init();
+    service.emit({ latitude: 1, longitude: 0, timestamp: 1000 });
+    location.stop();
+    expect(location.fixesSince(0)).toEqual([]);
   });
 });

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Trip } from '../models/trip';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { RunningTripRecord } from './running_trip_record';
+import { tripOf } from '../../test/support/records';
 
-const trip = new Trip({
+const trip = tripOf({
   id: 't-1',
   createdAt: new Date(Date.UTC(2026, 2, 1, 8, 0, 0)),
-  terminatedAt: null,
-  tokensEarned: 0,
-  terminationReason: null,
-  isTerminated: false,
   carId: 'v-1',
 });
 

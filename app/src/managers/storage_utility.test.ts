@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { MemorySecureStore } from '../../test/support/fakes/secure_store';
@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 describe('PrefsKey', () => {
-  it('keeps the sixteen stored names and types in index order', () => {
+  it('keeps the stored names and types in index order', () => {
     expect(PrefsKey.values.map((k) => [k.index, k.storedName, k.type])).toEqual([
       [0, 'is_onboarding_complete', 'boolean'],
       [1, 'is_mock_mode', 'boolean'],
@@ -56,6 +56,7 @@ describe('PrefsKey', () => {
       [13, 'object_detection_image_quality', 'integer'],
       [14, 'object_detection_resolution_preset', 'integer'],
       [15, 'always_link_vehicle', 'boolean'],
+      [16, 'map_tile_url', 'text'],
     ]);
     expect(PrefsKey.values.filter((k) => k.isSecure)).toEqual([
       PrefsKey.accessToken,
@@ -245,3 +246,29 @@ describe('readStorageData', () => {
     expect(table.get(PrefsKey.lastTokenRefreshAt)).toEqual(time);
   });
 });
+
+/**
+ * Checked by the type checker (`npm run typecheck`), never run: each call marked below must be
+ * refused, or the directive itself is reported as unused.
+ */
+export function refusedAtCompileTime(store: StorageUtility): void {
+  // @ts-expect-error a text key takes no flag
+  void store.saveBoolean(PrefsKey.apiEndpointURL, true);
+  // @ts-expect-error a flag key takes no text
+  void store.saveString(PrefsKey.isMockMode, 'true');
+  // @ts-expect-error an integer key takes no date-time
+  void store.saveDateTime(PrefsKey.pulseInterval, new Date());
+  // @ts-expect-error a date-time is read as a date-time, not as its millisecond integer
+  void store.getInt(PrefsKey.lastTokenRefreshAt);
+  // @ts-expect-error the tokens never go to the plain preferences store
+  void store.saveString(PrefsKey.accessToken, 'token');
+  // @ts-expect-error nor does a plain setting go to the secure store
+  void store.saveSecureString(PrefsKey.associatedUserEmail, 'ada@example.com');
+  // @ts-expect-error a key's value type is fixed when it is made
+  const wrongType: PrefsKey<number> = PrefsKey.enableObjectDetection;
+  void wrongType;
+
+  expectTypeOf(store.getValue(PrefsKey.pulseInterval)).toEqualTypeOf<Promise<number | null>>();
+  expectTypeOf(store.getValue(PrefsKey.lastTokenRefreshAt)).toEqualTypeOf<Promise<Date | null>>();
+  expectTypeOf(store.getValue(PrefsKey.accessToken)).toEqualTypeOf<Promise<string | null>>();
+}

@@ -16,20 +16,11 @@ import { StorageUtility } from './storage_utility';
 import { TripUtility } from './trip_utility';
 import { FakeCameraProvider } from '../../test/support/fakes/camera';
 import { IdleDetector, testObdChannel } from '../../test/support/test_app_graph';
+import { tripOf } from '../../test/support/records';
 
 const START = new Date(2026, 2, 1, 8, 0, 0, 0);
 
-function trip(createdAt: Date, id = 't1'): Trip {
-  return new Trip({
-    id,
-    createdAt,
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
-}
+const trip = (createdAt: Date, id = 't1'): Trip => tripOf({ id, createdAt });
 
 function picture(tag: number): CameraFrame {
   return {

@@ -1,3 +1,4 @@
+import type { PageJson } from '@tessaline/contract';
 import { PaginationParsingException } from '../core/exception';
 import { isJsonObject, type JsonObject } from './json_fields';
 
@@ -80,13 +81,15 @@ export class PaginatedData {
   ) {}
 
   static fromMap(object: JsonObject): PaginatedData {
-    const data = objectList(object.data);
-    const totalRecords = integer(object.totalRecords);
-    const pageCount = integer(object.pageCount);
-    const page =
-      typeof object.page === 'string' ? decimalInteger(object.page) : integer(object.page);
-    const pageSize = integer(object.pageSize);
-    const orderBy = objectList(object.orderBy);
+    // Members by the names of the contract's page, so a renamed one fails to compile.
+    const member = (name: keyof PageJson): unknown => object[name];
+    const data = objectList(member('data'));
+    const totalRecords = integer(member('totalRecords'));
+    const pageCount = integer(member('pageCount'));
+    const pageMember = member('page');
+    const page = typeof pageMember === 'string' ? decimalInteger(pageMember) : integer(pageMember);
+    const pageSize = integer(member('pageSize'));
+    const orderBy = objectList(member('orderBy'));
     if (
       data === null ||
       totalRecords === null ||

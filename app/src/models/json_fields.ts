@@ -13,13 +13,53 @@ export function isJsonObject(value: unknown): value is JsonObject {
 class MemberError extends Error {}
 
 /**
- * Typed reads of one JSON object's members. A required member must be present with its type; an
- * optional one may also be absent or null, which reads as null.
+ * The names of the members of `Json` whose values are of type `Value`: the member names a reader
+ * may ask for. A record without a contract type (`JsonObject`) allows any name.
  */
-export class MemberReader {
+export type MemberOf<Json, Value> = string extends keyof Json
+  ? string
+  : {
+      [K in keyof Json & string]-?: [Json[K]] extends [Value] ? K : never;
+    }[keyof Json & string];
+
+/** The object type of member `K`, or an open object when `Json` has no contract type. */
+type MemberType<Json, K> = string extends keyof Json
+  ? JsonObject
+  : K extends keyof Json
+    ? NonNullable<Json[K]>
+    : never;
+
+/**
+ * Typed reads of one JSON object's members. A required member must be present with its type; an
+ * optional one may also be absent or null, which reads as null. Given the contract's type of the
+ * object (`MemberReader<TripJson>`), a member name that the type does not hold with that kind of
+ * value does not compile.
+ */
+export interface MemberReader<Json = JsonObject> {
+  /** The raw member; absent and null both read as null. */
+  value(name: MemberOf<Json, unknown>): unknown;
+  requiredString(name: MemberOf<Json, string>): string;
+  optionalString(name: MemberOf<Json, string | null | undefined>): string | null;
+  requiredBoolean(name: MemberOf<Json, boolean>): boolean;
+  requiredInteger(name: MemberOf<Json, number>): number;
+  /** Integral numbers only, and only those a double holds exactly. */
+  optionalInteger(name: MemberOf<Json, number | null | undefined>): number | null;
+  /** Any finite number; JSON text too large for a double arrives as Infinity and is refused. */
+  requiredReal(name: MemberOf<Json, number>): number;
+  /** An ISO 8601 text. */
+  requiredDateTime(name: MemberOf<Json, string>): Date;
+  optionalDateTime(name: MemberOf<Json, string | null | undefined>): Date | null;
+  /** The member's object; one that the contract allows to be null must be present here. */
+  requiredObject<K extends MemberOf<Json, object | null | undefined>>(
+    name: K,
+  ): MemberReader<MemberType<Json, K>>;
+  requiredList(name: MemberOf<Json, readonly unknown[]>): readonly unknown[];
+}
+
+/** The reads behind every `MemberReader`, by plain member name. */
+class Members implements MemberReader {
   constructor(private readonly _object: JsonObject) {}
 
-  /** The raw member; absent and null both read as null. */
   value(name: string): unknown {
     // Own members only: a member named like an Object.prototype property must not read as one.
     return Object.hasOwn(this._object, name) ? (this._object[name] ?? null) : null;
@@ -45,14 +85,12 @@ export class MemberReader {
     return this._required(name, this.optionalInteger(name));
   }
 
-  /** Integral numbers only, and only those a double holds exactly. */
   optionalInteger(name: string): number | null {
     const value = this.value(name);
     if (value === null || Number.isSafeInteger(value)) return value as number | null;
     throw new MemberError(`"${name}" is not an integer`);
   }
 
-  /** Any finite number; JSON text too large for a double arrives as Infinity and is refused. */
   requiredReal(name: string): number {
     const value = this.value(name);
     if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -71,9 +109,9 @@ export class MemberReader {
     return date;
   }
 
-  requiredObject(name: string): MemberReader {
+  requiredObject(name: string): Members {
     const value = this.value(name);
-    if (isJsonObject(value)) return new MemberReader(value);
+    if (isJsonObject(value)) return new Members(value);
     throw new MemberError(`"${name}" is not an object`);
   }
 
@@ -93,14 +131,15 @@ export class MemberReader {
  * Builds a record from one decoded JSON value. The first member that does not fit ends the
  * reading, and the whole record fails with `ModelParsingException` carrying `malformedText`.
  */
-export function parseRecord<T>(
+export function parseRecord<T, Json = JsonObject>(
   value: unknown,
   malformedText: string,
-  build: (reader: MemberReader) => T,
+  build: (reader: MemberReader<Json>) => T,
 ): T {
   if (!isJsonObject(value)) throw new ModelParsingException(malformedText, UNPARSABLE_DATA);
   try {
-    return build(new MemberReader(value));
+    // The names were checked against `Json` where the reads were written; the reads are the same.
+    return build(new Members(value) as MemberReader as unknown as MemberReader<Json>);
   } catch (error) {
     if (error instanceof MemberError) {
       throw new ModelParsingException(malformedText, UNPARSABLE_DATA);

@@ -1,5 +1,5 @@
 import { MockVehicleSimulation, writeFrame } from 'tessaline_obd_plugin';
-import { OBD_FRAME_FIELDS } from '@tessaline/contract';
+import { OBD_QUANTITIES } from '@tessaline/contract';
 import { describe, expect, it } from 'vitest';
 import { ModelParsingException } from '../core/exception';
 import { ObdData, parseObdFrame } from './obd_data';
@@ -15,7 +15,7 @@ const FULL_FRAME = `{"coolantTemperature":88,"engineRuntime":"00:12:04","throttl
 describe('ObdData', () => {
   it('starts with every field absent', () => {
     const data = new ObdData();
-    for (const [field] of OBD_FRAME_FIELDS) expect(data[field]).toBeUndefined();
+    for (const { key: field } of OBD_QUANTITIES) expect(data[field]).toBeUndefined();
   });
 
   it('takes every key of a full frame and ignores keys it does not know', () => {
@@ -104,9 +104,9 @@ describe('ObdData', () => {
     const data = new ObdData();
     for (let second = 0; second < 3600; second++) {
       const frame = parseObdFrame(writeFrame(simulation.step()));
-      expect(Object.keys(frame)).toHaveLength(OBD_FRAME_FIELDS.length);
+      expect(Object.keys(frame)).toHaveLength(OBD_QUANTITIES.length);
       data.updateWithNextFrame(frame);
     }
-    for (const [field] of OBD_FRAME_FIELDS) expect(data[field]).toBeDefined();
+    for (const { key: field } of OBD_QUANTITIES) expect(data[field]).toBeDefined();
   });
 });

@@ -1,5 +1,5 @@
 import {
-  OBD_FRAME_FIELDS,
+  OBD_QUANTITIES,
   type ObdFrameKey,
   type ObdFrameValues,
   type ObdValueKind,
@@ -50,32 +50,17 @@ function readValue(kind: ObdValueKind, value: unknown): number | string | undefi
   return number;
 }
 
+// The record's fields are the frame's keys, typed by the quantity table; none is set at first.
+const LiveValues = class {} as new () => ObdFrameValues;
+
 /**
  * The latest value of each live quantity the OBD component reports. Fields stay absent until a
  * frame supplies them, and a frame never clears one.
  */
-export class ObdData implements ObdFrameValues {
-  coolantTemperature?: number;
-  engineRuntime?: string;
-  throttlePosition?: number;
-  instantFuelConsumption?: number;
-  rapidAccelerationTimes?: number;
-  rapidDecelerationTimes?: number;
-  distanceTravelled?: number;
-  drivingDuration?: number;
-  protocol?: string;
-  speed?: number;
-  maxSpeed?: number;
-  engineRpm?: number;
-  maxEngineRpm?: number;
-  absoluteLoad?: number;
-  airFuelRatio?: number;
-  ambientAirTemperature?: number;
-  controlModuleVoltage?: number;
-
+export class ObdData extends LiveValues {
   /** Applies a frame key by key; a wrong type stops the update at that key and throws. */
   updateWithNextFrame(frame: ObdFrame): void {
-    for (const [field, kind] of OBD_FRAME_FIELDS) {
+    for (const { key: field, kind } of OBD_QUANTITIES) {
       const raw = Object.hasOwn(frame, field) ? frame[field] : null;
       if (raw === null || raw === undefined) continue;
       const value = readValue(kind, raw);

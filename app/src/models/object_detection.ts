@@ -56,8 +56,20 @@ export type DetectionStats = {
   Frame: string;
 };
 
+/**
+ * The same spans as the stats at the clock's own resolution, in milliseconds: the stats' whole
+ * milliseconds are too coarse to compare a few milliseconds of work with one another.
+ */
+export interface DetectionTimings {
+  readonly conversion: number;
+  readonly preprocessing: number;
+  readonly inference: number;
+  readonly total: number;
+}
+
 /** What the detector publishes for every analysed frame. */
 export interface DetectionResult {
   readonly detections: readonly ObjectDetection[];
   readonly stats: DetectionStats;
+  readonly timings?: DetectionTimings;
 }

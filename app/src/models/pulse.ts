@@ -1,7 +1,10 @@
 import {
+  CAR_DATA_ORDER,
   integerText,
+  obdQuantity,
   realText,
   type CarData,
+  type ObdQuantity,
   type WrittenDetectedObject,
   type WrittenPulseBatch,
 } from '@tessaline/contract';
@@ -90,33 +93,27 @@ export function detectionJson(detection: ObjectDetection): WrittenDetectedObject
   };
 }
 
-type Whole = number | bigint | null | undefined;
-type Fraction = number | null | undefined;
+const carDataQuantities: readonly ObdQuantity[] = CAR_DATA_ORDER.map(obdQuantity);
 
-// An absent number still sends its unit letter after "null": that is what the backend parses.
-const wholeText = (value: Whole, unit = '') =>
-  (value === null || value === undefined ? 'null' : integerText(value)) + unit;
-const realValueText = (value: Fraction, unit = '') =>
-  (value === null || value === undefined ? 'null' : realText(value)) + unit;
+/**
+ * A reading as "carData" carries it: a number in its kind's text with the quantity's unit letter
+ * after it; an absent number is "null" with the letter after it too (that is what the backend
+ * parses), an absent text is JSON null.
+ */
+function carDataText(quantity: ObdQuantity, value: number | string | undefined): string | null {
+  if (quantity.kind === 'text') return (value as string | undefined) ?? null;
+  const unit = quantity.carDataUnit ?? '';
+  if (value === undefined) return `null${unit}`;
+  return (
+    (quantity.kind === 'real' ? realText(value as number) : integerText(value as number)) + unit
+  );
+}
 
 function carData(obd: ObdData): CarData {
-  return {
-    SpeedMax: wholeText(obd.maxSpeed),
-    AmbientAirTemp: wholeText(obd.ambientAirTemperature, 'C'),
-    EngineRuntime: obd.engineRuntime ?? null,
-    ThrottlePos: wholeText(obd.throttlePosition, '%'),
-    InsFuelConsumption: realValueText(obd.instantFuelConsumption),
-    RapidAccTimes: wholeText(obd.rapidAccelerationTimes),
-    RapidDeclTimes: wholeText(obd.rapidDecelerationTimes),
-    DistanceTravel: realValueText(obd.distanceTravelled),
-    DrivingDuration: realValueText(obd.drivingDuration),
-    DescribeProtocol: obd.protocol ?? null,
-    AbsLoad: wholeText(obd.absoluteLoad),
-    AirFuelRatio: realValueText(obd.airFuelRatio),
-    EngineCoolantTemp: wholeText(obd.coolantTemperature, 'C'),
-    Speed: wholeText(obd.speed),
-    RPM: wholeText(obd.engineRpm),
-    EngineRpmMax: wholeText(obd.maxEngineRpm),
-    ModuleVoltage: realValueText(obd.controlModuleVoltage, 'V'),
-  };
+  return Object.fromEntries(
+    carDataQuantities.map((quantity) => [
+      quantity.carData,
+      carDataText(quantity, obd[quantity.key]),
+    ]),
+  ) as CarData;
 }

@@ -1,3 +1,4 @@
+import type { SessionTokensJson } from '@tessaline/contract';
 import { parseRecord } from './json_fields';
 
 /** The bearer token pair of a sign-in, sign-up or refresh answer. */
@@ -8,7 +9,7 @@ export class SessionTokens {
   ) {}
 
   static fromMap(object: unknown): SessionTokens {
-    return parseRecord(
+    return parseRecord<SessionTokens, SessionTokensJson>(
       object,
       'Cannot create a SessionTokens object because data is malformed',
       (reader) =>

@@ -1,4 +1,5 @@
-import { parseRecord } from './json_fields';
+import type { TripJson } from '@tessaline/contract';
+import { parseRecord, type MemberReader } from './json_fields';
 
 export interface TripFields {
   readonly id: string;
@@ -8,6 +9,8 @@ export interface TripFields {
   readonly terminationReason: string | null;
   readonly isTerminated: boolean;
   readonly carId: string | null;
+  /** Kilometres driven, from the summary of an ended trip; null without one. */
+  readonly distanceKm?: number | null;
 }
 
 /** A trip as the backend keeps it. Dates are instants; screens show them in local time. */
@@ -22,6 +25,8 @@ export class Trip implements TripFields {
   readonly isTerminated: boolean;
   /** The vehicle linked to the trip, if any. */
   readonly carId: string | null;
+  /** Kilometres driven, from the backend's summary of an ended trip; null without one. */
+  readonly distanceKm: number | null;
 
   constructor(fields: TripFields) {
     this.id = fields.id;
@@ -31,17 +36,20 @@ export class Trip implements TripFields {
     this.terminationReason = fields.terminationReason;
     this.isTerminated = fields.isTerminated;
     this.carId = fields.carId;
+    this.distanceKm = fields.distanceKm ?? null;
   }
 
   static fromMap(object: unknown): Trip {
-    return parseRecord(object, 'Cannot create a Trip because data is malformed', (reader) => {
+    const malformed = 'Cannot create a Trip because data is malformed';
+    return parseRecord(object, malformed, (reader: MemberReader<TripJson>) => {
       const id = reader.requiredString('id');
       const createdAt = reader.requiredDateTime('createdAt');
       const terminatedAt = reader.optionalDateTime('terminatedAt');
-      const tokensEarned =
-        reader.value('summary') === null
-          ? 0
-          : reader.requiredObject('summary').requiredReal('totalTokensEarned');
+      const summary = reader.value('summary') === null ? null : reader.requiredObject('summary');
+      const tokensEarned = summary === null ? 0 : summary.requiredReal('totalTokensEarned');
+      // Older answers carried no distance.
+      const distance = summary?.value('distanceKm');
+      const distanceKm = typeof distance === 'number' ? distance : null;
       return new Trip({
         id,
         createdAt,
@@ -50,6 +58,7 @@ export class Trip implements TripFields {
         terminationReason: reader.optionalString('terminationReason'),
         isTerminated: reader.requiredBoolean('terminated'),
         carId: reader.optionalString('carId'),
+        distanceKm,
       });
     });
   }

@@ -1,3 +1,4 @@
+import type { VehicleJson } from '@tessaline/contract';
 import { parseRecord } from './json_fields';
 
 export interface VehicleFields {
@@ -28,7 +29,7 @@ export class Vehicle implements VehicleFields {
   }
 
   static fromMap(object: unknown): Vehicle {
-    return parseRecord(
+    return parseRecord<Vehicle, VehicleJson>(
       object,
       'Cannot create a Vehicle because data is malformed',
       (reader) =>

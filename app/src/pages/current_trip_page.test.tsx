@@ -5,23 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CurrentTripPage } from './current_trip_page';
+import { endedTripOf, tripOf, vehicleOf } from '../../test/support/records';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
 const trip = (id: string, createdAt: Date, isTerminated = false) =>
-  new Trip({
-    id,
-    createdAt,
-    terminatedAt: isTerminated ? new Date(createdAt.getTime() + 60_000) : null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated,
-    carId: null,
-  });
+  isTerminated ? endedTripOf({ id, createdAt }, 60_000) : tripOf({ id, createdAt });
 
 /** The OBD channel with a component end the test speaks for. */
 async function scriptedObd({ graph, platform }: ScreenWorld) {
@@ -136,18 +128,7 @@ describe('CurrentTripPage with a trip', () => {
     expect(card('Coolant')).toHaveTextContent('- ° C');
     expect(card('Conn. Duration')).toHaveTextContent('-');
     await report('onDataReceived', '{"coolantTemperature":91,"controlModuleVoltage":14.26}');
-    act(() =>
-      world.graph.obd.setConnectedVehicle(
-        new Vehicle({
-          id: 'v-1',
-          brandName: 'Skoda',
-          modelName: 'Octavia',
-          modificationId: null,
-          nickname: 'Daily',
-          vin: 'TMBJJ7NE0L0123456',
-        }),
-      ),
-    );
+    act(() => world.graph.obd.setConnectedVehicle(vehicleOf()));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(card('Coolant')).toHaveTextContent('91 ° C');
     expect(card('Module Voltage')).toHaveTextContent('14.3 V');
@@ -181,6 +162,23 @@ describe('CurrentTripPage with a trip', () => {
     await act(async () => finish(false));
     expect(world.toast.message).toBe('Could not end trip');
     expect(terminate).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "Could not end trip" when ending the trip fails with an error of its own', async () => {
+    vi.spyOn(TripService.prototype, 'terminateTrip').mockRejectedValue(
+      new Exception('The outbox store is closed'),
+    );
+    const world = openScreen(<CurrentTripPage />);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    expect(world.toast.message).toBe('Could not end trip');
+    expect(world.toast.isHidden).toBe(false);
+    expect(logger.history.map((r) => [r.level, r.text])).toContainEqual([
+      'error',
+      'Cannot terminate trip: Exception: The outbox store is closed',
+    ]);
   });
 
   it('opens and closes the bottom panel from its badge, announced as expanded or not', async () => {

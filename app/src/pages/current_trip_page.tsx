@@ -29,6 +29,7 @@ import {
 } from './current_trip_sections';
 import { basicLiveDataTiles, obdLiveDataTiles } from './live_data_texts';
 import { useApp } from '../layout/app_context';
+import { LiveRouteMap } from './live_route_map';
 
 const PANEL_OPEN_HEIGHT = 192;
 const PANEL_CLOSED_HEIGHT = 44;
@@ -41,6 +42,8 @@ const TABS: readonly TLTabEntry[] = [
   { label: 'Live Data', icon: TLIcons.heartbeat },
   { label: 'Map', icon: TLIcons.map },
 ];
+/** The tab that shows the route so far in place of the live data tiles. */
+const MAP_TAB = 1;
 
 /** The home screen: an invitation to start a trip, or the running trip's live data. */
 export function CurrentTripPage() {
@@ -140,7 +143,7 @@ const ActiveTripView = memo(function ActiveTripView(props: {
         <OutboxNotice />
         <div style={{ padding: '20px 16px', display: 'flex', flexDirection: 'column', gap: 20 }}>
           <KeepPageVisibleNotice />
-          <LiveData />
+          {selectedTab === MAP_TAB ? <LiveRouteMap /> : <LiveData />}
           {props.objectDetectionEnabled && (
             <RecordingBox
               onSeePreview={() => NavigationUtil.navigate(context, <CameraPreviewPage />)}

@@ -18,6 +18,7 @@ import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
 import type { ObjectDetectionUtility } from '../managers/object_detection_utility';
 import type { TripUtility } from '../managers/trip_utility';
 import { parseWholeNumber, readEndpoint, wholeNumberIn } from './developer_settings_values';
+import { readTileUrl } from './map_tiles';
 
 /** A text the developer screen owns and its dialogs edit: it outlives each dialog. */
 export class TextHolder {
@@ -132,6 +133,47 @@ export function EndpointDialog(props: { storage: StorageUtility; holder: TextHol
       <NamedField
         name="API endpoint"
         hint="http://"
+        keyboard={TLKeyboardType.url}
+        holder={props.holder}
+        isError={problem !== null}
+        onEdited={() => setProblem(null)}
+      />
+      <FieldProblem text={problem} />
+    </TLDialog>
+  );
+}
+
+/** The map tiles' address; empty draws routes over a plain background. Used by the next map. */
+export function MapTilesDialog(props: { storage: StorageUtility; holder: TextHolder }) {
+  const context = useNavigationContext();
+  const [problem, setProblem] = useState<string | null>(null);
+  const proceed = () => {
+    const reading = readTileUrl(props.holder.text);
+    if (reading.kind === 'invalid') {
+      setProblem(reading.reason);
+      return;
+    }
+    props.holder.text = reading.url;
+    void props.storage.saveString(PrefsKey.mapTileUrl, reading.url).then(() => {
+      NavigationUtil.navigateBack(context);
+    });
+  };
+  return (
+    <TLDialog
+      headerTitle="Change map tiles"
+      showCloseButton
+      footer={
+        <ProceedAndCancel
+          onProceed={proceed}
+          onCancel={() => NavigationUtil.navigateBack(context)}
+        />
+      }
+    >
+      <TLDialogText text="The address of the map tiles, with {z}, {x} and {y}. Leave it empty to draw routes over a plain background." />
+      <div style={{ height: 20 }} />
+      <NamedField
+        name="Map tile address"
+        hint="https://"
         keyboard={TLKeyboardType.url}
         holder={props.holder}
         isError={problem !== null}

@@ -67,7 +67,7 @@ function handledFailures() {
 }
 
 describe('DeveloperSettingsPage', () => {
-  it('lists the eight entries; the detection test screen cannot be opened', async () => {
+  it('lists its entries; the detection test screen cannot be opened', async () => {
     await openDeveloperSettings();
     expect(screen.getByRole('heading', { name: 'Developer Settings' })).toBeInTheDocument();
     const rows = within(screen.getByRole('navigation', { name: 'Developer settings' }))
@@ -80,6 +80,7 @@ describe('DeveloperSettingsPage', () => {
       'Use HTTPSOFF',
       'Change pulse interval3s',
       'Configure object detection',
+      'Change map tiles',
       'See logs (Log Viewer)',
       'Object detection',
     ]);
@@ -230,6 +231,45 @@ describe('the endpoint dialog', () => {
     expect(within(dialog).getByRole('alert')).toHaveTextContent(ENDPOINT_SCHEME_TEXT);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(world.platform.preferencesStore.values.has('api_endpoint_url')).toBe(false);
+    expect(exit.exits).toBe(0);
+  });
+
+  it.each([
+    [{}, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    [{ map_tile_url: '' }, ''],
+    [
+      { map_tile_url: 'http://127.0.0.1:8090/{z}/{x}/{y}.png' },
+      'http://127.0.0.1:8090/{z}/{x}/{y}.png',
+    ],
+  ])('with %j stored, the map tiles dialog shows %j', async (stored, shown) => {
+    await openDeveloperSettings(stored);
+    const dialog = await openDialog('Change map tiles', 'Change map tiles');
+    expect(within(dialog).getByRole('textbox', { name: 'Map tile address' })).toHaveValue(shown);
+  });
+
+  it.each([
+    ['https://tiles.example.com/{z}/{x}.png', 'The address needs {z}, {x} and {y}.'],
+    ['ftp://tiles.example.com/{z}/{x}/{y}.png', 'The address must start with http:// or https://.'],
+  ])('refuses the tile address %j and saves nothing', async (text, problem) => {
+    const world = await openDeveloperSettings();
+    const dialog = await openDialog('Change map tiles', 'Change map tiles');
+    type(dialog, 'Map tile address', text);
+    await proceed(dialog);
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(problem);
+    expect(world.platform.preferencesStore.values.has('map_tile_url')).toBe(false);
+  });
+
+  it.each([
+    [' http://127.0.0.1:8090/{z}/{x}/{y}.png ', 'http://127.0.0.1:8090/{z}/{x}/{y}.png'],
+    ['  ', ''],
+  ])('saves the tile address %j as %j without a restart and closes', async (text, saved) => {
+    const world = await openDeveloperSettings();
+    const dialog = await openDialog('Change map tiles', 'Change map tiles');
+    type(dialog, 'Map tile address', text);
+    await proceed(dialog);
+    expect(world.platform.preferencesStore.values.get('map_tile_url')).toBe(saved);
+    expect(screen.queryByRole('dialog', { name: 'Change map tiles' })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(exit.exits).toBe(0);
   });
 

@@ -14,16 +14,18 @@ import {
   DEFAULT_INTERVAL_MS,
   DEFAULT_RESOLUTION_PRESET,
 } from '../managers/object_detection_utility';
-import { PrefsKey, type SettingValue } from '../managers/storage_utility';
+import { PrefsKey, type PlainKey, type SettingValue } from '../managers/storage_utility';
 import {
   DetectionDialog,
   EndpointDialog,
+  MapTilesDialog,
   PulseIntervalDialog,
   TextHolder,
   type DetectionHolders,
   type DeveloperScreen,
 } from './developer_settings_dialogs';
 import { LOG_VIEWER_NAME, LogViewerPage } from './log_viewer_page';
+import { DEFAULT_TILE_URL } from './map_tiles';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 import { useApp, type App } from '../layout/app_context';
 
@@ -59,6 +61,7 @@ function configuredEndpoint(api: APIClient): string {
 interface Holders {
   readonly endpoint: TextHolder;
   readonly pulse: TextHolder;
+  readonly mapTiles: TextHolder;
   readonly detection: DetectionHolders;
 }
 
@@ -68,6 +71,8 @@ function freshHolders(app: App): Holders {
   return {
     endpoint: new TextHolder(configuredEndpoint(app.api)),
     pulse: new TextHolder(String(trips.pulseInterval ?? DEFAULT_PULSE_INTERVAL_S)),
+    // Filled from the store as its dialog opens.
+    mapTiles: new TextHolder(DEFAULT_TILE_URL),
     detection: {
       interval: new TextHolder(String(detection.interval ?? DEFAULT_INTERVAL_MS)),
       quality: new TextHolder(String(detection.imageQuality ?? DEFAULT_IMAGE_QUALITY)),
@@ -104,7 +109,7 @@ export function DeveloperSettingsPage() {
   const screen: DeveloperScreen = { refresh, isShown: () => mounted.mounted };
   const flag = (key: PrefsKey) => table.get(key) === true;
 
-  const confirmToggle = (headerTitle: string, text: string, key: PrefsKey) => {
+  const confirmToggle = (headerTitle: string, text: string, key: PlainKey<boolean>) => {
     const current = flag(key);
     void DialogUtil.showYesNoDialog(
       context,
@@ -193,6 +198,21 @@ export function DeveloperSettingsPage() {
                 screen={screen}
               />,
             )
+          }
+        />
+        <SettingsPageEntry
+          title="Change map tiles"
+          onTap={() =>
+            void storage()
+              .getString(PrefsKey.mapTileUrl)
+              .then((stored) => {
+                holders.mapTiles.text = stored ?? DEFAULT_TILE_URL;
+                if (!mounted.mounted) return;
+                return NavigationUtil.showDialog(
+                  context,
+                  <MapTilesDialog storage={storage()} holder={holders.mapTiles} />,
+                );
+              })
           }
         />
         <SettingsPageEntry

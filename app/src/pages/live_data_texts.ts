@@ -1,4 +1,10 @@
-import { integerText, realText } from '@tessaline/contract';
+import {
+  LIVE_DATA_TILE_ORDER,
+  integerText,
+  obdQuantity,
+  realText,
+  type ObdQuantity,
+} from '@tessaline/contract';
 import { getDurationString } from '../format/duration';
 import type { LocationFix } from '../models/location_fix';
 import type { ObdData } from '../models/obd_data';
@@ -41,6 +47,19 @@ export function basicLiveDataTiles(
   ];
 }
 
+const shownQuantities: readonly (ObdQuantity & Required<Pick<ObdQuantity, 'tile'>>)[] =
+  LIVE_DATA_TILE_ORDER.map(obdQuantity);
+
+/** A reading in its kind's text: integers in plain decimal, reals in their shortest form. */
+function readingText(quantity: ObdQuantity, value: number | string | undefined): string {
+  if (quantity.kind === 'text') return text(value as string | undefined);
+  if (quantity.kind === 'integer') return integer(value as number | undefined);
+  const decimals = quantity.tile?.decimals;
+  return decimals === undefined
+    ? real(value as number | undefined)
+    : fixed(value as number | undefined, decimals);
+}
+
 /** The vehicle's figures as the reader last reported them, and how long the link has been up. */
 export function obdLiveDataTiles(data: ObdData, sessionDuration: number | null): LiveDataTile[] {
   const tile = (label: string, value: string, unit?: string): LiveDataTile => ({
@@ -51,18 +70,8 @@ export function obdLiveDataTiles(data: ObdData, sessionDuration: number | null):
   });
   return [
     tile('Conn. Duration', getDurationString(sessionDuration)),
-    tile('Engine Runtime', text(data.engineRuntime)),
-    tile('Live Fuel Cosumpt.', real(data.instantFuelConsumption), 'L/100km'),
-    tile('Rapid Accelerations', integer(data.rapidAccelerationTimes)),
-    tile('Rapid Decelerations', integer(data.rapidDecelerationTimes)),
-    tile('Distance Travelled', fixed(data.distanceTravelled, 2), 'km'),
-    tile('Coolant', integer(data.coolantTemperature), '° C'),
-    tile('Speed', integer(data.speed), 'km/h'),
-    tile('Engine RPM', integer(data.engineRpm), 'rpm'),
-    tile('Engine Load', integer(data.absoluteLoad), '%'),
-    tile('Air/Fuel Ratio', real(data.airFuelRatio)),
-    tile('Ambient Air', integer(data.ambientAirTemperature), '° C'),
-    tile('Module Voltage', fixed(data.controlModuleVoltage, 1), 'V'),
-    tile('Protocol', text(data.protocol)),
+    ...shownQuantities.map((quantity) =>
+      tile(quantity.tile.label, readingText(quantity, data[quantity.key]), quantity.tile.unit),
+    ),
   ];
 }

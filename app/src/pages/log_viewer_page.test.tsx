@@ -103,7 +103,7 @@ describe('LogViewerPage', () => {
     expect(world.toast.message).toBe('Unable to share the log entries');
   });
 
-  it(`draws the newest ${SHOWN_ENTRIES_LIMIT} of a long history and says how many match`, () => {
+  it(`draws and copies the newest ${SHOWN_ENTRIES_LIMIT} of a long history and says how many match`, async () => {
     const recorder = new Logger();
     recorder.consoleOutput = false;
     for (let i = 0; i < SHOWN_ENTRIES_LIMIT + 5; i++) recorder.verbose(`pulse ${i}`);
@@ -113,6 +113,15 @@ describe('LogViewerPage', () => {
     expect(screen.getByRole('status')).toHaveTextContent(
       `Showing the newest ${SHOWN_ENTRIES_LIMIT} of ${SHOWN_ENTRIES_LIMIT + 5} entries`,
     );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy shown entries' }));
+    });
+    const copied = sharing.shared[0].text.split('\n');
+    expect(copied).toHaveLength(SHOWN_ENTRIES_LIMIT);
+    expect([copied[0], copied.at(-1)].map((line) => line?.replace(/^\S+ /, ''))).toEqual([
+      `[VERBOSE] pulse ${SHOWN_ENTRIES_LIMIT + 4}`,
+      '[VERBOSE] pulse 5',
+    ]);
   });
 });
 

@@ -101,7 +101,7 @@ export function LogViewerPage(props: { recorder?: Logger }) {
   const share = async () => {
     setSharing(true);
     try {
-      const outcome = await sharingTarget.share('Tessaline log', entriesAsText(entries));
+      const outcome = await sharingTarget.share('Tessaline log', entriesAsText(shown));
       if (outcome === 'copied') app.toast.showToast('Log entries copied');
     } catch (error) {
       logger.error(`Cannot share the log entries: ${describeError(error)}`);

@@ -4,7 +4,6 @@ import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { NavigationUtil } from '../layout/navigation_util';
-import { Trip } from '../models/trip';
 import { FakeProcessExit } from '../../test/support/fakes/process_exit';
 import { AuthService } from '../services/auth_service';
 import { APIClient } from '../managers/api_client';
@@ -13,19 +12,11 @@ import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
 import { OBJECT_DETECTION_DIALOG_TEXT, SettingsPage } from './settings_page';
 import { WalletPage } from './wallet_page';
+import { tripOf } from '../../test/support/records';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 
-const trip = (id: string) =>
-  new Trip({
-    id,
-    createdAt: NOW,
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
+const trip = (id: string) => tripOf({ id, createdAt: NOW });
 
 let exit: FakeProcessExit;
 let world: ScreenWorld;

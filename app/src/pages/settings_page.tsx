@@ -18,6 +18,7 @@ import { ObdConnectionStatus } from '../managers/connection_utility';
 import { PrefsKey, type SettingValue } from '../managers/storage_utility';
 import type { VersioningUtility } from '../managers/versioning_utility';
 import { AuthPage } from './auth_page';
+import { DetectionDownloadLine } from './detection_download_line';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 import { VehiclesPage } from './vehicles_page';
 
@@ -122,6 +123,7 @@ export function SettingsPage() {
             trailing={<SwitchStateText on={detectionOn} />}
             onTap={toggleObjectDetection}
           />
+          <DetectionDownloadLine />
           <SettingsPageEntry
             icon={TLIcons.close2}
             title="Disconnect from vehicle"

@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import type { Trip } from '../models/trip';
+import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
 import type { App } from '../layout/app_context';
-import { FakeIntersectionObserver, showScreen, tripOf } from '../../test/support/history_screens';
+import { FakeIntersectionObserver, showScreen } from '../../test/support/history_screens';
+import { endedTripOf } from '../../test/support/records';
 import { StatsPage } from './stats_page';
 
 // Thursday 23 May 2024, 14:00 local time.
@@ -20,6 +22,7 @@ function at(month: number, day: number, hour: number, minute = 0): Date {
 
 let pages: Map<number, () => Promise<TripPage>>;
 let requested: number[];
+let getVehicle: (id: string) => Promise<Vehicle>;
 
 function serve(page: number, trips: Trip[], hasMore = false) {
   pages.set(page, async () => ({ trips, page, hasMore }));
@@ -38,6 +41,7 @@ beforeEach(() => {
   logger.consoleOutput = false;
   pages = new Map();
   requested = [];
+  getVehicle = () => Promise.reject(new Error('No vehicle in this test'));
   replace = {
     tripService: {
       getUserTripsPage: (page: number) => {
@@ -48,7 +52,9 @@ beforeEach(() => {
       },
       getTrip: () => new Promise(() => {}),
     } as unknown as TripService,
-    vehicleService: {} as VehicleService,
+    vehicleService: {
+      getVehicle: (id: string) => getVehicle(id),
+    } as unknown as VehicleService,
   };
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
@@ -85,13 +91,13 @@ describe('StatsPage', () => {
 
   it('lists every trip once, in its group, groups newest first, with the row texts of each', async () => {
     serve(1, [
-      tripOf({ id: 'today', createdAt: at(5, 23, 8, 5), tokensEarned: 1.25 }),
+      endedTripOf({ id: 'today', createdAt: at(5, 23, 8, 5), tokensEarned: 1.25 }),
       // Monday, earlier in the day than now: this week, not last week.
-      tripOf({ id: 'monday', createdAt: at(5, 20, 9, 30), tokensEarned: 12 }),
-      tripOf({ id: 'last-week', createdAt: at(5, 14, 17, 45) }),
-      tripOf({ id: 'this-month', createdAt: at(5, 2, 7, 0) }),
-      tripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
-      tripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
+      endedTripOf({ id: 'monday', createdAt: at(5, 20, 9, 30), tokensEarned: 12 }),
+      endedTripOf({ id: 'last-week', createdAt: at(5, 14, 17, 45) }),
+      endedTripOf({ id: 'this-month', createdAt: at(5, 2, 7, 0) }),
+      endedTripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
+      endedTripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
     ]);
     showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
@@ -103,22 +109,69 @@ describe('StatsPage', () => {
       'April 2024',
       'January 2024',
     ]);
-    // Headline, tag, start, vehicle placeholder, earnings.
-    expect(rowsOf('Today')).toEqual(['10 min_NICKNAME_08:05_VEHICLE_BRAND_AND_MODEL_1.25 ZEMI']);
-    expect(rowsOf('Earlier this week')).toEqual([
-      '10 min_NICKNAME_Mon 09:30_VEHICLE_BRAND_AND_MODEL_12.0 ZEMI',
-    ]);
+    // Headline, start, the line of a trip without a vehicle, earnings.
+    expect(rowsOf('Today')).toEqual(['10 min08:05Using phone only1.25 ZEMI']);
+    expect(rowsOf('Earlier this week')).toEqual(['10 minMon 09:30Using phone only12.0 ZEMI']);
     expect(rowsOf('Last week')[0]).toContain('Tue 17:45');
     expect(rowsOf('Earlier this month')[0]).toContain('Thu 07:00');
     expect(rowsOf('April 2024')[0]).toContain('30 Apr 2024');
     expect(rowsOf('January 2024')[0]).toContain('5 Jan 2024');
     expect(screen.getAllByText('0.0 ZEMI')).toHaveLength(4);
-    expect(screen.getAllByRole('button', { name: /_NICKNAME_/ })).toHaveLength(6);
+    expect(screen.getAllByRole('button', { name: /Using phone only/ })).toHaveLength(6);
+  });
+
+  it('draws rows at once and fills in each vehicle when it arrives, fetched once per screen', async () => {
+    const fetched: string[] = [];
+    const answers = new Map<
+      string,
+      { resolve: (v: Vehicle) => void; reject: (e: unknown) => void }
+    >();
+    getVehicle = (id: string) => {
+      fetched.push(id);
+      return new Promise<Vehicle>((resolve, reject) => answers.set(id, { resolve, reject }));
+    };
+    serve(1, [
+      endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' }),
+      endedTripOf({ id: 'b', createdAt: at(5, 23, 9, 0), carId: 'car-1' }),
+      endedTripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
+      endedTripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
+    ]);
+    showScreen(<StatsPage />);
+    await screen.findByRole('region', { name: 'Today' });
+    expect(rowsOf('Today')).toEqual([
+      '10 min08:00\u00a00.0 ZEMI',
+      '10 min09:00\u00a00.0 ZEMI',
+      '10 min10:00\u00a00.0 ZEMI',
+      '10 min11:00Using phone only0.0 ZEMI',
+    ]);
+    expect(fetched).toEqual(['car-1', 'car-gone']);
+    const octavia = new Vehicle({
+      id: 'car-1',
+      brandName: 'Skoda',
+      modelName: 'Octavia',
+      modificationId: null,
+      nickname: 'Daily',
+      vin: 'VIN00000000000001',
+    });
+    await act(async () => answers.get('car-1')!.resolve(octavia));
+    await act(async () => answers.get('car-gone')!.reject(new Exception('Could not get vehicle')));
+    expect(rowsOf('Today')).toEqual([
+      '10 minDaily08:00Skoda Octavia0.0 ZEMI',
+      '10 minDaily09:00Skoda Octavia0.0 ZEMI',
+      '10 min10:00Vehicle details unavailable0.0 ZEMI',
+      '10 min11:00Using phone only0.0 ZEMI',
+    ]);
+    // A refresh draws the same rows again without asking for the vehicles once more.
+    serve(1, [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0), carId: 'car-1' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(1));
+    expect(rowsOf('Today')).toEqual(['10 minDaily08:00Skoda Octavia0.0 ZEMI']);
+    expect(fetched).toEqual(['car-1', 'car-gone']);
   });
 
   it('warns of a running trip and lists it as the current trip', async () => {
     serve(1, [
-      tripOf({
+      endedTripOf({
         id: 'running',
         createdAt: at(5, 23, 13, 0),
         isTerminated: false,
@@ -129,9 +182,7 @@ describe('StatsPage', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'You currently have an ongoing trip.',
     );
-    expect(rowsOf('Today')).toEqual([
-      'Current trip_NICKNAME_13:00_VEHICLE_BRAND_AND_MODEL_0.0 ZEMI',
-    ]);
+    expect(rowsOf('Today')).toEqual(['Current trip13:00Using phone only0.0 ZEMI']);
   });
 
   it('shows only the error block when the trips cannot be loaded, and tries again on request', async () => {
@@ -140,7 +191,7 @@ describe('StatsPage', () => {
     expect(await screen.findByText('Unable to load trips')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    serve(1, [tripOf({ id: 'today', createdAt: at(5, 23, 8, 5) })]);
+    serve(1, [endedTripOf({ id: 'today', createdAt: at(5, 23, 8, 5) })]);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('region', { name: 'Today' })).toBeInTheDocument();
     expect(rowsOf('Today')).toHaveLength(1);
@@ -148,7 +199,7 @@ describe('StatsPage', () => {
   });
 
   it('opens the details of a tapped trip over the history, which stays as it was', async () => {
-    serve(1, [tripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
+    serve(1, [endedTripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
     const { navigator } = showScreen(<StatsPage />, { replace });
     fireEvent.click(await screen.findByRole('button', { name: /08:05/ }));
     expect(navigator().routes).toHaveLength(2);
@@ -160,11 +211,11 @@ describe('StatsPage', () => {
 });
 
 describe('StatsPage, page by page', () => {
-  const firstPage = [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })];
+  const firstPage = [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })];
 
   it('loads the next page when the end of the list comes into view', async () => {
     serve(1, firstPage, true);
-    serve(2, [tripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
+    serve(2, [endedTripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
     showScreen(<StatsPage />, { replace });
     expect(
       await screen.findByRole('progressbar', { name: 'Loading more trips' }),
@@ -185,7 +236,7 @@ describe('StatsPage, page by page', () => {
     await act(async () => FakeIntersectionObserver.live!.show(true));
     expect(await screen.findByText('Unable to load more trips')).toBeInTheDocument();
     expect(rowsOf('Today')).toHaveLength(1);
-    serve(2, [tripOf({ id: 'b', createdAt: at(5, 23, 7, 0) })]);
+    serve(2, [endedTripOf({ id: 'b', createdAt: at(5, 23, 7, 0) })]);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await vi.waitFor(() => expect(rowsOf('Today')).toHaveLength(2));
   });
@@ -204,7 +255,7 @@ describe('StatsPage, refreshing', () => {
       },
     ],
   ])('fetches the trips again through %s, keeping the list meanwhile', async (_how, refresh) => {
-    serve(1, [tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
+    serve(1, [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
     showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     let answer!: (page: TripPage) => void;
@@ -216,8 +267,8 @@ describe('StatsPage, refreshing', () => {
     await act(async () =>
       answer({
         trips: [
-          tripOf({ id: 'b', createdAt: at(5, 23, 9, 0) }),
-          tripOf({ id: 'a', createdAt: at(5, 23, 8, 0) }),
+          endedTripOf({ id: 'b', createdAt: at(5, 23, 9, 0) }),
+          endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) }),
         ],
         page: 1,
         hasMore: false,

@@ -11,6 +11,7 @@ import { CommonPage } from '../layout/common_page';
 import type { Trip } from '../models/trip';
 import { TripHistory } from './trip_history';
 import { TripRow } from './trip_row';
+import { TripVehicles } from './trip_vehicles';
 import { TripsProgressIndicator } from './view_trip_page';
 import { useApp } from '../layout/app_context';
 
@@ -44,6 +45,7 @@ function GroupSeparator(props: { title: string; id: string }) {
 function TripsGroup(props: {
   title: string;
   trips: readonly Trip[];
+  vehicles: TripVehicles;
   emptyText?: string;
   showOnlyDate?: boolean;
 }) {
@@ -66,7 +68,12 @@ function TripsGroup(props: {
         </p>
       ) : (
         props.trips.map((trip) => (
-          <TripRow key={trip.id} trip={trip} showOnlyDate={props.showOnlyDate} />
+          <TripRow
+            key={trip.id}
+            trip={trip}
+            vehicles={props.vehicles}
+            showOnlyDate={props.showOnlyDate}
+          />
         ))
       )}
     </section>
@@ -201,8 +208,8 @@ function usePullToRefresh(target: RefObject<HTMLElement | null>, onRefresh: () =
   return pull;
 }
 
-function HistoryContent(props: { history: TripHistory }) {
-  const { history } = props;
+function HistoryContent(props: { history: TripHistory; vehicles: TripVehicles }) {
+  const { history, vehicles } = props;
   const { groups } = history;
   if (history.hasError) {
     return (
@@ -216,7 +223,7 @@ function HistoryContent(props: { history: TripHistory }) {
   }
   if (history.isLoading) return <TripsProgressIndicator label="Loading trips" />;
   const group = (title: string, trips: readonly Trip[]): ReactNode =>
-    trips.length > 0 && <TripsGroup title={title} trips={trips} />;
+    trips.length > 0 && <TripsGroup title={title} trips={trips} vehicles={vehicles} />;
   return (
     <div style={{ padding: '30px 0' }}>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 20px 20px' }}>
@@ -230,12 +237,23 @@ function HistoryContent(props: { history: TripHistory }) {
           </div>
         </div>
       )}
-      <TripsGroup title="Today" trips={groups.todayTrips} emptyText="No trips today." />
+      <TripsGroup
+        title="Today"
+        trips={groups.todayTrips}
+        vehicles={vehicles}
+        emptyText="No trips today."
+      />
       {group('Earlier this week', groups.thisWeekTrips)}
       {group('Last week', groups.lastWeekTrips)}
       {group('Earlier this month', groups.thisMonthTrips)}
       {groups.monthGroups.map((month) => (
-        <TripsGroup key={month.key} title={month.key} trips={month.trips} showOnlyDate />
+        <TripsGroup
+          key={month.key}
+          title={month.key}
+          trips={month.trips}
+          vehicles={vehicles}
+          showOnlyDate
+        />
       ))}
       {history.hasMore && <LoadMoreRow history={history} />}
     </div>
@@ -246,6 +264,7 @@ function HistoryContent(props: { history: TripHistory }) {
 export function StatsPage() {
   const app = useApp();
   const [history] = useState(() => new TripHistory(app.tripService));
+  const [vehicles] = useState(() => new TripVehicles(app.vehicleService));
   useListenable(history);
   const content = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(content, () => void history.refresh());
@@ -274,7 +293,7 @@ export function StatsPage() {
             <TLLoadingIcon size={24} color={contrast(0.6)} />
           </div>
         )}
-        <HistoryContent history={history} />
+        <HistoryContent history={history} vehicles={vehicles} />
       </div>
     </CommonPage>
   );

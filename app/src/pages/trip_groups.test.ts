@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Trip } from '../models/trip';
 import { groupTripsByAge, groupTripsByMonth, type TripGroups } from './trip_groups';
+import { endedTripOf, tripOf } from '../../test/support/records';
 
 /** Local time, months from 1. */
 function at(year: number, month: number, day: number, hour = 12, minute = 0, second = 0): Date {
   return new Date(year, month - 1, day, hour, minute, second);
 }
 
-function trip(id: string, createdAt: Date, ended = true): Trip {
-  return new Trip({
-    id,
-    createdAt,
-    terminatedAt: ended ? new Date(createdAt.getTime() + 600_000) : null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: ended,
-    carId: null,
-  });
-}
+const trip = (id: string, createdAt: Date, ended = true): Trip =>
+  ended ? endedTripOf({ id, createdAt }) : tripOf({ id, createdAt });
 
 /** The group each trip landed in, by id; a trip in two groups shows up as a list of both. */
 function placement(groups: TripGroups): Record<string, string | string[]> {

@@ -4,20 +4,13 @@ import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
 import type { TripPage } from '../managers/api_client';
 import { TripHistory, type TripPageSource } from './trip_history';
+import { endedTripOf } from '../../test/support/records';
 
 const NOW = new Date(2024, 4, 23, 14);
 
 function trip(id: string, daysAgo = 0): Trip {
   const createdAt = new Date(NOW.getTime() - daysAgo * 86_400_000 - 3_600_000);
-  return new Trip({
-    id,
-    createdAt,
-    terminatedAt: new Date(createdAt.getTime() + 60_000),
-    tokensEarned: 1,
-    terminationReason: null,
-    isTerminated: true,
-    carId: null,
-  });
+  return endedTripOf({ id, createdAt, tokensEarned: 1 }, 60_000);
 }
 
 /** Answers each page request when the test says so, in any order. */

@@ -7,16 +7,10 @@ import { Vehicle } from '../models/vehicle';
 import { VehicleService } from '../services/vehicle_service';
 import { openScreen } from '../../test/support/screen_world';
 import { REMOVE_VEHICLE_TEXT, VehiclesPage } from './vehicles_page';
+import { vehicleOf } from '../../test/support/records';
 
 const vehicle = (id: string, brandName: string, modelName: string, nickname: string) =>
-  new Vehicle({
-    id,
-    brandName,
-    modelName,
-    modificationId: null,
-    nickname,
-    vin: `VIN${id.padStart(14, '0')}`,
-  });
+  vehicleOf({ id, brandName, modelName, nickname, vin: `VIN${id.padStart(14, '0')}` });
 
 const octavia = vehicle('1', 'Skoda', 'Octavia', 'Daily');
 const golf = vehicle('2', 'Volkswagen', 'Golf', "John's work car");
@@ -54,7 +48,9 @@ async function openVehicles() {
 async function confirmRemoval(name: string, answer: 'Yes' | 'No') {
   fireEvent.click(screen.getByRole('button', { name: `Remove ${name}` }));
   const dialog = await screen.findByRole('dialog');
-  expect(within(dialog).getByRole('heading', { name: 'Remove vehicle?' })).toBeInTheDocument();
+  // Titled by its question alone, as the other yes/no dialogs are.
+  expect(dialog).toHaveAccessibleName('Remove vehicle?');
+  expect(dialog).not.toHaveTextContent('My Vehicles');
   expect(within(dialog).getByText(REMOVE_VEHICLE_TEXT)).toBeInTheDocument();
   await act(async () => {
     fireEvent.click(within(dialog).getByRole('button', { name: answer }));

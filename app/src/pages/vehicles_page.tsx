@@ -53,27 +53,21 @@ export function VehiclesPage() {
       app.toast.showToast("Cannot remove vehicle while it's connected");
       return;
     }
-    void DialogUtil.showYesNoDialog(
-      context,
-      'My Vehicles',
-      REMOVE_VEHICLE_TEXT,
-      () => {
-        void (async () => {
-          try {
-            await app.vehicleService.removeVehicle(id);
-          } catch (error) {
-            logger.error(`Unable to remove vehicle: ${describeError(error)}`);
-            app.toast.showToast('Unable to remove vehicle');
-            return;
-          }
-          if (!mounted.mounted) return;
-          app.toast.showToast('Vehicle removed');
-          setState({ vehicles: null, hasError: false });
-          await loadUserVehicles();
-        })();
-      },
-      'Remove vehicle?',
-    );
+    void DialogUtil.showYesNoDialog(context, 'Remove vehicle?', REMOVE_VEHICLE_TEXT, () => {
+      void (async () => {
+        try {
+          await app.vehicleService.removeVehicle(id);
+        } catch (error) {
+          logger.error(`Unable to remove vehicle: ${describeError(error)}`);
+          app.toast.showToast('Unable to remove vehicle');
+          return;
+        }
+        if (!mounted.mounted) return;
+        app.toast.showToast('Vehicle removed');
+        setState({ vehicles: null, hasError: false });
+        await loadUserVehicles();
+      })();
+    });
   };
 
   return (

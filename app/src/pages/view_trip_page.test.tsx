@@ -9,18 +9,12 @@ import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { App } from '../layout/app_context';
-import { showScreen, tripOf } from '../../test/support/history_screens';
+import { showScreen } from '../../test/support/history_screens';
 import { ViewTripPage } from './view_trip_page';
+import { endedTripOf, vehicleOf } from '../../test/support/records';
 
 const START = new Date(2024, 2, 5, 8, 5);
-const VEHICLE = new Vehicle({
-  id: 'v1',
-  brandName: 'Skoda',
-  modelName: 'Octavia',
-  modificationId: null,
-  nickname: 'Daily',
-  vin: 'TMBJJ7NE0F0123456',
-});
+const VEHICLE = vehicleOf({ id: 'v1', vin: 'TMBJJ7NE0F0123456' });
 
 let trips: Record<string, Trip>;
 let vehicles: Record<string, Vehicle>;
@@ -62,7 +56,7 @@ function dataRows(): [string, string][] {
 
 describe('ViewTripPage', () => {
   it('shows an ended trip with its length, times, vehicle and tokens', async () => {
-    trips.t1 = tripOf({
+    trips.t1 = endedTripOf({
       id: 't1',
       createdAt: START,
       terminatedAt: new Date(START.getTime() + (65 * 60 + 20) * 1000),
@@ -91,7 +85,7 @@ describe('ViewTripPage', () => {
     ['a running trip', false, '08:05 - ongoing'],
     ['an ended trip the server sent without its end', true, '08:05 - unknown'],
   ])('shows %s without a length', async (_name, isTerminated, tripTime) => {
-    trips.t2 = tripOf({ id: 't2', createdAt: START, terminatedAt: null, isTerminated });
+    trips.t2 = endedTripOf({ id: 't2', createdAt: START, terminatedAt: null, isTerminated });
     showScreen(<ViewTripPage tripId="t2" />, { replace });
     expect(await screen.findByText(tripTime)).toBeInTheDocument();
     expect(screen.queryByRole('note')).toBeNull();
@@ -99,7 +93,7 @@ describe('ViewTripPage', () => {
   });
 
   it('shows no vehicle lines for a trip driven without one, and 0 tokens with a fraction', async () => {
-    trips.t3 = tripOf({ id: 't3', createdAt: START });
+    trips.t3 = endedTripOf({ id: 't3', createdAt: START });
     showScreen(<ViewTripPage tripId="t3" />, { replace });
     await screen.findByText('Tokens Earned');
     expect(dataRows().map(([label]) => label)).toEqual(['Trip Time', 'Trip Date', 'Tokens Earned']);
@@ -115,7 +109,7 @@ describe('ViewTripPage', () => {
     ],
     [
       'its vehicle cannot be loaded',
-      () => (trips.t4 = tripOf({ id: 't4', createdAt: START, carId: 'gone' })),
+      () => (trips.t4 = endedTripOf({ id: 't4', createdAt: START, carId: 'gone' })),
       'Cannot load trip data: Exception: Could not get vehicle with ID gone',
     ],
   ])('shows only the error block when %s', async (_name, arrange, logLine) => {
@@ -127,7 +121,7 @@ describe('ViewTripPage', () => {
   });
 
   it('goes back with the back arrow, and its action icon opens nothing', async () => {
-    trips.t5 = tripOf({ id: 't5', createdAt: START });
+    trips.t5 = endedTripOf({ id: 't5', createdAt: START });
     const { navigator } = showScreen(<PlaceholderPage name="History" />, { replace });
     act(() => void navigator().push(<ViewTripPage tripId="t5" />));
     await screen.findByText('Trip Date');

@@ -16,6 +16,7 @@ import type { Trip } from '../models/trip';
 import type { Vehicle } from '../models/vehicle';
 import { knownDuration, tokensText, tripTime } from './trip_texts';
 import { useApp } from '../layout/app_context';
+import { distanceText, TripTrackSections } from './trip_track_sections';
 
 interface TripData {
   readonly isLoading: boolean;
@@ -39,6 +40,7 @@ function tripRows(trip: Trip, vehicle: Vehicle | null): Map<string, string> {
     ['Trip Time', tripTime(trip)],
     ['Trip Date', DateTimeExtensions.formatDateDayMonthYear(trip.createdAt)],
   ]);
+  if (trip.distanceKm !== null) rows.set('Distance', distanceText(trip.distanceKm));
   if (vehicle !== null) {
     rows.set('Vehicle Used', `${vehicle.brandName} ${vehicle.modelName}`);
     rows.set('Vehicle VIN', vehicle.vin);
@@ -100,6 +102,7 @@ export function ViewTripPage(props: { tripId: string }) {
           </div>
         )}
         <EntityDataList data={tripRows(trip, data.vehicle)} />
+        <TripTrackSections tripId={trip.id} />
       </div>
     );
   }

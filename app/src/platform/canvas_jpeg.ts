@@ -89,6 +89,19 @@ export class CanvasJpegEncoder {
     // putImageData copies the pixels, so the buffer is free again once it returns.
     surface.context.putImageData(surface.image, 0, 0);
     const blob = await surface.canvas.convertToBlob({ type: 'image/jpeg', quality });
-    return blob.arrayBuffer();
+    return readBlob(blob);
   }
+}
+
+// In a worker the blob is read at once: its bytes are in memory already, and the asynchronous
+// read would cost the encoding another turn of the worker's event loop.
+// (The DOM's type library leaves out this worker-only reader.)
+interface SyncBlobReader {
+  readAsArrayBuffer(blob: Blob): ArrayBuffer;
+}
+const SyncReader = (globalThis as { FileReaderSync?: new () => SyncBlobReader }).FileReaderSync;
+const syncReader = typeof SyncReader === 'function' ? new SyncReader() : undefined;
+
+function readBlob(blob: Blob): Promise<ArrayBuffer> | ArrayBuffer {
+  return syncReader ? syncReader.readAsArrayBuffer(blob) : blob.arrayBuffer();
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalAppState } from './global_app_state';
-import { Trip } from '../models/trip';
 import { DEFAULT_API_ENDPOINT } from '../managers/api_client';
 import { startAppGraph } from '../app_graph';
 import { logger } from '../core/logger';
 import { PrefsKey } from '../managers/storage_utility';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { buildTripTestWorld, type TripTestWorld } from '../../test/support/trip_test_world';
+import { tripOf } from '../../test/support/records';
 
 let world: TripTestWorld;
 
@@ -17,16 +17,7 @@ function newState(): GlobalAppState {
   return world.graph.appState;
 }
 
-const trip = () =>
-  new Trip({
-    id: 't1',
-    createdAt: new Date(),
-    terminatedAt: null,
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: false,
-    carId: null,
-  });
+const trip = () => tripOf();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -22,17 +22,11 @@ import {
   tripJson,
   type TripTestWorld,
 } from '../../test/support/trip_test_world';
+import { vehicleJsonOf } from '../../test/support/records';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
-const VEHICLE = {
-  id: 'v-1',
-  brand: 'Skoda',
-  model: 'Octavia',
-  specsId: null,
-  name: 'Daily',
-  vin: 'V1',
-};
+const VEHICLE = vehicleJsonOf({ id: 'v-1', brand: 'Skoda', model: 'Octavia', vin: 'V1' });
 const OTHER = { ...VEHICLE, id: 'v-2', name: 'Spare', vin: 'V2' };
 
 function page(data: unknown[]) {

@@ -1,6 +1,7 @@
 import { NetworkConnectionException, describeError } from '../core/exception';
 import type { Trip } from '../models/trip';
-import type { APIClient, TripPage } from '../managers/api_client';
+import type { APIClient, ExportedFile, TripExportFormat, TripPage } from '../managers/api_client';
+import type { TripTrack } from '../models/trip_track';
 import type { AuthUtility } from '../managers/auth_utility';
 import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
 import { logger } from '../core/logger';
@@ -61,6 +62,19 @@ export class TripService {
 
   getTrip(tripId: string): Promise<Trip> {
     return this._apiClient.getTrip(tripId);
+  }
+
+  /** A recorded trip's pulses in device-time order and its pictures, for the trip's details. */
+  getTripTrack(tripId: string): Promise<TripTrack> {
+    return this._apiClient.getTripTrack(tripId);
+  }
+
+  getTripExport(tripId: string, format: TripExportFormat): Promise<ExportedFile> {
+    return this._apiClient.getTripExport(tripId, format);
+  }
+
+  getPicture(pictureId: string): Promise<Uint8Array<ArrayBuffer>> {
+    return this._apiClient.getPicture(pictureId);
   }
 
   /**

@@ -1,21 +1,8 @@
 import type { ReactElement } from 'react';
 import { NavigatorKey } from '../../src/layout/navigation_util';
 import { RootNavigator } from '../../src/layout/root_navigator';
-import { Trip, type TripFields } from '../../src/models/trip';
 import type { TestAppOptions } from './test_app';
 import { renderThemed } from './test_support';
-
-/** A trip that ended ten minutes after it started, with no tokens and no vehicle. */
-export function tripOf(fields: Partial<TripFields> & { id: string; createdAt: Date }): Trip {
-  return new Trip({
-    terminatedAt: new Date(fields.createdAt.getTime() + 600_000),
-    tokensEarned: 0,
-    terminationReason: null,
-    isTerminated: true,
-    carId: null,
-    ...fields,
-  });
-}
 
 /** `screen` as the only screen of a navigator of its own, without the browser's history. */
 export function showScreen(screen: ReactElement, options: TestAppOptions = {}) {

@@ -14,6 +14,7 @@ import type { ObjectDetectionUtility } from '../../src/managers/object_detection
 import type { StorageUtility } from '../../src/managers/storage_utility';
 import type { TripUtility } from '../../src/managers/trip_utility';
 import { buildTestAppGraph, type FakePlatform } from './test_app_graph';
+import { tripJsonOf } from './records';
 
 /**
  * The trip-recording managers as start-up builds them, over in-memory stores, a fake camera
@@ -83,5 +84,5 @@ export function yuvFrame(width = 8, height = 4): CameraFrame {
 
 /** The backend's answer to creating a trip, created at `createdAt`. */
 export function tripJson(id: string, createdAt: Date) {
-  return { id, createdAt: createdAt.toISOString(), terminated: false, carId: null };
+  return tripJsonOf({ id, createdAt: createdAt.toISOString() });
 }

@@ -17,16 +17,3 @@ export const newVehicleBodySchema = {
   additionalProperties: false,
 } as const;
 export type NewVehicleBody = FromSchema<typeof newVehicleBodySchema>;
-
-/** A vehicle as the server answers with it. */
-export interface VehicleJson {
-  id: string;
-  userId: string;
-  brand: string;
-  model: string;
-  specsId: string | null;
-  name: string;
-  vin: string;
-  createdAt: string;
-  removed: boolean;
-}

@@ -1,29 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { CAR_DATA_KEYS, type CarDataKey } from '../obd_frame';
 import type { Written } from './written';
 
-/** The seventeen texts of "carData"; the app writes "null" (with its unit) for a missing reading. */
-export const CAR_DATA_KEYS = [
-  'SpeedMax',
-  'AmbientAirTemp',
-  'EngineRuntime',
-  'ThrottlePos',
-  'InsFuelConsumption',
-  'RapidAccTimes',
-  'RapidDeclTimes',
-  'DistanceTravel',
-  'DrivingDuration',
-  'DescribeProtocol',
-  'AbsLoad',
-  'AirFuelRatio',
-  'EngineCoolantTemp',
-  'Speed',
-  'RPM',
-  'EngineRpmMax',
-  'ModuleVoltage',
-] as const;
-
-export type CarDataKey = (typeof CAR_DATA_KEYS)[number];
-
+// The app writes "null" (with its unit) for a missing reading, JSON null for a missing text.
 const carDataText = { type: ['string', 'null'], maxLength: 64 } as const;
 
 const finite = { type: 'number', minimum: -1e15, maximum: 1e15 } as const;

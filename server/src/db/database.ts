@@ -138,6 +138,33 @@ export interface PictureUploadKeysTable {
   created_at: string;
 }
 
+export interface DiagnosticReadingsTable {
+  id: string;
+  vehicle_id: string;
+  /** When the app read the vehicle, by the phone's clock. */
+  read_at: string;
+  received_at: string;
+  /** 1 or 0; null when the vehicle did not report the indicator. */
+  mil_on: number | null;
+  stored_count: number | null;
+}
+
+export interface DiagnosticCodesTable {
+  reading_id: string;
+  /** Place in the reading's list, which keeps the order the app sent. */
+  position: number;
+  code: string;
+  /** "stored", "pending" or "permanent". */
+  kind: string;
+  ecu: string | null;
+}
+
+export interface UserPictureBytesTable {
+  user_id: string;
+  /** The bytes of every picture of the user's trips. */
+  bytes: number;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -176,6 +203,9 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   picture_upload_keys: PictureUploadKeysTable;
   health_probe: HealthProbeTable;
+  diagnostic_readings: DiagnosticReadingsTable;
+  diagnostic_codes: DiagnosticCodesTable;
+  user_picture_bytes: UserPictureBytesTable;
   brands: BrandsTable;
   models: ModelsTable;
   specs: SpecsTable;

@@ -216,6 +216,52 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '004_diagnostics': {
+    async up(db: Kysely<unknown>) {
+      // One reading of a vehicle's fault memory: the indicator and the codes the app showed.
+      await db.schema
+        .createTable('diagnostic_readings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('vehicle_id', 'text', (c) => c.notNull().references('vehicles.id'))
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .addColumn('mil_on', 'integer')
+        .addColumn('stored_count', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('diagnostic_readings_vehicle_read')
+        .on('diagnostic_readings')
+        .columns(['vehicle_id', 'read_at'])
+        .execute();
+      await db.schema
+        .createTable('diagnostic_codes')
+        .addColumn('reading_id', 'text', (c) => c.notNull().references('diagnostic_readings.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ecu', 'text')
+        .addPrimaryKeyConstraint('diagnostic_codes_pk', ['reading_id', 'position'])
+        .$call(clusteredOnSqlite(db))
+        .execute();
+    },
+  },
+  '005_user_picture_bytes': {
+    async up(db: Kysely<unknown>) {
+      // The picture bytes each user keeps, kept up with every upload, so that the total a user
+      // may keep is checked without adding up all their pictures.
+      await db.schema
+        .createTable('user_picture_bytes')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`
+        insert into user_picture_bytes (user_id, bytes)
+        select trips.user_id, sum(pictures.byte_size)
+        from pictures join trips on trips.id = pictures.trip_id
+        group by trips.user_id
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

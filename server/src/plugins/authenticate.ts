@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountService } from '../services/account_service.js';
 import {
   invalidAccessToken,
@@ -6,6 +6,7 @@ import {
   type TokenService,
 } from '../services/token_service.js';
 import { HttpError } from '../services/errors.js';
+import { closeUnlessSmall } from './arrival_limit.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,17 +26,24 @@ export function bearerToken(request: FastifyRequest): string {
  * An onRequest hook, so that nothing of a stranger's request is parsed or validated. A well
  * signed token can still name a user the database does not hold (a database restored from an
  * older copy, a secret shared with another installation); that caller is unknown, not a fault.
+ *
+ * A refused request is charged to its address, as any request without a valid token is, and its
+ * large body is left unread: the 429 of an address over its limit, or the 401, closes the
+ * connection.
  */
-export function authenticate(services: {
-  tokens: TokenService;
-  accounts: AccountService;
-}): onRequestAsyncHookHandler {
-  return async (request: FastifyRequest) => {
-    const claims = await services.tokens.verifyAccessToken(bearerToken(request));
-    if (!(await services.accounts.isKnownUser(claims.id))) {
-      throw invalidAccessToken();
+export function authenticate(services: { tokens: TokenService; accounts: AccountService }) {
+  return async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+    try {
+      const claims = await services.tokens.verifyAccessToken(bearerToken(request));
+      if (!(await services.accounts.isKnownUser(claims.id))) {
+        throw invalidAccessToken();
+      }
+      request.auth = claims;
+    } catch (error) {
+      if (await this.chargeArrival(request, reply)) return reply;
+      closeUnlessSmall(request, reply);
+      throw error;
     }
-    request.auth = claims;
   };
 }
 

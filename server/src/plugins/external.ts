@@ -8,7 +8,7 @@ import type { ServerConfig } from '../config.js';
 import { errorBody } from './error_handler.js';
 
 /** First path segments of the API; anything under them is never looked up among the app's files. */
-const apiSegments = new Set(['auth', 'trips', 'cars', 'brands', 'models', 'health']);
+const apiSegments = new Set(['auth', 'trips', 'cars', 'brands', 'models', 'health', 'pictures']);
 
 function isApiPath(url: string): boolean {
   const end = url.slice(1).search(/[/?#]/);
@@ -25,8 +25,9 @@ export async function registerExternalPlugins(
     // removed with DELETE, and the pulse outbox names its batches.
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    // Not a safelisted response header, so a cross-origin outbox could not read when to retry.
-    exposedHeaders: ['Retry-After'],
+    // Not safelisted response headers: a cross-origin outbox could not read when to retry, nor
+    // the app the name of an exported file.
+    exposedHeaders: ['Retry-After', 'Content-Disposition'],
     maxAge: 600,
   });
   // Only routes that ask for a limit get one (sign-in and sign-up).

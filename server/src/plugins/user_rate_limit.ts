@@ -10,19 +10,64 @@ interface Bucket {
 }
 
 /**
- * A token bucket per user: `perMinute` tokens flow in evenly over a minute, and a full bucket
- * holds a minute's worth, so that an app back online can flush what it kept at once. Counted in
- * this process: several instances each allow as much.
+ * One limit: a bucket per key (a user, a client address). Every wait is in milliseconds, 0 when
+ * the request may go ahead.
+ */
+export interface Limit {
+  /** Takes `amount` when the bucket holds it (see `UserRateLimiter.take`). */
+  take(key: string, amount: number): Promise<number>;
+  /** Takes `amount` whether or not the bucket holds it (see `UserRateLimiter.charge`). */
+  charge(key: string, amount: number): Promise<number>;
+  /** How long until the bucket holds anything. */
+  waitForAny(key: string): Promise<number>;
+}
+
+/**
+ * Where the limits keep their buckets. The same name gives the same buckets, so a limit is one
+ * whoever asks for it. This process's memory is one such place; instances that share a database
+ * could share their buckets there.
+ */
+export interface LimiterStore {
+  /** A limit of `perPeriod` a period: it flows in evenly, and a full bucket holds one period's worth. */
+  limit(name: string, perPeriod: number, periodMs?: number): Limit;
+}
+
+/** The buckets of this process alone: several instances each allow as much. */
+export class MemoryLimiterStore implements LimiterStore {
+  private readonly _limits = new Map<string, Limit>();
+
+  constructor(private readonly _now: () => number = () => Date.now()) {}
+
+  limit(name: string, perPeriod: number, periodMs = 60_000): Limit {
+    let limit = this._limits.get(name);
+    if (!limit) {
+      const buckets = new UserRateLimiter(perPeriod, this._now, periodMs);
+      limit = {
+        take: async (key, amount) => buckets.take(key, amount),
+        charge: async (key, amount) => buckets.charge(key, amount),
+        waitForAny: async (key) => buckets.waitForAny(key),
+      };
+      this._limits.set(name, limit);
+    }
+    return limit;
+  }
+}
+
+/**
+ * A token bucket per user: `_perPeriod` tokens flow in evenly over a minute (or over `periodMs`),
+ * and a full bucket holds one period's worth, so that an app back online can flush what it kept
+ * at once.
  */
 export class UserRateLimiter {
   private readonly _buckets = new Map<string, Bucket>();
   private readonly _perMs: number;
 
   constructor(
-    private readonly _perMinute: number,
+    private readonly _perPeriod: number,
     private readonly _now: () => number = () => Date.now(),
+    periodMs = 60_000,
   ) {
-    this._perMs = _perMinute / 60_000;
+    this._perMs = _perPeriod / periodMs;
   }
 
   /**
@@ -32,7 +77,7 @@ export class UserRateLimiter {
    */
   take(userId: string, amount: number): number {
     const bucket = this._fill(userId);
-    const needed = Math.min(amount, this._perMinute);
+    const needed = Math.min(amount, this._perPeriod);
     if (bucket.tokens < needed) return this._msUntil(bucket, needed);
     bucket.tokens -= amount;
     return 0;
@@ -42,13 +87,13 @@ export class UserRateLimiter {
    * As `take`, for work already done once the amount is known (a body read and checked): a
    * refused request is charged all the same, so that the bucket stays shut to a user who keeps
    * sending, and their next bodies are turned away unread. The wait given is until `amount` fits
-   * after the charge. The debt is at most a minute's worth.
+   * after the charge. The debt is at most a period's worth.
    */
   charge(userId: string, amount: number): number {
     const bucket = this._fill(userId);
-    const needed = Math.min(amount, this._perMinute);
+    const needed = Math.min(amount, this._perPeriod);
     const admitted = bucket.tokens >= needed;
-    bucket.tokens = Math.max(-this._perMinute, bucket.tokens - amount);
+    bucket.tokens = Math.max(-this._perPeriod, bucket.tokens - amount);
     return admitted ? 0 : this._msUntil(bucket, needed);
   }
 
@@ -59,7 +104,8 @@ export class UserRateLimiter {
   }
 
   private _msUntil(bucket: Bucket, tokens: number): number {
-    return Math.ceil((tokens - bucket.tokens) / this._perMs);
+    // Less a hair, so that a rate's rounding (3600000 / 2 is 1800000.0000000002) is no extra ms.
+    return Math.ceil((tokens - bucket.tokens) / this._perMs - 1e-6);
   }
 
   private _fill(userId: string): Bucket {
@@ -67,18 +113,18 @@ export class UserRateLimiter {
     let bucket = this._buckets.get(userId);
     if (!bucket) {
       if (this._buckets.size >= bucketsKept) this._dropFull(now);
-      bucket = { tokens: this._perMinute, updatedMs: now };
+      bucket = { tokens: this._perPeriod, updatedMs: now };
       this._buckets.set(userId, bucket);
     }
     const elapsed = Math.max(0, now - bucket.updatedMs);
-    bucket.tokens = Math.min(this._perMinute, bucket.tokens + elapsed * this._perMs);
+    bucket.tokens = Math.min(this._perPeriod, bucket.tokens + elapsed * this._perMs);
     bucket.updatedMs = now;
     return bucket;
   }
 
   private _dropFull(now: number): void {
     for (const [userId, bucket] of this._buckets) {
-      if (bucket.tokens + (now - bucket.updatedMs) * this._perMs >= this._perMinute) {
+      if (bucket.tokens + (now - bucket.updatedMs) * this._perMs >= this._perPeriod) {
         this._buckets.delete(userId);
       }
     }
@@ -86,23 +132,35 @@ export class UserRateLimiter {
 }
 
 /** A body up to this size is read and dropped after a refusal, so that the connection stays. */
-const drainedBodyBytes = 64 * 1024;
+export const drainedBodyBytes = 64 * 1024;
 
 /**
- * Sends 429 with the whole seconds to wait; the caller ends its hook with what this returns.
+ * How long the refusal of a large body left unread waits before it is sent. A sender that keeps
+ * sending what it is refused would otherwise have the server accept, parse and refuse as fast as
+ * it can reconnect; waiting holds each of its connections to about one refusal a second, and the
+ * cap on connections per address bounds how many it may hold. A client that waits out
+ * Retry-After loses nothing by it.
+ */
+export const refusalDelayMs = 1000;
+
+/**
+ * Sends 429 with the whole seconds to wait; the caller ends its hook with what this resolves to.
  * Refused before its large body was read, a request has its connection closed: reading a
  * megabyte of pulses or pictures only to throw it away is the work the limit is there to spare.
  * A small body is still read, so that a client sure to be sending it meanwhile gets the answer.
  */
-export function refuseForNow(
+export async function refuseForNow(
   reply: FastifyReply,
   waitMs: number,
   what: string,
   bodyUnread: boolean,
-): FastifyReply {
+): Promise<FastifyReply> {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const length = Number(reply.request.headers['content-length'] ?? Infinity);
-  if (bodyUnread && !(length <= drainedBodyBytes)) reply.header('Connection', 'close');
+  if (bodyUnread && !(length <= drainedBodyBytes)) {
+    reply.header('Connection', 'close');
+    await new Promise((resolve) => setTimeout(resolve, Math.min(refusalDelayMs, waitMs)));
+  }
   return reply
     .code(429)
     .header('Retry-After', String(seconds))

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 
@@ -62,8 +63,12 @@ export function installValidation(app: FastifyInstance): void {
   // (sign-out, token refresh), so an empty body reads as none rather than as an error.
   app.removeContentTypeParser('application/json');
   app.decorateRequest('jsonText', undefined);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
+  // Read as bytes: decoded as a text on the way in, invalid UTF-8 would turn into U+FFFD and be
+  // stored altered.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(clientError('Body is not valid UTF-8'), undefined);
+    const text = bytes.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     let value: unknown;
     try {

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, bearerToken, caller } from '../plugins/authenticate.js';
 import {
+  nothingAnswerSchema,
+  sessionTokensAnswerSchema,
   signInBodySchema,
   signUpBodySchema,
+  type NothingAnswer,
+  type SessionTokensAnswer,
   type SignInBody,
   type SignUpBody,
 } from '@tessaline/contract';
@@ -23,26 +27,36 @@ export async function authRoutes(
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.post<{ Body: SignUpBody }>(
+  const tokens = { '2xx': sessionTokensAnswerSchema };
+
+  app.post<{ Body: SignUpBody; Reply: SessionTokensAnswer }>(
     '/auth/signup',
-    { schema: { body: signUpBodySchema }, config: { rateLimit } },
+    { schema: { body: signUpBodySchema, response: tokens }, config: { rateLimit } },
     async (request, reply) =>
       reply.code(201).send({ data: await services.accounts.signUp(request.body) }),
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post<{ Body: SignInBody; Reply: SessionTokensAnswer }>(
     '/auth/signin',
-    { schema: { body: signInBodySchema }, config: { rateLimit } },
+    { schema: { body: signInBodySchema, response: tokens }, config: { rateLimit } },
     async (request) => ({ data: await services.accounts.signIn(request.body) }),
   );
 
   // The app sends the refresh token where the access token usually goes.
-  app.post('/auth/refresh-token', async (request) => ({
-    data: await services.accounts.refresh(bearerToken(request)),
-  }));
+  app.post<{ Reply: SessionTokensAnswer }>(
+    '/auth/refresh-token',
+    { schema: { response: tokens } },
+    async (request) => ({
+      data: await services.accounts.refresh(bearerToken(request)),
+    }),
+  );
 
-  app.post('/auth/logout', { onRequest: authenticate(services) }, async (request) => {
-    await services.accounts.logout(caller(request).sessionId);
-    return { data: null };
-  });
+  app.post<{ Reply: NothingAnswer }>(
+    '/auth/logout',
+    { schema: { response: { '2xx': nothingAnswerSchema } }, onRequest: authenticate(services) },
+    async (request) => {
+      await services.accounts.logout(caller(request).sessionId);
+      return { data: null };
+    },
+  );
 }

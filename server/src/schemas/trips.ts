@@ -39,14 +39,17 @@ export const terminateBodySchema = {
 } as const;
 export type TerminateBody = FromSchema<typeof terminateBodySchema>;
 
-/** What the app reads of a trip, plus the owner and the distance behind the reward. */
-export interface TripJson {
-  id: string;
-  userId: string;
-  carId: string | null;
-  createdAt: string;
-  terminatedAt: string | null;
-  terminated: boolean;
-  terminationReason: string | null;
-  summary: { totalTokensEarned: number; distanceKm: number } | null;
-}
+export const exportQuerySchema = {
+  type: 'object',
+  properties: { format: { type: 'string', enum: ['gpx', 'csv'] } },
+  required: ['format'],
+  additionalProperties: false,
+} as const;
+export type ExportQuery = FromSchema<typeof exportQuerySchema>;
+
+export const pictureParamsSchema = {
+  type: 'object',
+  properties: { pictureId: idSchema },
+  required: ['pictureId'],
+} as const;
+export type PictureParams = FromSchema<typeof pictureParamsSchema>;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SignInBody, SignUpBody } from '@tessaline/contract';
+import type { SessionTokensJson, SignInBody, SignUpBody } from '@tessaline/contract';
 import type { Database, DatabaseEngine, Queryable } from '../db/database.js';
 import { uniqueNow } from './clock.js';
 import { HttpError, isUniqueViolation } from './errors.js';
@@ -13,10 +13,7 @@ import {
   type TokenUser,
 } from './token_service.js';
 
-export interface SessionTokens {
-  accessToken: string;
-  refreshToken: string;
-}
+export type SessionTokens = SessionTokensJson;
 
 const wrongCredentials = () => new HttpError(401, 'Wrong e-mail or password');
 const refreshRefused = () => new HttpError(401, 'Invalid or expired refresh token');

@@ -23,6 +23,9 @@ export class HealthService {
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _picturesFolder: string,
+    /** Its free space is watched: below `_minFreeBytes` the server leaves the rotation. */
+    private readonly _dataDir: string,
+    private readonly _minFreeBytes: number,
     private readonly _reuseMs = 1000,
   ) {}
 
@@ -37,6 +40,19 @@ export class HealthService {
   }
 
   private async _probe(): Promise<HealthReport> {
+    // A nearly full disk still takes the probe's one row, and then refuses the next batch.
+    try {
+      const space = await fs.statfs(this._dataDir);
+      const free = space.bavail * space.bsize;
+      if (free < this._minFreeBytes) {
+        return {
+          writable: false,
+          problem: `data folder: ${free} bytes free, less than ${this._minFreeBytes}`,
+        };
+      }
+    } catch (error) {
+      return { writable: false, problem: `data folder: ${String(error)}` };
+    }
     try {
       const checkedAt = new Date().toISOString();
       await this._db

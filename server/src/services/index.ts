@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrations.js';
 import { seedCatalogue } from '../db/seed.js';
 import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
+import { DiagnosticsService } from './diagnostics_service.js';
 import { HealthService } from './health.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
@@ -12,23 +13,31 @@ import { builtPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
+import { TripTrackReader } from './trip_track.js';
 import { VehicleService } from './vehicle_service.js';
+import { MemoryLimiterStore, type LimiterStore } from '../plugins/user_rate_limit.js';
 
 export interface Services {
   database: DatabaseHandle;
   tokens: TokenService;
   accounts: AccountService;
   vehicles: VehicleService;
+  diagnostics: DiagnosticsService;
   trips: TripService;
+  tracks: TripTrackReader;
   pulses: PulseStore;
   pictures: PictureStore;
   catalogue: CatalogueService;
   health: HealthService;
+  /** Where the request limits keep their buckets. */
+  limits: LimiterStore;
 }
 
 export interface ServiceOverrides {
   /** Replaces the pulse storage (the benchmark measures the route without it). */
   pulseStore?: (services: Omit<Services, 'pulses'>) => PulseStore;
+  /** Replaces the limits' buckets in this process's memory. */
+  limiterStore?: (database: DatabaseHandle) => LimiterStore;
 }
 
 /** Opens the database, brings its schema up to date and builds the services over it. */
@@ -49,10 +58,13 @@ export async function createServices(
       tokens,
       accounts: new AccountService(db, engine, tokens),
       vehicles,
+      diagnostics: new DiagnosticsService(db),
       trips: new TripService(db, engine, vehicles),
-      pictures: new PictureStore(db, engine, picturesFolder),
+      tracks: new TripTrackReader(db),
+      pictures: new PictureStore(db, engine, picturesFolder, config.pictureBytesPerUser),
       catalogue: new CatalogueService(db),
-      health: new HealthService(db, picturesFolder),
+      health: new HealthService(db, picturesFolder, config.dataDir, config.minFreeDiskBytes),
+      limits: overrides.limiterStore?.(database) ?? new MemoryLimiterStore(),
     };
     await purgeExpiredKeys(builtPulseTransaction(db));
     const pulses =

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DatabaseEngine, PictureUploadKeysTable } from '../db/database.js';
 import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
@@ -55,6 +55,9 @@ function picturesHash(pictures: Buffer[]): string {
 /** Keys made before this are forgotten. */
 const windowStart = () => new Date(Date.now() - idempotencyWindowMs).toISOString();
 
+export const pictureStorageFull = () =>
+  new HttpError(413, 'This account holds as many picture bytes as it may keep');
+
 const keyReused = () =>
   new HttpError(422, 'Idempotency-Key was already used for other pictures or another pulse');
 
@@ -71,7 +74,20 @@ export class PictureStore {
     private readonly _engine: DatabaseEngine,
     /** Pictures live under here, named by the server: a client's file name never reaches a path. */
     private readonly _folder: string,
+    /** Picture bytes one user may keep in all; 0 for no limit. */
+    private readonly _bytesPerUser = 0,
   ) {}
+
+  /** True when the user keeps as many picture bytes as they may. */
+  async isFull(userId: string): Promise<boolean> {
+    if (this._bytesPerUser <= 0) return false;
+    const row = await this._db
+      .selectFrom('user_picture_bytes')
+      .select('bytes')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return (row?.bytes ?? 0) >= this._bytesPerUser;
+  }
 
   /**
    * Stores every picture or none; gives their ids in upload order. A file takes its name only
@@ -171,7 +187,10 @@ export class PictureStore {
       await this._db.transaction().execute(async (trx) => {
         const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
         if (trip.terminated_at !== null) throw terminatedTrip();
-        if (rows.length > 0) await trx.insertInto('pictures').values(rows).execute();
+        if (rows.length > 0) {
+          await trx.insertInto('pictures').values(rows).execute();
+          await this._count(trx, userId, rows);
+        }
         if (key !== null) {
           // A row past its window that the purge has not reached yet gives the key up.
           await trx
@@ -206,6 +225,28 @@ export class PictureStore {
       }
     }
     return rows.map((row) => row.id);
+  }
+
+  /**
+   * Adds the pictures to the bytes the user keeps, and refuses them past the total. The row is
+   * written before it is read, so on PostgreSQL it stays locked until the commit and one user's
+   * uploads are counted one after the other.
+   */
+  private async _count(
+    trx: Transaction<Database>,
+    userId: string,
+    rows: { byte_size: number }[],
+  ): Promise<void> {
+    const added = rows.reduce((sum, row) => sum + row.byte_size, 0);
+    const { bytes } = await trx
+      .insertInto('user_picture_bytes')
+      .values({ user_id: userId, bytes: added })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ bytes: sql`user_picture_bytes.bytes + ${added}` }),
+      )
+      .returning('bytes')
+      .executeTakeFirstOrThrow();
+    if (this._bytesPerUser > 0 && bytes > this._bytesPerUser) throw pictureStorageFull();
   }
 
   /**
@@ -250,6 +291,32 @@ export class PictureStore {
       }
     }
     return report;
+  }
+
+  /**
+   * Where the caller's picture is on disk; another user's is not found, as an unknown id is. A
+   * picture whose file kept its temporary name (the rename after its commit failed) is read
+   * from there until the next start names it.
+   */
+  async locate(userId: string, pictureId: string): Promise<{ file: string; size: number }> {
+    const row = await this._db
+      .selectFrom('pictures')
+      .innerJoin('trips', 'trips.id', 'pictures.trip_id')
+      .select('pictures.file_path')
+      .where('pictures.id', '=', pictureId)
+      .where('trips.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw notFound('Picture');
+    const file = path.join(this._folder, row.file_path);
+    for (const candidate of [file, file + partSuffix]) {
+      try {
+        const stat = await fs.stat(candidate);
+        if (stat.isFile()) return { file: candidate, size: stat.size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    throw notFound('Picture');
   }
 
   private async _assertOwnPulse(userId: string, tripId: string, pulseId: string): Promise<void> {

@@ -6,6 +6,8 @@ export const maximumAccuracyMetres = 50;
 export const maximumSpeedMetresPerSecond = 70;
 export const tokensPerKilometre = 1;
 export const tokensPerObdPulse = 0.01;
+/** OBD pulses rewarded at most, per second of the trip's own time: the app sends one every few. */
+export const obdPulsesPerSecond = 1;
 
 const earthRadiusMetres = 6_371_008.8;
 
@@ -40,10 +42,12 @@ export function haversineMetres(
  * Pulses must come in device-time order. A skipped fix is not a new starting point: the next step
  * is measured from the last fix that counted.
  *
- * Device times are the phone's to choose, so the distance is capped by what the trip could have
- * covered at the speed limit in `tripDurationMs`, its life as the server saw it.
+ * Device times are the phone's to choose, so what the trip earns is bounded by `ownTimeMs`, its
+ * life as the server saw it less the time the user's other trips were already rewarded for (see
+ * `ownTime`): the distance by what it could have covered at the speed limit, the OBD pulses by
+ * one a second.
  */
-export function computeReward(pulses: readonly RewardPulse[], tripDurationMs = Infinity): Reward {
+export function computeReward(pulses: readonly RewardPulse[], ownTimeMs = Infinity): Reward {
   let metres = 0;
   let previous: RewardPulse | undefined;
   for (const pulse of pulses) {
@@ -56,13 +60,46 @@ export function computeReward(pulses: readonly RewardPulse[], tripDurationMs = I
     }
     previous = pulse;
   }
-  const obdPulses = pulses.filter((pulse) => pulse.hasObdData).length;
-  const reachableMetres = (maximumSpeedMetresPerSecond * Math.max(0, tripDurationMs)) / 1000;
+  const ownSeconds = Math.max(0, ownTimeMs) / 1000;
+  const obdPulses = Math.min(
+    pulses.filter((pulse) => pulse.hasObdData).length,
+    Math.floor(ownSeconds * obdPulsesPerSecond),
+  );
+  const reachableMetres = maximumSpeedMetresPerSecond * ownSeconds;
   const distanceKm = Math.min(metres, reachableMetres) / 1000;
   // Whole ten-thousandths keep sums like 0.1 + 0.2 from showing their binary remainder.
   const totalTokensEarned =
     Math.round((distanceKm * tokensPerKilometre + obdPulses * tokensPerObdPulse) * 10_000) / 10_000;
   return { distanceKm, obdPulses, totalTokensEarned };
+}
+
+export interface Span {
+  startMs: number;
+  endMs: number;
+}
+
+/**
+ * The part of `trip` that none of `others` covers, in milliseconds. One person drives one trip at
+ * a time, so the time of the user's trips that were rewarded already is not rewarded again:
+ * however many trips overlap, the user's distance over any stretch of time stays within the
+ * speed limit times that stretch.
+ */
+export function ownTime(trip: Span, others: readonly Span[]): number {
+  const clipped = others
+    .map((span) => ({
+      startMs: Math.max(span.startMs, trip.startMs),
+      endMs: Math.min(span.endMs, trip.endMs),
+    }))
+    .filter((span) => span.endMs > span.startMs)
+    .sort((a, b) => a.startMs - b.startMs);
+  let covered = 0;
+  let reached = trip.startMs;
+  for (const span of clipped) {
+    if (span.endMs <= reached) continue;
+    covered += span.endMs - Math.max(span.startMs, reached);
+    reached = span.endMs;
+  }
+  return Math.max(0, trip.endMs - trip.startMs - covered);
 }
 
 /** A "carData" text holds a reading unless it is JSON null or the app's "null" plus a unit. */

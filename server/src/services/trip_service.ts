@@ -1,11 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, DatabaseEngine, Queryable, TripsTable } from '../db/database.js';
 import { toPage, type OrderBy, type Page, type PageRequest } from '../schemas/common.js';
-import type { TripJson } from '../schemas/trips.js';
+import type { TripJson } from '@tessaline/contract';
 import { uniqueNow } from './clock.js';
 import { HttpError, notFound } from './errors.js';
 import { newId } from './ids.js';
-import { computeReward } from './rewards.js';
+import { computeReward, ownTime } from './rewards.js';
 import type { VehicleService } from './vehicle_service.js';
 
 export function toTripJson(row: Selectable<TripsTable>): TripJson {
@@ -113,6 +113,11 @@ export class TripService {
 
   async terminate(userId: string, tripId: string, reason: string): Promise<TripJson> {
     return this._db.transaction().execute(async (trx) => {
+      // One termination of a user at a time, so that two overlapping trips ending together do
+      // not both count the time they share. SQLite runs one write transaction at a time anyway.
+      if (this._engine === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
       const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
       if (trip.terminated_at !== null) throw terminatedTrip();
       const pulses = await trx
@@ -124,6 +129,15 @@ export class TripService {
         .orderBy('position', 'asc')
         .execute();
       const terminatedAt = new Date();
+      const span = { startMs: Date.parse(trip.created_at), endMs: terminatedAt.getTime() };
+      const overlapping = await trx
+        .selectFrom('trips')
+        .select(['created_at', 'terminated_at'])
+        .where('user_id', '=', userId)
+        .where('id', '!=', tripId)
+        .where('created_at', '<', terminatedAt.toISOString())
+        .where('terminated_at', '>', trip.created_at)
+        .execute();
       const reward = computeReward(
         pulses.map((pulse) => ({
           lat: pulse.lat,
@@ -132,7 +146,13 @@ export class TripService {
           deviceTimestampMs: pulse.device_timestamp_ms,
           hasObdData: pulse.has_obd_data === 1,
         })),
-        terminatedAt.getTime() - Date.parse(trip.created_at),
+        ownTime(
+          span,
+          overlapping.map((other) => ({
+            startMs: Date.parse(other.created_at),
+            endMs: Date.parse(other.terminated_at!),
+          })),
+        ),
       );
       const ended = {
         terminated_at: terminatedAt.toISOString(),

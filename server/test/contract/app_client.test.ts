@@ -48,6 +48,8 @@ async function sendPulse(api: APIClient, tripId: string, pulse: Pulse, pictures:
   const key = crypto.randomUUID();
   const answer = await api.postPulseBatch(tripId, writeJson(pulseBody(pulse)), key);
   expect(answer.isOK).toBe(true);
+  // The outbox sends no upload for a pulse without pictures, and the server refuses an empty one.
+  if (pictures.length === 0) return;
   const encoded = await api.encodePictures(pictures);
   const uploaded = await api.postPulsePictures(
     tripId,

@@ -3,14 +3,14 @@
  * number is written, so reals always go out with a fraction or an exponent.
  */
 
-import { OBD_FRAME_FIELDS, integerText, realText, type ObdFrameValues } from '@tessaline/contract';
+import { OBD_QUANTITIES, integerText, realText, type ObdFrameValues } from '@tessaline/contract';
 
 export type { ObdFrameKey as FrameKey, ObdFrameValues } from '@tessaline/contract';
 
 /** Writes the frame's keys in table order; absent keys are left out. */
 export function writeFrame(frame: ObdFrameValues): string {
   const members: string[] = [];
-  for (const [key, kind] of OBD_FRAME_FIELDS) {
+  for (const { key, kind } of OBD_QUANTITIES) {
     const value = frame[key];
     if (value === undefined) continue;
     let text: string;

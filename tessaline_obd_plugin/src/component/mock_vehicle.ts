@@ -1,5 +1,8 @@
 import { DrivingStats } from './driving_stats';
+import { sampleFrameValues } from './elm327/pids';
 import { formatRunTime, roundTo, type ObdFrameValues } from './frame';
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+import { DEFAULT_MOCK_TROUBLE_CODES, MockTroubleCodeAccess } from './mock_trouble_codes';
 import type { VehicleEvents, VehicleSession, VehicleSource } from './vehicle_source';
 import { vinCheckDigit } from './vin';
 
@@ -44,6 +47,9 @@ const GEARS = [
 ];
 
 const PROTOCOL = 'ISO 15765-4 (CAN 11/500)';
+
+// A quantity the drive below does not model is reported as a healthy vehicle's steady value.
+const STEADY_VALUES = sampleFrameValues();
 
 /**
  * One simulated drive, advanced one second per step: stops, pulls away, cruises and brakes,
@@ -136,7 +142,7 @@ export class MockVehicleSimulation {
     }
   }
 
-  /** The frame one second later. Every frame carries all seventeen keys. */
+  /** The frame one second later. Every frame carries every key of the frame. */
   step(): ObdFrameValues {
     this._seconds++;
     const phase = this._phase;
@@ -168,6 +174,7 @@ export class MockVehicleSimulation {
     this._stats.addSpeed(speed, this._seconds);
     this._stats.addEngineRpm(engineRpm);
     return {
+      ...STEADY_VALUES,
       coolantTemperature: Math.round(this._coolant),
       engineRuntime: formatRunTime(this._seconds),
       throttlePosition: Math.round(throttle),
@@ -195,6 +202,10 @@ export interface MockVehicleOptions {
   readonly seed?: number;
   readonly connectDelayMs?: number;
   readonly frameIntervalMs?: number;
+  /** The vehicle's codes by unit; `DEFAULT_MOCK_TROUBLE_CODES` when not given. */
+  readonly troubleCodes?: TroubleCodeSetup;
+  /** How long a reading or clearing of codes takes. */
+  readonly troubleCodeDelayMs?: number;
 }
 
 /**
@@ -204,18 +215,28 @@ export interface MockVehicleOptions {
  */
 export class MockVehicle implements VehicleSource {
   readonly vin: string;
+  /** Kept from session to session, as a car keeps its codes: clearing them lasts. */
+  readonly troubleCodeMemory: TroubleCodeMemory;
   private readonly _seed: number;
   private _sessions = 0;
 
   constructor(private readonly _options: MockVehicleOptions) {
     this._seed = _options.seed ?? 20240;
     this.vin = mockVin(this._seed);
+    this.troubleCodeMemory = new TroubleCodeMemory(
+      _options.troubleCodes ?? DEFAULT_MOCK_TROUBLE_CODES,
+    );
   }
 
   open(events: VehicleEvents): VehicleSession {
     const simulation = new MockVehicleSimulation(this._seed + ++this._sessions);
     let frames: ReturnType<typeof setInterval> | undefined;
+    const troubleCodes = new MockTroubleCodeAccess(
+      this.troubleCodeMemory,
+      this._options.troubleCodeDelayMs,
+    );
     const connecting = setTimeout(() => {
+      troubleCodes.connected = true;
       events.connected();
       if (this._options.retrieveVin) events.vin(this.vin);
       frames = setInterval(
@@ -224,9 +245,11 @@ export class MockVehicle implements VehicleSource {
       );
     }, this._options.connectDelayMs ?? 1000);
     return {
+      troubleCodes,
       close() {
         clearTimeout(connecting);
         clearInterval(frames);
+        troubleCodes.close();
       },
     };
   }

@@ -1,7 +1,7 @@
 import { MethodChannel, PlatformException, type BinaryMessenger } from '../method_channel';
 import { writeFrame } from './frame';
 import type { MockVehicleOptions } from './mock_vehicle';
-import type { VehicleSession, VehicleSource } from './vehicle_source';
+import type { TroubleCodeAccess, VehicleSession, VehicleSource } from './vehicle_source';
 
 export interface ObdComponentOptions {
   /** The simulated vehicle of mock mode. */
@@ -39,6 +39,12 @@ export class ObdComponent {
           return this._start();
         case 'stop':
           return this._stop();
+        case 'readTroubleCodes':
+          return this._troubleCodes().readTroubleCodes();
+        case 'clearTroubleCodes':
+          return this._troubleCodes()
+            .clearTroubleCodes()
+            .then(() => null);
         default:
           throw new PlatformException('unknown-method', `Unknown method ${call.method}`);
       }
@@ -75,6 +81,15 @@ export class ObdComponent {
       },
     });
     return null;
+  }
+
+  private _troubleCodes(): TroubleCodeAccess {
+    const session = this._session;
+    if (!session) throw new PlatformException('not-connected', 'The vehicle is not connected');
+    if (!session.troubleCodes) {
+      throw new PlatformException('unsupported', 'This vehicle cannot report its codes');
+    }
+    return session.troubleCodes;
   }
 
   private _stop(): null {

@@ -1,8 +1,13 @@
 /**
  * An ELM327 adapter with a vehicle behind it, as far as the driver can tell: AT settings,
  * echo, line feeds, spaces, headers, the prompt, the protocol search, status words and the
- * multi-frame VIN in each of its written forms. Options switch on the quirks of clones.
+ * multi-frame VIN in each of its written forms, and the diagnostic services over the units of a
+ * fault memory. Options switch on the quirks of clones.
  */
+
+import { POLLED_PIDS } from '../component/elm327/pids';
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+import { DIAGNOSTIC_COMMANDS, EmulatedDiagnostics } from './trouble_code_emulation';
 
 export type PidAnswer = number[] | string | (() => number[] | string);
 
@@ -24,22 +29,18 @@ export interface EmulatorOptions {
   readonly ignoresHeadersOff?: boolean;
   /** The link goes down on ATZ. */
   readonly dropsLinkOnReset?: boolean;
+  /** The vehicle's codes by unit, or a fault memory shared with other emulators of the car. */
+  readonly troubleCodes?: TroubleCodeSetup | TroubleCodeMemory;
+  /** Mode 04 is refused ("conditions not correct"), as with the engine running. */
+  readonly refusesClear?: boolean;
 }
 
 export const DEFAULT_VIN = '1G1JC5444R7252367';
 
-export const DEFAULT_PIDS: Readonly<Record<number, PidAnswer>> = {
-  0x05: [0x82], // 90 °C
-  0x0c: [0x1a, 0xf8], // 1726 rpm
-  0x0d: [0x32], // 50 km/h
-  0x11: [0x33], // 20 %
-  0x1f: [0x02, 0x5b], // 603 s
-  0x42: [0x37, 0x78], // 14.2 V
-  0x43: [0x00, 0x5a], // 35 %
-  0x44: [0x80, 0x00], // lambda 1.0
-  0x46: [0x3c], // 20 °C
-  0x5e: [0x00, 0x64], // 5 L/h
-};
+/** Every PID the driver polls, answered with the sample bytes of its decoder. */
+export const DEFAULT_PIDS: Readonly<Record<number, PidAnswer>> = Object.fromEntries(
+  POLLED_PIDS.map((decoder) => [decoder.pid, [...decoder.sample]]),
+);
 
 const PROTOCOL_DESCRIPTIONS: Record<string, string> = {
   '3': 'ISO 9141-2',
@@ -62,10 +63,16 @@ export class Elm327Emulator {
   private _protocolFound = false;
   private _unableLeft: number;
   readonly pids: Record<number, PidAnswer>;
+  readonly diagnostics: EmulatedDiagnostics;
 
   constructor(private readonly _options: EmulatorOptions = {}) {
     this._unableLeft = _options.unableToConnect ?? 0;
     this.pids = { ...(_options.pids ?? DEFAULT_PIDS) };
+    const codes = _options.troubleCodes;
+    this.diagnostics = new EmulatedDiagnostics(
+      codes instanceof TroubleCodeMemory ? codes : new TroubleCodeMemory(codes),
+      { refusesClear: _options.refusesClear },
+    );
   }
 
   private get _protocol(): string {
@@ -168,7 +175,8 @@ export class Elm327Emulator {
         return [`AUTO, ${PROTOCOL_DESCRIPTIONS[this._protocol] ?? 'UNKNOWN'}`];
     }
     if (command.startsWith('AT')) return ['?'];
-    if (!/^0[19][0-9A-F]{2}$/.test(command)) return ['?'];
+    const diagnostic = DIAGNOSTIC_COMMANDS.test(command);
+    if (!diagnostic && !/^0[19][0-9A-F]{2}$/.test(command)) return ['?'];
     const searching = !this._protocolFound && (this._options.searching ?? true);
     const prefix = searching ? ['SEARCHING...'] : [];
     if (this._unableLeft > 0) {
@@ -176,6 +184,15 @@ export class Elm327Emulator {
       return [...prefix, 'UNABLE TO CONNECT'];
     }
     this._protocolFound = true;
+    if (diagnostic) {
+      const style = {
+        protocol: this._protocol,
+        headers: this.headers,
+        spaces: this.spaces,
+        numberedFrames: this._options.numberedFrames ?? true,
+      };
+      return [...prefix, ...this.diagnostics.answer(command, style)];
+    }
     const pid = parseInt(command.slice(2), 16);
     if (command.startsWith('09')) return pid === 2 ? [...prefix, ...this._vin()] : ['NO DATA'];
     return [...prefix, ...this._modeOne(pid)];

@@ -9,3 +9,9 @@ export {
 } from './elm327_emulator';
 export { FakeBle, LAYOUTS, type FakeBleOptions } from './fake_ble';
 export { SwitchableAdapter, type AdapterSwitches } from './switchable_adapter';
+export {
+  EmulatedDiagnostics,
+  type AnswerStyle,
+  type EmulatedDiagnosticsOptions,
+} from './trouble_code_emulation';
+export { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';

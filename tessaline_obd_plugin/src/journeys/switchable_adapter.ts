@@ -1,5 +1,6 @@
 import type { BleDevice, BleService } from '@capacitor-community/bluetooth-le';
 import type { BleCentral } from '../component/elm327/serial_link';
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
 import { DEFAULT_VIN, Elm327Emulator } from './elm327_emulator';
 import { FakeBle } from './fake_ble';
 
@@ -11,6 +12,11 @@ export interface AdapterSwitches {
   neverConnects: boolean;
   /** Milliseconds each way between the phone and the adapter. */
   latencyMs: number;
+  /**
+   * The vehicle's codes by unit, read when the adapter is made: from then on the vehicle keeps
+   * what clearing leaves of them, from one connection to the next.
+   */
+  troubleCodes: TroubleCodeSetup;
 }
 
 /**
@@ -19,10 +25,19 @@ export interface AdapterSwitches {
  */
 export class SwitchableAdapter implements BleCentral {
   readonly switches: AdapterSwitches;
+  /** The vehicle's fault memory, the same behind every connection. */
+  readonly troubleCodes: TroubleCodeMemory;
   private _current: FakeBle;
 
   constructor(switches: Partial<AdapterSwitches> = {}) {
-    this.switches = { vin: DEFAULT_VIN, neverConnects: false, latencyMs: 10, ...switches };
+    this.switches = {
+      vin: DEFAULT_VIN,
+      neverConnects: false,
+      latencyMs: 10,
+      troubleCodes: {},
+      ...switches,
+    };
+    this.troubleCodes = new TroubleCodeMemory(this.switches.troubleCodes);
     this._current = this._fresh();
   }
 
@@ -35,6 +50,7 @@ export class SwitchableAdapter implements BleCentral {
       vin: this.switches.vin,
       unableToConnect: this.switches.neverConnects ? Number.POSITIVE_INFINITY : 0,
       searching: false,
+      troubleCodes: this.troubleCodes,
     });
     return new FakeBle(emulator, { latencyMs: this.switches.latencyMs });
   }

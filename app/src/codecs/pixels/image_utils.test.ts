@@ -8,6 +8,7 @@ import {
   resizeNearest,
   rgbBytes,
   rotateClockwise90,
+  uprightResizedRgb,
 } from './image_utils';
 import { hasSimdConversion } from './yuv420_simd';
 
@@ -407,6 +408,26 @@ describe('image operations', () => {
   it('uses an image already of the target size as it is', () => {
     expect(resizeNearest(abc, 3, 2)).toBe(abc);
   });
+
+  it.each([
+    ['a 640 × 480 RGB frame', 640, 480, 3],
+    ['a 7 × 5 RGBA frame, enlarged', 7, 5, 4],
+    ['a square one of the target size', 300, 300, 3],
+  ] as const)(
+    'turns and shrinks %s in one pass as rotating, resizing and dropping alpha do',
+    (_name, width, height, channels) => {
+      const data = Uint8Array.from(
+        { length: width * height * channels },
+        (_, i) => (i * 7919) % 251,
+      );
+      const image = new RasterImage(width, height, channels, data);
+      const expected = rgbBytes(resizeNearest(rotateClockwise90(image), 300, 300));
+      const reused = new Uint8Array(300 * 300 * 3);
+      const result = uprightResizedRgb(image, 300, reused);
+      expect(result).toBe(reused);
+      expect(Buffer.compare(result, expected)).toBe(0);
+    },
+  );
 
   it('leaves the alpha channel out of the RGB bytes', () => {
     const rgba = new RasterImage(2, 1, 4, bytes([1, 2, 3, 4, 5, 6, 7, 8]));

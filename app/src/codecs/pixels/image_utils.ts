@@ -406,6 +406,40 @@ export function resizeNearest(
   return resized;
 }
 
+/**
+ * The R, G, B values of the image turned a quarter clockwise and shrunk to `size` × `size` by
+ * nearest neighbour: `rgbBytes(resizeNearest(rotateClockwise90(image), size, size))` without the
+ * two images in between. Only the sampled pixels are read, each once.
+ */
+export function uprightResizedRgb(
+  image: RasterImage,
+  size: number,
+  target?: Uint8Array,
+): Uint8Array {
+  const { width, height, channels } = image;
+  const out =
+    target && target.length === size * size * 3 ? target : new Uint8Array(size * size * 3);
+  // The turned image is height wide and width high; its pixel (x, y) is input (y, height − 1 − x).
+  const xScale = height / size;
+  const yScale = width / size;
+  const rowStarts = new Int32Array(size);
+  for (let x = 0; x < size; x++) {
+    rowStarts[x] = (height - 1 - Math.trunc(x * xScale)) * width * channels;
+  }
+  const src = image.data;
+  let o = 0;
+  for (let y = 0; y < size; y++) {
+    const column = Math.trunc(y * yScale) * channels;
+    for (let x = 0; x < size; x++, o += 3) {
+      const s = rowStarts[x] + column;
+      out[o] = src[s];
+      out[o + 1] = src[s + 1];
+      out[o + 2] = src[s + 2];
+    }
+  }
+  return out;
+}
+
 /** The R, G, B values of every pixel, rows top to bottom; an alpha channel is left out. */
 export function rgbBytes(image: RasterImage, target?: Uint8Array): Uint8Array {
   const pixels = image.width * image.height;

@@ -33,6 +33,7 @@ const EXACT_CAPACITY = 4096;
 const EXACT = TABLES + TABLES_BYTES;
 const OFFSETS = EXACT + 8 * EXACT_CAPACITY;
 const EXACT_MARK = -32768;
+const IMAGE_SLACK = 16;
 
 const align = (offset: number) => (offset + 15) & ~15;
 
@@ -97,7 +98,8 @@ export function convertYuv420Simd(
   const u = align(luma + pixels);
   const v = align(u + planes.uvLength);
   const rgb = align(v + planes.uvLength);
-  const needed = rgb + 3 * pixels;
+  // The module's last store of the image reaches four bytes past it.
+  const needed = rgb + 3 * pixels + IMAGE_SLACK;
   if (needed > simd.memory.buffer.byteLength) {
     simd.memory.grow(Math.ceil((needed - simd.memory.buffer.byteLength) / PAGE));
   }

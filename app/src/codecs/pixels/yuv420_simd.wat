@@ -10,6 +10,7 @@
 ;;   at 0, the tables: red i16[256] (by V), blue i16[256] (by U), green i16[65536] (by U << 8 | V)
 ;;   offsets: 3 × width i16, one row of red, green and blue offsets per pixel (scratch)
 ;;   exact: room for `capacity` pairs of i32 (chroma column, chroma row)
+;;   out: the image, 3 × width × height bytes, followed by at least 4 bytes the module may overwrite
 (module
   (import "env" "memory" (memory 1))
 
@@ -135,6 +136,7 @@
   (func $row (param $luma i32) (param $out i32) (param $offsets i32) (param $width i32)
     (local $end i32) (local $y v128) (local $low v128) (local $high v128)
     (local $r v128) (local $g v128) (local $b v128) (local $greens i32) (local $blues i32)
+    (local $rg v128) (local $bb v128)
     (local.set $end (i32.add (local.get $luma) (local.get $width)))
     (local.set $greens (i32.add (local.get $offsets) (i32.shl (local.get $width) (i32.const 1))))
     (local.set $blues (i32.add (local.get $offsets) (i32.shl (local.get $width) (i32.const 2))))
@@ -157,19 +159,35 @@
           (i8x16.narrow_i16x8_u
             (i16x8.add (local.get $low) (v128.load (local.get $blues)))
             (i16x8.add (local.get $high) (v128.load offset=16 (local.get $blues)))))
-        ;; R0 G0 B0 R1 … B15 in three stores: R and G first, then B into the free lanes.
+        ;; R0 G0 B0 R1 … B15: the channels interleaved by unpacking into four pixels of R, G,
+        ;; B and a spare byte per vector, each vector's spare bytes squeezed out, and the four
+        ;; twelve-byte runs stored 12 bytes apart. Each store's last four bytes are written
+        ;; again by the next; the row's last store reaches four bytes past the row, into the
+        ;; next row (written after it) or the slack after the image.
+        (local.set $rg (i8x16.shuffle 0 16 1 17 2 18 3 19 4 20 5 21 6 22 7 23
+          (local.get $r) (local.get $g)))
+        (local.set $bb (i8x16.shuffle 0 16 1 17 2 18 3 19 4 20 5 21 6 22 7 23
+          (local.get $b) (local.get $b)))
         (v128.store (local.get $out)
-          (i8x16.shuffle 0 1 16 3 4 17 6 7 18 9 10 19 12 13 20 15
-            (i8x16.shuffle 0 16 0 1 17 0 2 18 0 3 19 0 4 20 0 5 (local.get $r) (local.get $g))
-            (local.get $b)))
-        (v128.store offset=16 (local.get $out)
-          (i8x16.shuffle 0 21 2 3 22 5 6 23 8 9 24 11 12 25 14 15
-            (i8x16.shuffle 21 0 6 22 0 7 23 0 8 24 0 9 25 0 10 26 (local.get $r) (local.get $g))
-            (local.get $b)))
-        (v128.store offset=32 (local.get $out)
-          (i8x16.shuffle 26 1 2 27 4 5 28 7 8 29 10 11 30 13 14 31
-            (i8x16.shuffle 0 11 27 0 12 28 0 13 29 0 14 30 0 15 31 0 (local.get $r) (local.get $g))
-            (local.get $b)))
+          (i8x16.shuffle 0 1 2 4 5 6 8 9 10 12 13 14 0 0 0 0
+            (i8x16.shuffle 0 1 16 17 2 3 18 19 4 5 20 21 6 7 22 23 (local.get $rg) (local.get $bb))
+            (local.get $rg)))
+        (v128.store offset=12 (local.get $out)
+          (i8x16.shuffle 0 1 2 4 5 6 8 9 10 12 13 14 0 0 0 0
+            (i8x16.shuffle 8 9 24 25 10 11 26 27 12 13 28 29 14 15 30 31 (local.get $rg) (local.get $bb))
+            (local.get $rg)))
+        (local.set $rg (i8x16.shuffle 8 24 9 25 10 26 11 27 12 28 13 29 14 30 15 31
+          (local.get $r) (local.get $g)))
+        (local.set $bb (i8x16.shuffle 8 24 9 25 10 26 11 27 12 28 13 29 14 30 15 31
+          (local.get $b) (local.get $b)))
+        (v128.store offset=24 (local.get $out)
+          (i8x16.shuffle 0 1 2 4 5 6 8 9 10 12 13 14 0 0 0 0
+            (i8x16.shuffle 0 1 16 17 2 3 18 19 4 5 20 21 6 7 22 23 (local.get $rg) (local.get $bb))
+            (local.get $rg)))
+        (v128.store offset=36 (local.get $out)
+          (i8x16.shuffle 0 1 2 4 5 6 8 9 10 12 13 14 0 0 0 0
+            (i8x16.shuffle 8 9 24 25 10 11 26 27 12 13 28 29 14 15 30 31 (local.get $rg) (local.get $bb))
+            (local.get $rg)))
         (local.set $luma (i32.add (local.get $luma) (i32.const 16)))
         (local.set $out (i32.add (local.get $out) (i32.const 48)))
         (local.set $offsets (i32.add (local.get $offsets) (i32.const 32)))

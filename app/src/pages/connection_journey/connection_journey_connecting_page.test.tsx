@@ -7,17 +7,13 @@ import { placeholderScreens } from '../../../test/support/test_app';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../../models/vehicle';
 import { VehicleService } from '../../services/vehicle_service';
 import { openScreen, type ScreenWorld } from '../../../test/support/screen_world';
+import { VehiclePairingDialog } from '../../dialogs/vehicle_pairing_dialog';
 import { ConnectionJourneyConnectingPage, shownStatus } from './connection_journey_connecting_page';
+import { ConnectionJourneyPhonePage } from './connection_journey_phone_page';
+import { vehicleOf } from '../../../test/support/records';
 
 const VIN = 'TMBJJ7NE0L0123456';
-const OWN = new Vehicle({
-  id: 'v-1',
-  brandName: 'Skoda',
-  modelName: 'Octavia',
-  modificationId: 'm-1',
-  nickname: 'Daily',
-  vin: VIN,
-});
+const OWN = vehicleOf({ modificationId: 'm-1', vin: VIN });
 
 let world: ScreenWorld;
 let opened = false;
@@ -182,7 +178,7 @@ describe('ConnectionJourneyConnectingPage', () => {
     await choose('Brand', 'Skoda');
     await choose('Model', 'Fabia');
     await choose('Production Year', String(new Date().getFullYear()));
-    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await choose('Modification', '[2021-] Hatchback 1.0 TSI');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
     const error = await screen.findByRole('dialog', { name: 'Could not add vehicle' });
     expect(error).toHaveTextContent(
@@ -217,8 +213,95 @@ describe('ConnectionJourneyConnectingPage', () => {
     await choose('Brand', 'Skoda');
     await choose('Model', 'Fabia');
     await choose('Production Year', String(new Date().getFullYear()));
-    await choose('Modification', '[2021-null] Hatchback 1.0 TSI');
+    await choose('Modification', '[2021-] Hatchback 1.0 TSI');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Finish' })));
     expect(associate).toHaveBeenCalledWith('Skoda', 'Fabia', 'm-9', 'Small', VIN);
+  });
+
+  it('shows the failed attempt, not a pairing dialog without a VIN, when the link drops while the brands load', async () => {
+    vehicles = [];
+    let brandsArrive: (brands: VehicleBrand[]) => void = () => {};
+    vi.mocked(VehicleService.prototype.getBrands).mockReturnValue(
+      new Promise((resolve) => (brandsArrive = resolve)),
+    );
+    await openConnectingPage();
+    await report('onObdConnected');
+    await report('onVinRetrieved', VIN);
+    await act(async () => fireEvent.click(mainButton(/Finish/)));
+    await report('onObdDisconnected');
+    await act(async () => brandsArrive([new VehicleBrand('b-1', 'Skoda')]));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog', { name: 'Pair new vehicle' })).toBeNull();
+    expect(title()).toBe('Could not connect');
+    expect(mainButton('Retry')).toBeEnabled();
+    expect(associate).not.toHaveBeenCalled();
+  });
+
+  it('ignores the vehicle list that arrives after the journey was cancelled', async () => {
+    let listArrives: (list: Vehicle[]) => void = () => {};
+    vi.mocked(VehicleService.prototype.getUserVehicles).mockReturnValue(
+      new Promise((resolve) => (listArrives = resolve)),
+    );
+    await openConnectingPage();
+    await report('onObdConnected');
+    await report('onVinRetrieved', VIN);
+    await act(async () => fireEvent.click(mainButton(/Wait|Finish/)));
+    act(() => void world.navigator.handleBackAction());
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel connection?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(world.navigator.routes).toHaveLength(1);
+    await act(async () => listArrives([OWN]));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(world.graph.obd.connectedVehicle).toBeNull();
+    expect(world.navigator.routes).toHaveLength(1);
+    expect(screen.getAllByRole('heading', { name: 'Home screen' })).toHaveLength(1);
+  });
+});
+
+describe('ConnectionJourneyPhonePage', () => {
+  it('opens one connecting page, and so one attempt, for a fast double press on "Next"', async () => {
+    let chosen: (outcome: 'chosen') => void = () => {};
+    world = openScreen(<ConnectionJourneyPhonePage />);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
+    sent = [];
+    component.setMethodCallHandler((call) => {
+      sent.push(call);
+      return null;
+    });
+    opened = true;
+    await world.graph.obd.initializeObdPlugin(
+      () => {},
+      () => {},
+    );
+    vi.spyOn(world.graph.obd, 'prepareReader').mockReturnValue(
+      new Promise((resolve) => (chosen = resolve)),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    await act(async () => chosen('chosen'));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(world.navigator.routes).toHaveLength(2);
+    expect(sent.map((c) => c.method)).toEqual(['initializeInLiveMode', 'start']);
+  });
+});
+
+describe('VehiclePairingDialog', () => {
+  it('asks for the VIN when told not to but the reader holds none, and never sends an empty one', async () => {
+    world = openScreen(<p>Connecting page</p>);
+    opened = true;
+    expect(world.graph.obd.vin).toBeNull();
+    act(() => {
+      void VehiclePairingDialog.show(world.navigator.top!.context, {
+        askForVin: false,
+        brands: [new VehicleBrand('b-1', 'Skoda')],
+        obd: world.graph.obd,
+        vehicleService: world.graph.vehicleService,
+        onPaired: () => {},
+      });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Pair new vehicle' });
+    expect(dialog).not.toHaveTextContent('VIN: ');
+    expect(within(dialog).getByLabelText('VIN')).toBeInTheDocument();
   });
 });

@@ -68,6 +68,12 @@ export function ConnectionJourneyConnectingPage() {
     status === ObdConnectionStatus.connecting || vinStatus === VinRetrievalStatus.waiting;
 
   const continueToCurrentTrip = () => NavigationUtil.navigateAndRemoveUntil(context);
+  // Set once the user has cancelled the journey: answers still on their way then attach
+  // nothing and open nothing, also while the page slides away.
+  const cancelled = useRef(false);
+  /** Whether an answer that arrived may still act: the page is shown and the link is up. */
+  const linkStillUp = () =>
+    screen.mounted && !cancelled.current && obd.connectionStatus === ObdConnectionStatus.connected;
 
   const tryToConnectToObd = () => {
     const number = ++attempt.current;
@@ -111,6 +117,7 @@ export function ConnectionJourneyConnectingPage() {
       'Cancel connection?',
       'Are you sure you want to cancel the connection attempt?',
       () => {
+        cancelled.current = true;
         obd.stopObd();
         continueToCurrentTrip();
       },
@@ -122,6 +129,9 @@ export function ConnectionJourneyConnectingPage() {
     setBusy(true);
     try {
       const brands = await vehicleService.getBrands();
+      // A link lost meanwhile took its VIN along: the page shows the failed attempt instead,
+      // and no vehicle is added without one.
+      if (!linkStillUp() || (!askForVin && !obd.vin)) return;
       executeIfMounted(screen, () => {
         void VehiclePairingDialog.show(context, {
           askForVin,
@@ -143,6 +153,10 @@ export function ConnectionJourneyConnectingPage() {
     setBusy(true);
     try {
       const vehicles = await vehicleService.getUserVehicles();
+      if (!linkStillUp()) {
+        executeIfMounted(screen, () => setBusy(false));
+        return;
+      }
       const vin = obd.vin;
       if (vin === null) {
         setBusy(false);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { TLLink } from '../../components/tl_link';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
@@ -27,12 +27,22 @@ export function ConnectionJourneyPhonePage() {
   const pair = () =>
     void obd.pairReader().then((outcome) => reportReaderChoice(app.toast, outcome));
 
+  // A second press while the reader is being chosen would open a second connecting page, and
+  // with it a second attempt.
+  const choosing = useRef(false);
   const next = () => {
+    if (choosing.current) return;
+    choosing.current = true;
     // A browser opens its Bluetooth chooser only from a tap, so the reader is chosen here.
-    void obd.prepareReader().then((outcome) => {
-      reportReaderChoice(app.toast, outcome);
-      if (context.mounted) NavigationUtil.navigate(context, <ConnectionJourneyConnectingPage />);
-    });
+    void obd
+      .prepareReader()
+      .then((outcome) => {
+        reportReaderChoice(app.toast, outcome);
+        if (context.mounted) NavigationUtil.navigate(context, <ConnectionJourneyConnectingPage />);
+      })
+      .finally(() => {
+        choosing.current = false;
+      });
   };
 
   return (

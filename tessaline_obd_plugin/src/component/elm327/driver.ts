@@ -1,6 +1,13 @@
 import { DrivingStats } from '../driving_stats';
+import type { TroubleCodeReading } from '@tessaline/contract';
+import { PlatformException } from '../../method_channel';
 import type { ObdFrameValues } from '../frame';
-import type { VehicleEvents, VehicleSession, VehicleSource } from '../vehicle_source';
+import type {
+  TroubleCodeAccess,
+  VehicleEvents,
+  VehicleSession,
+  VehicleSource,
+} from '../vehicle_source';
 import {
   PROTOCOL_NAMES,
   answerFormatFor,
@@ -12,8 +19,10 @@ import {
   type AnswerFormat,
 } from './answers';
 import { Elm327CommandQueue, Elm327TimeoutError, LinkLostError } from './command_queue';
+import { DiagnosticSlots, type DiagnosticJob } from './diagnostic_slots';
 import { POLLED_PIDS, decodePid, frameValues, supportedPids, type PidReading } from './pids';
 import type { SerialLink, SerialLinkOpener } from './serial_link';
+import { clearTroubleCodesJob, readTroubleCodesJob } from './trouble_code_jobs';
 
 export interface Elm327Options {
   readonly opener: SerialLinkOpener;
@@ -50,11 +59,11 @@ export class Elm327Vehicle implements VehicleSource {
       this._reset = false;
     });
     void session.run();
-    return { close: () => session.close() };
+    return { close: () => session.close(), troubleCodes: session };
   }
 }
 
-class Elm327Session {
+class Elm327Session implements TroubleCodeAccess {
   private _closed = false;
   private _connected = false;
   private _link: SerialLink | undefined;
@@ -65,13 +74,40 @@ class Elm327Session {
   private _supported = new Set<number>();
   private readonly _stats = new DrivingStats();
   private _speedSeen = false;
+  private readonly _diagnostics: DiagnosticSlots;
 
   constructor(
     private readonly _options: Elm327Options,
     private readonly _events: VehicleEvents,
     private _reset: boolean,
     private readonly _onResetDropsLink: () => void,
-  ) {}
+  ) {
+    this._diagnostics = new DiagnosticSlots(_options.now ?? Date.now);
+    // Polling with nothing to poll sleeps between rounds; a request should not wait for it.
+    this._diagnostics.onWaiting = () => this._wake?.();
+  }
+
+  readTroubleCodes(): Promise<TroubleCodeReading> {
+    return this._diagnose(readTroubleCodesJob(() => ({ ...this._format, headers: true })));
+  }
+
+  clearTroubleCodes(): Promise<void> {
+    return this._diagnose(clearTroubleCodesJob(() => this._format));
+  }
+
+  /** Queues a diagnostic job for the polling loop's slots (see `DiagnosticSlots`). */
+  private _diagnose<T>(job: DiagnosticJob<T>): Promise<T> {
+    // A session whose link has gone (closed, or lost after connecting) has no polling loop left.
+    if (!this._connected || this._closed || !this._link) {
+      return Promise.reject(new PlatformException('not-connected', 'The vehicle is not connected'));
+    }
+    return this._diagnostics.run(job).catch((error: unknown) => {
+      if (error instanceof Elm327TimeoutError) {
+        throw new PlatformException('no-answer', error.message);
+      }
+      throw error;
+    });
+  }
 
   private _log(text: string): void {
     this._options.log?.(text);
@@ -140,6 +176,9 @@ class Elm327Session {
   }
 
   private async _closeLink(): Promise<void> {
+    this._diagnostics.failAll(
+      new PlatformException('link-lost', 'The link to the vehicle was lost'),
+    );
     const link = this._link;
     this._link = undefined;
     this._queue?.linkLost();
@@ -246,7 +285,17 @@ class Elm327Session {
   private async _poll(): Promise<void> {
     const now = this._options.now ?? Date.now;
     let silentRounds = 0;
+    // How long the last round that made a frame took: the length of a diagnostic slot. Zero
+    // before the first, so that a request waiting then takes one command and no more.
+    let framePeriodMs = 0;
     while (!this._closed) {
+      await this._diagnostics.runSlot(
+        framePeriodMs,
+        (step) => this._lines(step.command, step.timeoutMs),
+        (error) => error instanceof LinkLostError,
+      );
+      if (this._closed) return;
+      const roundStarted = now();
       const reading: Record<string, unknown> = {};
       let answers = 0;
       for (const decoder of POLLED_PIDS) {
@@ -273,9 +322,12 @@ class Elm327Session {
       silentRounds = 0;
       // Answers but no values (the ignition is off, say): ask again after a pause.
       if (Object.keys(reading).length === 0) {
-        await this._sleep(this._options.retryDelayMs ?? 2000);
+        // No frames to keep on time: a request waiting, or coming during the pause, runs whole.
+        framePeriodMs = Number.POSITIVE_INFINITY;
+        if (!this._diagnostics.waiting) await this._sleep(this._options.retryDelayMs ?? 2000);
         continue;
       }
+      framePeriodMs = now() - roundStarted;
       this._events.frame(this._frame(reading as PidReading, now() / 1000));
     }
   }
