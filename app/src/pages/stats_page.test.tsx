@@ -136,7 +136,7 @@ describe('StatsPage', () => {
       endedTripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
       endedTripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     expect(rowsOf('Today')).toEqual([
       '10 min08:00\u00a00.0 ZEMI',
