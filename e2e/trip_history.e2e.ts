@@ -170,6 +170,7 @@ describe('the trip history', () => {
           year: 'numeric',
         }).format(new Date(ended.createdAt)),
       ],
+      ['Distance', `${ended.summary!.distanceKm.toFixed(2)} km`],
       ['Vehicle Used', 'Skoda Octavia'],
       ['Vehicle VIN', 'TMBJJ7NE0F0123456'],
       ['Vehicle Nickname', 'Daily'],

@@ -145,7 +145,7 @@ async function startTrip(): Promise<void> {
 }
 
 describe('a trip with the mock vehicle connected', () => {
-  it('sends pulses whose body matches the live values key for key, each followed by its upload', async () => {
+  it('sends pulses whose body matches the live values key for key, and no upload without pictures', async () => {
     world.obd.startObd(null, null);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.obd.connectionStatus).toBe('connected');
@@ -160,9 +160,7 @@ describe('a trip with the mock vehicle connected', () => {
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'POST /trips',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-2/upload-images',
     ]);
     const [first, second] = pulseBodies();
     expect(first).toHaveLength(1);
@@ -218,7 +216,9 @@ describe('a trip with the mock vehicle connected', () => {
 
       await vi.advanceTimersByTimeAsync(3000);
       await settlePulses();
-      expect(requestsTo('/upload-images')).toHaveLength(1);
+      expect(requestsTo('/pulses')).toHaveLength(1);
+      // A pulse without pictures is not followed by an upload.
+      expect(requestsTo('/upload-images')).toEqual([]);
       expect(server.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
       expect(world.trips.isTripActive).toBe(true);
     },
