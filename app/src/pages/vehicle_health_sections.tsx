@@ -115,12 +115,7 @@ function CodeGroup(props: { title: string; hint: string; codes: readonly Trouble
         style={{ margin: 0, display: 'flex', alignItems: 'baseline', gap: 8, flexWrap: 'wrap' }}
       >
         <TLText text={props.title} fontSize={17} fontWeight={700} color={contrast()} />
-        <TLText
-          text={`(${codes.length})`}
-          fontSize={14}
-          fontWeight={500}
-          color={contrast(0.6)}
-        />
+        <TLText text={`(${codes.length})`} fontSize={14} fontWeight={500} color={contrast(0.6)} />
       </h3>
       <TLText
         text={props.hint}
