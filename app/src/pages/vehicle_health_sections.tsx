@@ -1,5 +1,4 @@
 import type { TroubleCode, TroubleCodeReading } from '@tessaline/contract';
-import { useId } from 'react';
 import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
@@ -106,14 +105,10 @@ function CheckEngineLight(props: { milOn: boolean | null }) {
 
 function CodeGroup(props: { title: string; hint: string; codes: readonly TroubleCode[] }) {
   const contrast = useContrastColor();
-  const headingId = useId();
   const { codes } = props;
   return (
-    <section aria-labelledby={headingId} style={{ display: 'flex', flexDirection: 'column' }}>
-      <h3
-        id={headingId}
-        style={{ margin: 0, display: 'flex', alignItems: 'baseline', gap: 8, flexWrap: 'wrap' }}
-      >
+    <section aria-label={props.title} style={{ display: 'flex', flexDirection: 'column' }}>
+      <h3 style={{ margin: 0, display: 'flex', alignItems: 'baseline', gap: 8, flexWrap: 'wrap' }}>
         <TLText text={props.title} fontSize={17} fontWeight={700} color={contrast()} />
         <TLText text={`(${codes.length})`} fontSize={14} fontWeight={500} color={contrast(0.6)} />
       </h3>
@@ -165,6 +160,7 @@ function CodeRow(props: { code: TroubleCode }) {
     >
       <span style={{ display: 'flex', justifyContent: 'space-between', gap: 12 }}>
         <TLText
+          className="tl-code"
           text={code.code}
           fontSize={16}
           fontWeight={700}
@@ -172,9 +168,16 @@ function CodeRow(props: { code: TroubleCode }) {
           letterSpacing={0.05}
           color={contrast()}
         />
-        <TLText text={ecuText(code.ecu)} fontSize={12} fontWeight={500} color={contrast(0.6)} />
+        <TLText
+          className="tl-code-ecu"
+          text={ecuText(code.ecu)}
+          fontSize={12}
+          fontWeight={500}
+          color={contrast(0.6)}
+        />
       </span>
       <TLText
+        className="tl-code-description"
         text={describeTroubleCode(code.code)}
         fontSize={14}
         fontWeight={400}
