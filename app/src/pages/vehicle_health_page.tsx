@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PlatformException } from 'tessaline_obd_plugin';
 import { useContrastColor } from '../components/color_scheme';
 import { executeIfMounted, useMounted } from '../components/mounted';
@@ -200,23 +200,28 @@ export function VehicleHealthPage(props: { vehicle: Vehicle }) {
         <VehicleHeading vehicle={vehicle} />
         {connected ? (
           <section aria-label="Trouble codes" style={sectionStyle}>
-            <CurrentReading current={current} busy={busy} />
-            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-              <ActionButton
-                text={READ_AGAIN}
-                busyText="Reading..."
-                isBusy={busy === 'reading'}
-                isDisabled={busy !== null}
-                onTap={() => void read()}
-              />
-              <ActionButton
-                text={CLEAR_CODES}
-                busyText="Clearing..."
-                isBusy={busy === 'clearing'}
-                isDisabled={busy !== null || !hasSomethingToClear(current)}
-                onTap={askToClear}
-              />
-            </div>
+            <CurrentReading
+              current={current}
+              busy={busy}
+              actions={
+                <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
+                  <ActionButton
+                    text={READ_AGAIN}
+                    busyText="Reading..."
+                    isBusy={busy === 'reading'}
+                    isDisabled={busy !== null}
+                    onTap={() => void read()}
+                  />
+                  <ActionButton
+                    text={CLEAR_CODES}
+                    busyText="Clearing..."
+                    isBusy={busy === 'clearing'}
+                    isDisabled={busy !== null || !hasSomethingToClear(current)}
+                    onTap={askToClear}
+                  />
+                </div>
+              }
+            />
           </section>
         ) : (
           <TLNoticeBox type={TLNoticeType.basic} text={NOT_CONNECTED_TEXT} />
@@ -257,17 +262,28 @@ function VehicleHeading(props: { vehicle: Vehicle }) {
   );
 }
 
-function CurrentReading(props: { current: Current; busy: Busy }) {
+function CurrentReading(props: { current: Current; busy: Busy; actions: ReactNode }) {
   const contrast = useContrastColor();
   const { current } = props;
-  if (current.state === 'shown') return <ReadingView reading={current.reading.reading} />;
-  if (current.state === 'failed' && props.busy === null) {
-    return <UnableToLoadDataSection message={UNABLE_TO_READ_TEXT} />;
+  if (current.state === 'shown') {
+    return <ReadingView reading={current.reading.reading} actions={props.actions} />;
   }
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>
-      <TLLoadingIcon size={32} strokeWidth={2} color={contrast()} label="Reading trouble codes" />
-    </div>
+    <>
+      {current.state === 'failed' && props.busy === null ? (
+        <UnableToLoadDataSection message={UNABLE_TO_READ_TEXT} />
+      ) : (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}>
+          <TLLoadingIcon
+            size={32}
+            strokeWidth={2}
+            color={contrast()}
+            label="Reading trouble codes"
+          />
+        </div>
+      )}
+      {props.actions}
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 import type { TroubleCode, TroubleCodeReading } from '@tessaline/contract';
+import type { ReactNode } from 'react';
 import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
@@ -42,12 +43,16 @@ function useBoxStyle() {
   } as const;
 }
 
-/** The light, then the stored, pending and permanent codes of one reading. */
-export function ReadingView(props: { reading: TroubleCodeReading }) {
+/**
+ * The light, the screen's actions (in reach without scrolling), then the stored, pending and
+ * permanent codes of one reading.
+ */
+export function ReadingView(props: { reading: TroubleCodeReading; actions: ReactNode }) {
   const { reading } = props;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <CheckEngineLight milOn={reading.milOn} />
+      {props.actions}
       {CODE_GROUPS.map((group) => (
         <CodeGroup
           key={group.kind}
