@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { TroubleCodeReading } from '@tessaline/contract';
 import { PlatformException, type MockVehicle, type TroubleCodeSetup } from 'tessaline_obd_plugin';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { CLEAR_CODES_TEXT, CLEAR_CODES_TITLE } from '../dialogs/clear_trouble_codes_dialog';
@@ -33,8 +33,8 @@ const CODES: TroubleCodeSetup = {
 
 /** The backend's readings of the vehicle, newest first, as `DiagnosticsApi` would see them. */
 let saved: DiagnosticReading[];
-let saveReading: ReturnType<typeof vi.spyOn<DiagnosticsApi, 'saveReading'>>;
-let getReadingsPage: ReturnType<typeof vi.spyOn<DiagnosticsApi, 'getReadingsPage'>>;
+let saveReading: MockInstance<DiagnosticsApi['saveReading']>;
+let getReadingsPage: MockInstance<DiagnosticsApi['getReadingsPage']>;
 let world: ScreenWorld;
 
 beforeEach(() => {
