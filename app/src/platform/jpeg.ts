@@ -183,7 +183,8 @@ export class BrowserJpegCodec implements JpegCodec {
   private _stripsJoin = true;
   // The symbol counts of the last picture joined from strips: the next picture's strips are
   // written at once with tables shaped by them. Pictures in a row (a camera's, a pulse's) code
-  // much alike, so these tables come within a fraction of a per cent of each one's own optimum.
+  // much alike: on camera-sized pictures these tables come within a fraction of a per cent of
+  // each one's own optimum.
   private _frequencies: Uint32Array | undefined;
   private readonly _canvas = new CanvasJpegEncoder();
 
