@@ -226,7 +226,6 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
 
   beforeEach(async () => {
     answers['POST /trips/t-1/pulses'] = [503, null];
-    answers['POST /trips/t-1/p-1/upload-images'] = [201, {}];
     await world.tripService.startTrip();
     const pulses = new OutboxPulseSink(world.graph.outbox);
     await pulses.keepPulse('t-1', pulse(), []);
@@ -244,9 +243,7 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
     expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/terminate',
     ]);
     expect(world.graph.outbox.pendingCount).toBe(0);
