@@ -33,7 +33,6 @@ const REGISTRATION_ORDER = [
 
 beforeEach(() => {
   serviceLocator.reset();
-  logger.consoleOutput = false;
   logger.clearHistory();
 });
 

@@ -89,7 +89,6 @@ const pulseLines = () => transport.log.filter((line) => line.startsWith('pulses'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
-  logger.consoleOutput = false;
   logger.clearHistory();
   store = new MemoryOutboxStore();
   transport = new FakeTransport();
@@ -258,11 +257,7 @@ describe('across restarts and sessions', () => {
     // The second pulse never went out before the app died: it kept its head-of-line place.
     expect(transport.keys).toEqual(['k1', 'k2', 'k3']);
     // The pictures the first app tried go again under the key they went under then.
-    expect(transport.pictureKeys).toEqual([
-      'k1.pictures',
-      'k1.pictures',
-      'k2.pictures',
-    ]);
+    expect(transport.pictureKeys).toEqual(['k1.pictures', 'k1.pictures', 'k2.pictures']);
     expect(store.stored.size).toBe(0);
   });
 

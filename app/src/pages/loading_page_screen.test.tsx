@@ -7,7 +7,6 @@ import { LoadingPage } from './loading_page';
 import { MemoryHistory } from '../../test/support/fakes/browser_history';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { AppProvider } from '../layout/app_context';
-import { logger } from '../core/logger';
 import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
 import { PlaceholderPage } from '../layout/placeholder_page';
 import { buildTestApp } from '../../test/support/test_app';
@@ -27,7 +26,6 @@ let preferences: GatedPreferencesStore;
 let key: NavigatorKey;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   preferences = new GatedPreferencesStore();
   key = new NavigatorKey();
 });

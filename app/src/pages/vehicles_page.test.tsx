@@ -20,7 +20,6 @@ let removeVehicle: ReturnType<typeof vi.fn<(id: string) => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   getUserVehicles = vi.fn(async () => [octavia, golf]);
   removeVehicle = vi.fn(async () => {});
