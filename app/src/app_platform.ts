@@ -3,7 +3,9 @@ import {
   createBackgroundRecording,
   type BackgroundRecording,
 } from './platform/background_recording';
+import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { platformPrefersDark } from './platform/brightness';
+import { WindowHistory, type BrowserHistory } from './platform/browser_history';
 import { WebCameraProvider, type CameraProvider } from './platform/camera';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
 import { defaultBackend, type BackendAddress } from './platform/default_backend';
@@ -46,6 +48,10 @@ export interface AppPlatform {
   readonly obdDebugConsole: (text: string) => void;
   /** The platform's light/dark setting at the moment of asking. */
   readonly platformIsDark: () => boolean;
+  /** Tells when the app comes back to the foreground and when it leaves it. */
+  readonly appLifecycle: AppLifecycle;
+  /** The session history the system back action walks. */
+  readonly browserHistory: BrowserHistory;
   /** The Bluetooth and camera permission requests of the onboarding. */
   readonly permissions: PermissionRequester;
   /** Ends the app after a setting that is read only at start-up has been saved. */
@@ -81,6 +87,8 @@ export function createAppPlatform(): AppPlatform {
     obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,
+    appLifecycle: createAppLifecycle(),
+    browserHistory: new WindowHistory(),
     permissions: createPermissionRequester(),
     processExit: createProcessExit(),
     textSharing: createTextSharing(),

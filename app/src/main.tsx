@@ -59,6 +59,9 @@ export function createApp(platform: AppPlatform): App {
     permissions: platform.permissions,
     deviceActions: { processExit: platform.processExit, textSharing: platform.textSharing },
     screenParams: new ScreenParamsStore(),
+    platformIsDark: platform.platformIsDark,
+    appLifecycle: platform.appLifecycle,
+    browserHistory: platform.browserHistory,
   };
 }
 
@@ -77,7 +80,11 @@ export function TessalineApp(props: { app: App }) {
   const { app } = props;
   return (
     <AppProvider app={app}>
-      <BrightnessNotifier onChanged={(dark) => app.appState.setDarkMode(dark)}>
+      <BrightnessNotifier
+        lifecycle={app.appLifecycle}
+        platformIsDark={app.platformIsDark}
+        onChanged={(dark) => app.appState.setDarkMode(dark)}
+      >
         <AppColorScheme>
           <div className="tl-app" lang="en-US">
             <ToastMessageContainer>
@@ -85,6 +92,7 @@ export function TessalineApp(props: { app: App }) {
                 initialScreen={<LoadingPage />}
                 navigatorKey={app.navigatorKey}
                 homeScreen={app.screens.home}
+                history={app.browserHistory}
               />
             </ToastMessageContainer>
           </div>
