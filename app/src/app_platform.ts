@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { TessalineObdPlugin, TessalineObdPluginPlatform } from 'tessaline_obd_plugin';
 import {
   createBackgroundRecording,
@@ -19,7 +20,11 @@ import { readPackageInfo, type PackageInfo } from './platform/package_info';
 import { createProcessExit, type ProcessExit } from './platform/process_exit';
 import { createTextSharing, type TextSharing } from './platform/text_sharing';
 import { createPermissionRequester, type PermissionRequester } from './platform/permissions';
-import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
+import {
+  CapacitorPreferencesStore,
+  WebPreferencesStore,
+  type PreferencesStore,
+} from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 import type { DetectorClient } from './managers/object_detection_utility';
 import { ObjectDetector } from './detection/object_detector';
@@ -74,7 +79,9 @@ export function createAppPlatform(): AppPlatform {
   return {
     crashReporter: createCrashReporter(),
     secureStore: createSecureStore(),
-    preferencesStore: new CapacitorPreferencesStore(),
+    preferencesStore: Capacitor.isNativePlatform()
+      ? new CapacitorPreferencesStore()
+      : new WebPreferencesStore(() => localStorage),
     readPackageInfo,
     locationService: createLocationService(),
     cameras: new WebCameraProvider(),

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { beforeEach, expect, it } from 'vitest';
 import { GlobalAppState } from '../services/global_app_state';
 import { RootNavigator } from '../layout/root_navigator';
@@ -30,7 +31,7 @@ beforeEach(() => {
   key = new NavigatorKey();
 });
 
-function launch() {
+function launch(started?: Promise<ReactElement>) {
   const { app } = buildTestApp({
     platform: { preferencesStore: preferences },
     // Only the endpoint gate of the app state matters to the routing.
@@ -39,7 +40,7 @@ function launch() {
   render(
     <AppProvider app={app}>
       <RootNavigator
-        initialScreen={<LoadingPage />}
+        initialScreen={<LoadingPage launch={started} />}
         navigatorKey={key}
         history={new MemoryHistory()}
       />
@@ -64,4 +65,11 @@ it('navigates nowhere once the loading screen is no longer shown', async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(key.currentState!.routes).toHaveLength(1);
   expect(screen.getByRole('heading')).toHaveTextContent('Other');
+});
+
+it('opens the target of the routing start-up already started, reading nothing itself', async () => {
+  launch(Promise.resolve(<PlaceholderPage name="Chosen at start-up" />));
+  // The store stays closed: a read of its own would never finish.
+  expect(await screen.findByRole('heading')).toHaveTextContent('Chosen at start-up');
+  expect(key.currentState!.routes).toHaveLength(1);
 });
