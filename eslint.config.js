@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/journeys/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, rooms },
     rules: {
       'rooms/one-way': 'error',

@@ -76,7 +76,7 @@ describe.each([
   ['light', false],
   ['dark', true],
 ])('developer settings (%s)', (scheme, dark) => {
-  it('lists the eight entries and shows each dialog', async () => {
+  it('lists its entries and shows each dialog', async () => {
     const { page, errors } = await onSignInScreen({ dark });
     await openDeveloperSettings(page);
     expect(await entry(page, /^Object detection$/).isDisabled()).toBe(true);

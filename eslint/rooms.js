@@ -3,7 +3,19 @@
 import path from 'node:path';
 
 const appSource = path.resolve(import.meta.dirname, '../app/src');
-const appTests = path.resolve(import.meta.dirname, '../app/test');
+// Test support: the tests' fakes and worlds, and the journeys' entry and harness pages. They may
+// reach anything of the app; nothing the app ships may reach them.
+const testSupport = [
+  path.resolve(import.meta.dirname, '../app/test'),
+  path.resolve(import.meta.dirname, '../app/journeys'),
+];
+// Packages' test support, imported by name.
+const testSupportPackages = /^tessaline_obd_plugin\/journeys(\/|$)/;
+
+const isInside = (folder, target) => {
+  const relative = path.relative(folder, target);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+};
 
 const belowLayout = [
   'core',
@@ -50,7 +62,6 @@ export function roomOf(file) {
   if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
   const [first, ...rest] = relative.split(path.sep);
   if (rest.length === 0) return 'main';
-  if (first === 'harness') return undefined;
   return first;
 }
 
@@ -81,20 +92,29 @@ const oneWay = {
   create(context) {
     const file = context.filename;
     const room = roomOf(file);
-    if (room === undefined || room === 'main' || isTest(file) || !(room in below)) return {};
+    if (room === undefined || isTest(file)) return {};
+    // Start-up may import every room, but no test support either.
+    const ranked = room in below;
+    if (room !== 'main' && !ranked) return {};
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       if (!source.startsWith('.')) {
+        if (testSupportPackages.test(source)) {
+          context.report({ node, messageId: 'testSupport', data: { source } });
+          return;
+        }
+        if (!ranked) return;
         if (withoutReact.has(room) && /^react(-dom)?(\/|$)/.test(source)) {
           context.report({ node, messageId: 'react', data: { room, source } });
         }
         return;
       }
       const target = path.resolve(path.dirname(file), source);
-      if (!path.relative(appTests, target).startsWith('..')) {
+      if (testSupport.some((folder) => isInside(folder, target))) {
         context.report({ node, messageId: 'testSupport', data: { source } });
         return;
       }
+      if (!ranked) return;
       if (withoutReact.has(room) && /\.tsx$/.test(target)) {
         context.report({ node, messageId: 'react', data: { room, source } });
         return;

@@ -11,6 +11,10 @@ const src = (file) => path.resolve(import.meta.dirname, '../app/src', file);
 const tester = new RuleTester({ languageOptions: { ecmaVersion: 'latest', sourceType: 'module' } });
 
 const ok = (file, code) => ({ filename: src(file), code });
+const journeys = (file, code) => ({
+  filename: path.resolve(import.meta.dirname, '../app/journeys', file),
+  code,
+});
 const bad = (file, code, messageId = 'upward') => ({
   filename: src(file),
   code,
@@ -34,10 +38,13 @@ tester.run('rooms/one-way', rooms.rules['one-way'], {
       'managers/trip_utility.test.ts',
       "import { TripWorld } from '../../test/support/trip_test_world';",
     ),
-    ok(
-      'harness/detection_harness.ts',
-      "import { CurrentTripPage } from '../pages/current_trip_page';",
+    ok('pages/x.test.tsx', "import { installJourneyObd } from '../../journeys/journey_obd';"),
+    journeys('journey_obd.ts', "import { CurrentTripPage } from '../src/pages/current_trip_page';"),
+    journeys(
+      'journey_obd.ts',
+      "import { SwitchableAdapter } from 'tessaline_obd_plugin/journeys';",
     ),
+    journeys('index.tsx', "import { FakeCameraProvider } from '../test/support/fakes/camera';"),
   ],
   invalid: [
     bad('core/logger.ts', "import { Exception } from '../models/exception';"),
@@ -59,5 +66,14 @@ tester.run('rooms/one-way', rooms.rules['one-way'], {
       "import { world } from '../../test/support/trip_test_world';",
       'testSupport',
     ),
+    // The journeys' harness is test support too, whether reached by path or by package name.
+    bad(
+      'pages/x.tsx',
+      "import { installJourneyObd } from '../../journeys/journey_obd';",
+      'testSupport',
+    ),
+    bad('main.tsx', "import { JOURNEY_VIN } from '../journeys/journey_obd';", 'testSupport'),
+    bad('pages/x.tsx', "const h = import('../../journeys/detection_harness');", 'testSupport'),
+    bad('platform/x.ts', "import { FakeBle } from 'tessaline_obd_plugin/journeys';", 'testSupport'),
   ],
 });

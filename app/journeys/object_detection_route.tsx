@@ -6,7 +6,9 @@ import { RootNavigator } from '../src/layout/root_navigator';
 import { ObjectDetectionPage } from '../src/pages/object_detection_page';
 import { ObjectDetector } from '../src/detection/object_detector';
 import { ScreenParamsStore } from '../src/models/screen_params';
+import { createAppLifecycle } from '../src/platform/app_lifecycle';
 import { platformPrefersDark } from '../src/platform/brightness';
+import { WindowHistory } from '../src/platform/browser_history';
 import { WebCameraProvider } from '../src/platform/camera';
 
 /**
@@ -21,11 +23,13 @@ export function showObjectDetectionPage(root: HTMLElement): void {
       <ColorSchemeProvider dark={platformPrefersDark()}>
         <div className="tl-app" lang="en-US">
           <RootNavigator
+            history={new WindowHistory()}
             initialScreen={
               <ObjectDetectionPage
                 cameras={new WebCameraProvider()}
                 startDetector={() => ObjectDetector.start()}
                 screenParams={new ScreenParamsStore()}
+                lifecycle={createAppLifecycle()}
               />
             }
           />

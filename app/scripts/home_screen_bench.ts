@@ -3,7 +3,6 @@
 // the 16.7 ms of a 60 Hz frame. The screen redraws at least once a second; the target is a
 // quarter of the frame, so that the redraw never costs a dropped frame.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
 import { appConfig } from '../vite.config';
 import { machineLoad } from './machine_load';
+import { serve } from './static_server';
 // Brings in the type of `window.homeScreenHarness`.
 import type {} from '../journeys/home_screen_harness';
 
@@ -23,35 +23,6 @@ const REDRAWS = 400;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the built folder on a free loopback port. */
-async function serve(folder: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(folder, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(folder) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-    });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('No port');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
-}
 
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-home-bench-'));

@@ -48,7 +48,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
 });
@@ -82,7 +81,7 @@ describe('buildAppGraph', () => {
 });
 
 describe('registerServices', () => {
-  it("puts the graph's twelve services into the registry in the start-up table's order", () => {
+  it("puts the graph's services into the registry in the start-up table's order", () => {
     const { graph } = buildTestAppGraph();
     const registry = new ServiceLocator();
     registerServices(graph, registry);

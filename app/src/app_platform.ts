@@ -1,9 +1,12 @@
+import { Capacitor } from '@capacitor/core';
 import { TessalineObdPlugin, TessalineObdPluginPlatform } from 'tessaline_obd_plugin';
 import {
   createBackgroundRecording,
   type BackgroundRecording,
 } from './platform/background_recording';
+import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { platformPrefersDark } from './platform/brightness';
+import { WindowHistory, type BrowserHistory } from './platform/browser_history';
 import { WebCameraProvider, type CameraProvider } from './platform/camera';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
 import { defaultBackend, type BackendAddress } from './platform/default_backend';
@@ -17,7 +20,11 @@ import { readPackageInfo, type PackageInfo } from './platform/package_info';
 import { createProcessExit, type ProcessExit } from './platform/process_exit';
 import { createTextSharing, type TextSharing } from './platform/text_sharing';
 import { createPermissionRequester, type PermissionRequester } from './platform/permissions';
-import { CapacitorPreferencesStore, type PreferencesStore } from './platform/preferences_store';
+import {
+  CapacitorPreferencesStore,
+  WebPreferencesStore,
+  type PreferencesStore,
+} from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 import type { DetectorClient } from './managers/object_detection_utility';
 import { ObjectDetector } from './detection/object_detector';
@@ -46,6 +53,10 @@ export interface AppPlatform {
   readonly obdDebugConsole: (text: string) => void;
   /** The platform's light/dark setting at the moment of asking. */
   readonly platformIsDark: () => boolean;
+  /** Tells when the app comes back to the foreground and when it leaves it. */
+  readonly appLifecycle: AppLifecycle;
+  /** The session history the system back action walks. */
+  readonly browserHistory: BrowserHistory;
   /** The Bluetooth and camera permission requests of the onboarding. */
   readonly permissions: PermissionRequester;
   /** Ends the app after a setting that is read only at start-up has been saved. */
@@ -68,7 +79,9 @@ export function createAppPlatform(): AppPlatform {
   return {
     crashReporter: createCrashReporter(),
     secureStore: createSecureStore(),
-    preferencesStore: new CapacitorPreferencesStore(),
+    preferencesStore: Capacitor.isNativePlatform()
+      ? new CapacitorPreferencesStore()
+      : new WebPreferencesStore(() => localStorage),
     readPackageInfo,
     locationService: createLocationService(),
     cameras: new WebCameraProvider(),
@@ -81,6 +94,8 @@ export function createAppPlatform(): AppPlatform {
     obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,
+    appLifecycle: createAppLifecycle(),
+    browserHistory: new WindowHistory(),
     permissions: createPermissionRequester(),
     processExit: createProcessExit(),
     textSharing: createTextSharing(),

@@ -12,6 +12,7 @@ import { StatsPage } from './pages/stats_page';
 import { WalletPage } from './pages/wallet_page';
 import { serviceLocator } from './managers/service_locator';
 import { TripUtility } from './managers/trip_utility';
+import { PrefsKey, StorageUtility } from './managers/storage_utility';
 import { DEFAULT_API_ENDPOINT } from './managers/api_client';
 import { fakePlatform } from '../test/support/test_app_graph';
 
@@ -33,7 +34,6 @@ const REGISTRATION_ORDER = [
 
 beforeEach(() => {
   serviceLocator.reset();
-  logger.consoleOutput = false;
   logger.clearHistory();
 });
 
@@ -97,6 +97,25 @@ describe('main', () => {
     ]);
     expect(document.title).toBe('Tessaline');
     expect(container.childElementCount).toBeGreaterThan(0);
+    container.remove();
+  });
+
+  it("asks where to open before anything is drawn, and opens a new user's first screen", async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const drawnAtRead: number[] = [];
+    const read = StorageUtility.prototype.getBoolean;
+    vi.spyOn(StorageUtility.prototype, 'getBoolean').mockImplementation(function (
+      this: StorageUtility,
+      key,
+    ) {
+      if (key === PrefsKey.onboardingComplete) drawnAtRead.push(container.childElementCount);
+      return read.call(this, key);
+    });
+    await act(() => main(container, fakePlatform()));
+    expect(drawnAtRead).toEqual([0]);
+    expect(container.querySelector('h1, [role="heading"]')).toHaveTextContent('Welcome to Safety');
+    vi.restoreAllMocks();
     container.remove();
   });
 });

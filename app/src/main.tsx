@@ -7,7 +7,8 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import './app.css';
 
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { buildAppGraph, registerServices, startAppGraph } from './app_graph';
 import { createAppPlatform, type AppPlatform } from './app_platform';
@@ -26,7 +27,7 @@ import { serviceLocator } from './managers/service_locator';
 import { ScreenParamsStore } from './models/screen_params';
 import { showSignInScreen } from './pages/auth_page';
 import { CurrentTripPage } from './pages/current_trip_page';
-import { LoadingPage } from './pages/loading_page';
+import { LoadingPage, startLaunchRouting } from './pages/loading_page';
 import { SettingsPage } from './pages/settings_page';
 import { StatsPage } from './pages/stats_page';
 import { WalletPage } from './pages/wallet_page';
@@ -59,6 +60,9 @@ export function createApp(platform: AppPlatform): App {
     permissions: platform.permissions,
     deviceActions: { processExit: platform.processExit, textSharing: platform.textSharing },
     screenParams: new ScreenParamsStore(),
+    platformIsDark: platform.platformIsDark,
+    appLifecycle: platform.appLifecycle,
+    browserHistory: platform.browserHistory,
   };
 }
 
@@ -73,18 +77,23 @@ export function configureServiceLocator(platform: AppPlatform): App {
  * The root component. Every screen reaches the app's objects through the one context it
  * provides (`useApp()`), and follows the observable ones with `useListenable`.
  */
-export function TessalineApp(props: { app: App }) {
+export function TessalineApp(props: { app: App; launch?: Promise<ReactElement> }) {
   const { app } = props;
   return (
     <AppProvider app={app}>
-      <BrightnessNotifier onChanged={(dark) => app.appState.setDarkMode(dark)}>
+      <BrightnessNotifier
+        lifecycle={app.appLifecycle}
+        platformIsDark={app.platformIsDark}
+        onChanged={(dark) => app.appState.setDarkMode(dark)}
+      >
         <AppColorScheme>
           <div className="tl-app" lang="en-US">
             <ToastMessageContainer>
               <RootNavigator
-                initialScreen={<LoadingPage />}
+                initialScreen={<LoadingPage launch={props.launch} />}
                 navigatorKey={app.navigatorKey}
                 homeScreen={app.screens.home}
+                history={app.browserHistory}
               />
             </ToastMessageContainer>
           </div>
@@ -110,12 +119,22 @@ export async function main(
   logger.info('Firebase initialization finished');
   // The OBD plugin, the stored settings and the outbox start whatever the screens draw.
   startAppGraph(app);
+  // Where the app opens depends only on what is stored: that is read while the root draws.
+  const launch = startLaunchRouting(app);
+  // The loading screen waits for it and so reports a failure, once; this keeps an early one
+  // from being reported before the screen is there to wait.
+  launch.catch(() => {});
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';
-  createRoot(container, renderErrorOptions(reporter)).render(
-    <StrictMode>
-      <TessalineApp app={app} />
-    </StrictMode>,
+  const root = createRoot(container, renderErrorOptions(reporter));
+  // Drawn and its effects run before the page paints: the loading screen then opens a first
+  // screen already known in the same frame, instead of being painted and replaced a frame later.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <TessalineApp app={app} launch={launch} />
+      </StrictMode>,
+    ),
   );
   return app;
 }

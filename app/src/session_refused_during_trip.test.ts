@@ -27,7 +27,6 @@ beforeEach(async () => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     now: START,
   });
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   // The backend has ended the old session: only the token of a new sign-in is accepted.

@@ -87,7 +87,6 @@ beforeEach(async () => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     now: START,
   });
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   let pulseCount = 0;

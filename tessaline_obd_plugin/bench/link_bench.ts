@@ -2,8 +2,8 @@
 // per second, and full frames (every supported PID once) per second going to the app.
 import { Elm327Vehicle } from '../src/component/elm327/driver';
 import { BleSerialLinkOpener } from '../src/component/elm327/serial_link';
-import { Elm327Emulator } from '../src/journeys/elm327_emulator';
-import { FakeBle } from '../src/journeys/fake_ble';
+import { Elm327Emulator } from '../journeys/elm327_emulator';
+import { FakeBle } from '../journeys/fake_ble';
 
 const ROUND_TRIP_MS = 30;
 const MEASURE_MS = Number(process.env.OBD_BENCH_MS ?? 8000);

@@ -4,8 +4,8 @@
 // (the goal: no frame later than one period, so a gap of at most two periods).
 import { Elm327Vehicle } from '../src/component/elm327/driver';
 import { BleSerialLinkOpener } from '../src/component/elm327/serial_link';
-import { Elm327Emulator } from '../src/journeys/elm327_emulator';
-import { FakeBle } from '../src/journeys/fake_ble';
+import { Elm327Emulator } from '../journeys/elm327_emulator';
+import { FakeBle } from '../journeys/fake_ble';
 
 const ROUND_TRIP_MS = 30;
 const ROUNDS = Number(process.env.OBD_BENCH_ROUNDS ?? 5);

@@ -9,7 +9,7 @@ import {
 } from '../src/component/elm327/answers';
 import { decodePid, supportedPids } from '../src/component/elm327/pids';
 import { findSerialEndpoint } from '../src/component/elm327/serial_link';
-import { LAYOUTS } from '../src/journeys/fake_ble';
+import { LAYOUTS } from '../journeys/fake_ble';
 
 const VIN = '1G1JC5444R7252367';
 const CAN11: AnswerFormat = { headers: false, can: true, canIdDigits: 3 };

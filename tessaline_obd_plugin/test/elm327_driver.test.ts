@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Elm327Vehicle, type Elm327Options } from '../src/component/elm327/driver';
 import { BleSerialLinkOpener } from '../src/component/elm327/serial_link';
 import type { ObdFrameValues } from '../src/component/frame';
-import { DEFAULT_VIN, Elm327Emulator, type EmulatorOptions } from '../src/journeys/elm327_emulator';
-import { FakeBle, type FakeBleOptions } from '../src/journeys/fake_ble';
+import { DEFAULT_VIN, Elm327Emulator, type EmulatorOptions } from '../journeys/elm327_emulator';
+import { FakeBle, type FakeBleOptions } from '../journeys/fake_ble';
 
 function drive(
   emulatorOptions: EmulatorOptions = {},

@@ -4,8 +4,8 @@ import {
   BleSerialLinkOpener,
   type DeviceMemory,
 } from '../src/component/elm327/serial_link';
-import { Elm327Emulator } from '../src/journeys/elm327_emulator';
-import { FakeBle } from '../src/journeys/fake_ble';
+import { Elm327Emulator } from '../journeys/elm327_emulator';
+import { FakeBle } from '../journeys/fake_ble';
 
 function memory(initial?: string): DeviceMemory & { saved: string[] } {
   let kept = initial;

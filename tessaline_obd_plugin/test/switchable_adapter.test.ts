@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { Elm327Vehicle } from '../src/component/elm327/driver';
 import { BleReaderChoice, BleSerialLinkOpener } from '../src/component/elm327/serial_link';
-import { DEFAULT_VIN, SwitchableAdapter } from '../src/journeys';
+import { DEFAULT_VIN, SwitchableAdapter } from '../journeys';
 
 function driveOver(adapter: SwitchableAdapter) {
   const choice = new BleReaderChoice(async () => adapter, { load: () => undefined, save() {} });

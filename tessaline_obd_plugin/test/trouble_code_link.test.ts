@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Elm327Vehicle } from '../src/component/elm327/driver';
 import { BleSerialLinkOpener } from '../src/component/elm327/serial_link';
 import type { TroubleCodeAccess } from '../src/component/vehicle_source';
-import { Elm327Emulator, type EmulatorOptions } from '../src/journeys/elm327_emulator';
-import { FakeBle } from '../src/journeys/fake_ble';
-import { SwitchableAdapter } from '../src/journeys/switchable_adapter';
+import { Elm327Emulator, type EmulatorOptions } from '../journeys/elm327_emulator';
+import { FakeBle } from '../journeys/fake_ble';
+import { SwitchableAdapter } from '../journeys/switchable_adapter';
 import type { TroubleCodeSetup } from '../src/trouble_codes/memory';
 
 const CAR: TroubleCodeSetup = {

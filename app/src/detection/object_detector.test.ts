@@ -189,7 +189,6 @@ describe('detector client and worker', () => {
   };
 
   beforeEach(() => {
-    logger.consoleOutput = false;
     terminated = 0;
     loaded = undefined;
     workerErrors.length = 0;

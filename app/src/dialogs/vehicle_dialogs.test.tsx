@@ -2,7 +2,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
 import { Vehicle } from '../models/vehicle';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
@@ -17,7 +16,6 @@ let world: ScreenWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  logger.consoleOutput = false;
 });
 
 afterEach(() => {

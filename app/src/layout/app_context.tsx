@@ -1,5 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ScreenParamsStore } from '../models/screen_params';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { BrowserHistory } from '../platform/browser_history';
 import type { PermissionRequester } from '../platform/permissions';
 import type { AppGraph } from '../services/app_objects';
 import type { DeviceActions } from './device_actions';
@@ -25,6 +27,12 @@ export interface App extends AppGraph {
   readonly deviceActions: DeviceActions;
   /** The screen and preview sizes that place detection boxes. */
   readonly screenParams: ScreenParamsStore;
+  /** The platform's light/dark setting, which the brightness follower compares at each return. */
+  readonly platformIsDark: () => boolean;
+  /** The app's returns to the foreground and its leaving it. */
+  readonly appLifecycle: AppLifecycle;
+  /** The session history the root navigator's back action walks. */
+  readonly browserHistory: BrowserHistory;
 }
 
 const AppContext = createContext<App | null>(null);

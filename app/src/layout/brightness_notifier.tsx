@@ -1,8 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { createAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import { platformPrefersDark } from '../platform/brightness';
-
-let defaultLifecycle: AppLifecycle | undefined;
+import type { AppLifecycle } from '../platform/app_lifecycle';
 
 /**
  * Draws its content unchanged and reports a change of the platform's light/dark setting, given
@@ -12,19 +9,18 @@ let defaultLifecycle: AppLifecycle | undefined;
 export function BrightnessNotifier(props: {
   children: ReactNode;
   onChanged: (isDark: boolean) => void;
-  lifecycle?: AppLifecycle;
-  platformIsDark?: () => boolean;
+  lifecycle: AppLifecycle;
+  platformIsDark: () => boolean;
 }) {
   const onChanged = useRef(props.onChanged);
   useEffect(() => {
     onChanged.current = props.onChanged;
   });
-  const { lifecycle, platformIsDark = platformPrefersDark } = props;
+  const { lifecycle, platformIsDark } = props;
 
   useEffect(() => {
-    const source = lifecycle ?? (defaultLifecycle ??= createAppLifecycle());
     let recorded = platformIsDark();
-    return source.addResumeListener(() => {
+    return lifecycle.addResumeListener(() => {
       const now = platformIsDark();
       if (now === recorded) return;
       recorded = now;

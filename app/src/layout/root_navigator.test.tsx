@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { MemoryHistory } from '../../test/support/fakes/browser_history';
+import { WindowHistory } from '../platform/browser_history';
 import {
   NavigationUtil,
   NavigatorKey,
@@ -272,8 +273,13 @@ describe('the system back action', () => {
 
   it('follows the real window history', async () => {
     vi.useRealTimers();
-    // Without a history given, the navigator follows the window's own.
-    render(<RootNavigator initialScreen={<Screen name="W" />} navigatorKey={key} />);
+    render(
+      <RootNavigator
+        initialScreen={<Screen name="W" />}
+        navigatorKey={key}
+        history={new WindowHistory()}
+      />,
+    );
     run(() => NavigationUtil.navigate(top(), <Screen name="X" />));
     const lengthBefore = window.history.length;
     expect(window.history.state).toMatchObject({ entry: 'guard' });

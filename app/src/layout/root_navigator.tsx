@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { WindowHistory, type BrowserHistory } from '../platform/browser_history';
+import type { BrowserHistory } from '../platform/browser_history';
 import {
   NavigationContext,
   StackNavigator,
@@ -54,8 +54,6 @@ export function useBackAction(handler: (() => void) | null | undefined): void {
   }, [context, enabled]);
 }
 
-let windowHistory: WindowHistory | undefined;
-
 /**
  * The root navigator: every route of the stack drawn on its own layer, covered ones kept
  * mounted beneath the top one. `navigatorKey`, when given, is bound to it while it is drawn;
@@ -66,7 +64,7 @@ export function RootNavigator(props: {
   initialScreen: ReactElement;
   navigatorKey?: NavigatorKey;
   homeScreen?: () => ReactElement;
-  history?: BrowserHistory | null;
+  history: BrowserHistory | null;
 }) {
   const key = props.navigatorKey;
   const history = props.history;
@@ -75,8 +73,7 @@ export function RootNavigator(props: {
 
   useLayoutEffect(() => {
     key?.bind(navigator);
-    const source = history === undefined ? (windowHistory ??= new WindowHistory()) : history;
-    const detach = source ? navigator.attachHistory(source) : undefined;
+    const detach = history ? navigator.attachHistory(history) : undefined;
     return () => {
       detach?.();
       key?.unbind(navigator);

@@ -92,7 +92,6 @@ describe('VehicleAssociationForm', () => {
   let service: VehicleService;
 
   beforeEach(() => {
-    logger.consoleOutput = false;
     logger.clearHistory();
     answers = new Map();
     service = {

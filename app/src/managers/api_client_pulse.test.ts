@@ -44,7 +44,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   // Only the clock is fixed: picture names carry the time, the sockets keep their own timers.
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));

@@ -25,7 +25,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   server.requests.length = 0;
   const auth = new AuthUtility(
     new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),

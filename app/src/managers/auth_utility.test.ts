@@ -17,7 +17,6 @@ let auth: AuthUtility;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 10, 12, 0, 0) });
-  logger.consoleOutput = false;
   logger.clearHistory();
   secure = new MemorySecureStore();
   preferences = new MemoryPreferencesStore();

@@ -64,7 +64,6 @@ const logTexts = () => logger.history.map((record) => record.text);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logger.consoleOutput = false;
   logger.clearHistory();
 });
 

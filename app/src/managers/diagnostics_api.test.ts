@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logger } from '../core/logger';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { testJwt } from '../../test/support/test_jwt';
@@ -24,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   server.requests.length = 0;
   const { graph } = buildTestAppGraph();
   graph.api.configureEndpointURL(false, server.authority);

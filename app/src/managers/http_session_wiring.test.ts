@@ -22,7 +22,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));

@@ -9,7 +9,6 @@ let service: MemoryLocationService;
 let location: LocationUtility;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   service = new MemoryLocationService();
   location = new LocationUtility(service);

@@ -56,7 +56,6 @@ describe('ObjectDetectionUtility', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    logger.consoleOutput = false;
     logger.clearHistory();
     cameras = new FakeCameraProvider([front, back]);
     detectors = [];

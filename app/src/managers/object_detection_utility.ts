@@ -10,7 +10,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
 import type { Subscription } from '../detection/object_detector';
 
-/** What the three settings mean when they are unset. */
+/** What the detection interval, picture quality and resolution mean when they are unset. */
 export const DEFAULT_INTERVAL_MS = 1000;
 export const DEFAULT_IMAGE_QUALITY = 30;
 export const DEFAULT_RESOLUTION_PRESET = 3;

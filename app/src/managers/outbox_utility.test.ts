@@ -89,7 +89,6 @@ const pulseLines = () => transport.log.filter((line) => line.startsWith('pulses'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
-  logger.consoleOutput = false;
   logger.clearHistory();
   store = new MemoryOutboxStore();
   transport = new FakeTransport();

@@ -30,7 +30,6 @@ let secure: MemorySecureStore;
 let storage: StorageUtility;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   prefs = new MemoryPreferencesStore();
   secure = new MemorySecureStore();

@@ -44,7 +44,6 @@ let pulses: { tripId: string | undefined; pulse: Pulse; pictures: CameraFrame[] 
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
-  logger.consoleOutput = false;
   logger.clearHistory();
   const storage = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
   obd = new ObdConnectionUtility(storage, testObdChannel().plugin, () => undefined);

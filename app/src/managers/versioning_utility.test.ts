@@ -21,7 +21,6 @@ describe('VersioningUtility', () => {
 
 describe('VersioningUtility without package information', () => {
   it('settles false, logs the failure once and keeps refusing the values', async () => {
-    logger.consoleOutput = false;
     logger.clearHistory();
     const versioning = new VersioningUtility(() => Promise.reject(new Error('no manifest')));
     await expect(versioning.ready).resolves.toBe(false);

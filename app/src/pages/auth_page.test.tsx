@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
-import { logger } from '../core/logger';
 import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
@@ -11,7 +10,6 @@ import { DeveloperSettingsPage } from './developer_settings_page';
 type Callbacks = { onSuccess: () => void; onError: (message: string) => void };
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 

@@ -34,7 +34,6 @@ let getUserTrips: ReturnType<typeof vi.fn<() => Promise<Trip[]>>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   getUserTrips = vi.fn(async () => []);
   vi.spyOn(TripService.prototype, 'getUserTrips').mockImplementation(() => getUserTrips());

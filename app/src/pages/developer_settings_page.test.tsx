@@ -11,7 +11,6 @@ let exit: FakeProcessExit;
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   exit = new FakeProcessExit();
 });

@@ -31,7 +31,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   const { platform, graph } = buildTestAppGraph();

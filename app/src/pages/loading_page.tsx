@@ -13,9 +13,9 @@ import { AuthUtility } from '../managers/auth_utility';
 import { LocationUtility } from '../managers/location_utility';
 import { NavigationUtil } from '../layout/navigation_util';
 import { PrefsKey, StorageUtility } from '../managers/storage_utility';
-import { useApp } from '../layout/app_context';
+import { useApp, type App } from '../layout/app_context';
 
-/** What the launch routing reads; the screen takes it from the registry and the app state. */
+/** What the launch routing reads, all of it in the app. */
 export interface LaunchServices {
   storage: StorageUtility;
   authService: AuthService;
@@ -41,11 +41,30 @@ async function checkAppState(services: LaunchServices): Promise<ReactElement> {
   return createElement(AuthPage);
 }
 
-/** The first screen of every launch: it waits while `checkAppState` picks where to start. */
-export function LoadingPage() {
+/**
+ * Starts the launch routing of `app`: the first screen depends only on what is stored and on
+ * the session, so start-up starts it before anything is drawn and hands it to `LoadingPage`.
+ */
+export function startLaunchRouting(app: App): Promise<ReactElement> {
+  return checkAppState({
+    storage: app.storage,
+    authService: app.authService,
+    authUtility: app.auth,
+    location: app.location,
+    apiConfigured: app.appState.apiConfigured,
+  });
+}
+
+/**
+ * The first screen of every launch: it waits while `checkAppState` picks where to start, then
+ * opens that screen. `launch` is the routing start-up has already started; without it the
+ * screen starts its own.
+ */
+export function LoadingPage(props: { launch?: Promise<ReactElement> }) {
   const app = useApp();
   const context = useNavigationContext();
   const started = useRef(false);
+  const launch = useRef(props.launch);
   const contrast = getContrastColor(useIsSystemInDarkMode());
 
   useEffect(() => {
@@ -53,13 +72,7 @@ export function LoadingPage() {
     started.current = true;
     // A failure here (the settings store) is left to the handler for uncaught errors.
     void (async () => {
-      const target = await checkAppState({
-        storage: app.storage,
-        authService: app.authService,
-        authUtility: app.auth,
-        location: app.location,
-        apiConfigured: app.appState.apiConfigured,
-      });
+      const target = await (launch.current ?? startLaunchRouting(app));
       executeIfMounted(context, () => NavigationUtil.navigateNew(context, target));
     })();
   }, [context, app]);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { beforeEach, expect, it } from 'vitest';
 import { GlobalAppState } from '../services/global_app_state';
 import { RootNavigator } from '../layout/root_navigator';
@@ -7,7 +8,6 @@ import { LoadingPage } from './loading_page';
 import { MemoryHistory } from '../../test/support/fakes/browser_history';
 import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { AppProvider } from '../layout/app_context';
-import { logger } from '../core/logger';
 import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
 import { PlaceholderPage } from '../layout/placeholder_page';
 import { buildTestApp } from '../../test/support/test_app';
@@ -27,12 +27,11 @@ let preferences: GatedPreferencesStore;
 let key: NavigatorKey;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   preferences = new GatedPreferencesStore();
   key = new NavigatorKey();
 });
 
-function launch() {
+function launch(started?: Promise<ReactElement>) {
   const { app } = buildTestApp({
     platform: { preferencesStore: preferences },
     // Only the endpoint gate of the app state matters to the routing.
@@ -41,7 +40,7 @@ function launch() {
   render(
     <AppProvider app={app}>
       <RootNavigator
-        initialScreen={<LoadingPage />}
+        initialScreen={<LoadingPage launch={started} />}
         navigatorKey={key}
         history={new MemoryHistory()}
       />
@@ -66,4 +65,11 @@ it('navigates nowhere once the loading screen is no longer shown', async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(key.currentState!.routes).toHaveLength(1);
   expect(screen.getByRole('heading')).toHaveTextContent('Other');
+});
+
+it('opens the target of the routing start-up already started, reading nothing itself', async () => {
+  launch(Promise.resolve(<PlaceholderPage name="Chosen at start-up" />));
+  // The store stays closed: a read of its own would never finish.
+  expect(await screen.findByRole('heading')).toHaveTextContent('Chosen at start-up');
+  expect(key.currentState!.routes).toHaveLength(1);
 });

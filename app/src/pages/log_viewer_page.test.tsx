@@ -128,7 +128,6 @@ describe('LogViewerPage', () => {
 describe('tokens in the log', () => {
   it('never show: the HTTP step writes no authorization header, and the viewer masks any token', async () => {
     const token = testJwt({ sub: 'u-1', email: 'ada@example.com' });
-    logger.consoleOutput = false;
     logger.clearHistory();
     vi.stubGlobal(
       'fetch',

@@ -52,7 +52,6 @@ let detectors: ScriptedDetector[];
 let lifecycle: FakeAppLifecycle;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   ScreenParams = new ScreenParamsStore();
   cameras = new FakeCameraProvider([

@@ -7,7 +7,7 @@ import { logger } from '../core/logger';
 import type { CameraFrame } from '../models/camera_frame';
 import type { DetectionStats, ObjectDetection } from '../models/object_detection';
 import type { ScreenParamsStore } from '../models/screen_params';
-import { createAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { ResolutionPreset, type Camera, type CameraProvider } from '../platform/camera';
 import type { DetectorClient } from '../managers/object_detection_utility';
 import type { Subscription } from '../detection/object_detector';
@@ -144,7 +144,8 @@ export interface ObjectDetectionPageProps {
   startDetector: () => Promise<DetectorClient>;
   /** The bench places its boxes with sizes of its own: it runs apart from the app. */
   screenParams: ScreenParamsStore;
-  lifecycle?: AppLifecycle;
+  /** Pauses the bench while the app is in the background. */
+  lifecycle: AppLifecycle;
 }
 
 /**
@@ -160,7 +161,7 @@ export function ObjectDetectionPage(props: ObjectDetectionPageProps) {
         screenParams: props.screenParams,
       }),
   );
-  const [lifecycle] = useState(() => props.lifecycle ?? createAppLifecycle());
+  const lifecycle = props.lifecycle;
   useListenable(bench);
 
   useEffect(() => {

@@ -23,7 +23,6 @@ let world: ScreenWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   exit = new FakeProcessExit();
 });
@@ -106,7 +105,7 @@ describe('SettingsPage header and footer', () => {
 });
 
 describe('SettingsPage entries', () => {
-  it('lists the five entries in order, "Disconnect from vehicle" only usable while connected', async () => {
+  it('lists its entries in order, "Disconnect from vehicle" only usable while connected', async () => {
     const world = await openSettings();
     const rows = within(screen.getByRole('navigation', { name: 'Settings' })).getAllByRole(
       'button',

@@ -2,7 +2,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
-import { logger } from '../core/logger';
 import type { Trip } from '../models/trip';
 import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
@@ -38,7 +37,6 @@ let replace: Partial<App>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  logger.consoleOutput = false;
   pages = new Map();
   requested = [];
   getVehicle = () => Promise.reject(new Error('No vehicle in this test'));

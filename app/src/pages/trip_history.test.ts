@@ -56,7 +56,6 @@ let source: ManualSource;
 let history: TripHistory;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   source = new ManualSource();
   history = new TripHistory(source, () => NOW);
 });

@@ -39,7 +39,6 @@ let world: ScreenWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   saved = [];
   saveReading = vi

@@ -30,7 +30,6 @@ const octaviaReading = new DiagnosticReading('r1', '1', new Date(2027, 0, 1, 19,
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   getUserVehicles = vi.fn(async () => [octavia, golf]);
   removeVehicle = vi.fn(async () => {});

@@ -23,7 +23,6 @@ let requests: string[];
 let replace: Partial<App>;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   trips = {};
   vehicles = {};
   requests = [];

@@ -52,7 +52,6 @@ const START = new Date(2026, 2, 1, 8, 0, 0);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  logger.consoleOutput = false;
   logger.clearHistory();
   native.events = [];
   native.bodies = [];

@@ -52,7 +52,6 @@ let page: FakePage;
 let keepAwake: WebKeepAwake;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   wakeLock = new FakeWakeLock();
   page = new FakePage();

@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
 import { WebPermissionRequester } from './permissions';
-
-logger.consoleOutput = false;
 
 function cameraNavigator(state: PermissionState | 'unknown', opening: 'opens' | 'refused') {
   const stop = vi.fn();

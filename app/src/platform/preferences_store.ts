@@ -14,17 +14,22 @@ export interface PreferencesStore {
   remove(name: string): Promise<boolean>;
 }
 
-/** `@capacitor/preferences`: localStorage in the browser, SharedPreferences on Android. */
+/** A stored text as the value it was written from. */
+function decode(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Left by something that wrote raw text; hand it over as text and let the reader judge.
+    return text;
+  }
+}
+
+/** `@capacitor/preferences`: SharedPreferences on Android. */
 export class CapacitorPreferencesStore implements PreferencesStore {
   async get(name: string): Promise<unknown> {
     const { value } = await Preferences.get({ key: name });
-    if (value === null) return undefined;
-    try {
-      return JSON.parse(value) as unknown;
-    } catch {
-      // Left by something that wrote raw text; hand it over as text and let the reader judge.
-      return value;
-    }
+    return decode(value);
   }
 
   async set(name: string, value: PreferenceValue): Promise<void> {
@@ -33,6 +38,32 @@ export class CapacitorPreferencesStore implements PreferencesStore {
 
   async remove(name: string): Promise<boolean> {
     await Preferences.remove({ key: name });
+    return true;
+  }
+}
+
+/** Where `@capacitor/preferences` keeps a name in the browser's storage. */
+export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser's: its local storage, under the names `@capacitor/preferences` gives them there,
+ * so that what one wrote the other reads. Read directly, the first read waits for no plugin
+ * code to load, and the first screen, which depends on it, waits for nothing.
+ */
+export class WebPreferencesStore implements PreferencesStore {
+  /** `storage` is asked for on each use: a browser that refuses it fails that call alone. */
+  constructor(private readonly _storage: () => Storage) {}
+
+  async get(name: string): Promise<unknown> {
+    return decode(this._storage().getItem(WEB_PREFERENCES_PREFIX + name));
+  }
+
+  async set(name: string, value: PreferenceValue): Promise<void> {
+    this._storage().setItem(WEB_PREFERENCES_PREFIX + name, JSON.stringify(value));
+  }
+
+  async remove(name: string): Promise<boolean> {
+    this._storage().removeItem(WEB_PREFERENCES_PREFIX + name);
     return true;
   }
 }

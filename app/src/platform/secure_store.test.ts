@@ -22,7 +22,6 @@ let storage: MapStorage;
 let databases: IDBFactory;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   storage = new MapStorage();
   databases = new IDBFactory();

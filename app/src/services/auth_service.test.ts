@@ -62,7 +62,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   secure = new MemorySecureStore();

@@ -21,7 +21,6 @@ const trip = () => tripOf();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logger.consoleOutput = false;
   logger.clearHistory();
   world = buildTripTestWorld();
 });

@@ -49,7 +49,6 @@ beforeEach(async () => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     now: START,
   });
-  logger.consoleOutput = false;
   logger.clearHistory();
   server.requests.length = 0;
   answers = {
@@ -226,7 +225,6 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
 
   beforeEach(async () => {
     answers['POST /trips/t-1/pulses'] = [503, null];
-    answers['POST /trips/t-1/p-1/upload-images'] = [201, {}];
     await world.tripService.startTrip();
     const pulses = new OutboxPulseSink(world.graph.outbox);
     await pulses.keepPulse('t-1', pulse(), []);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
 import { ObdConnectionStatus } from '../managers/connection_utility';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import { tripOf } from '../../test/support/records';
@@ -14,7 +13,6 @@ let world: ReturnType<typeof buildTestAppGraph>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(Date.UTC(2027, 0, 1, 12)) });
-  logger.consoleOutput = false;
   world = buildTestAppGraph();
 });
 

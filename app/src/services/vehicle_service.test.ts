@@ -3,7 +3,6 @@ import { testJwt } from '../../test/support/test_jwt';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
 import type { AuthUtility } from '../managers/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
-import { logger } from '../core/logger';
 import type { TripService } from './trip_service';
 import type { VehicleService } from './vehicle_service';
 
@@ -29,7 +28,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   server.requests.length = 0;
   const { graph } = buildTestAppGraph();
   graph.api.configureEndpointURL(false, server.authority);

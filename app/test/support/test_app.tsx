@@ -43,6 +43,9 @@ export function buildTestApp(options: TestAppOptions = {}): { app: App; platform
     permissions: platform.permissions,
     deviceActions: { processExit: platform.processExit, textSharing: platform.textSharing },
     screenParams: new ScreenParamsStore(),
+    platformIsDark: platform.platformIsDark,
+    appLifecycle: platform.appLifecycle,
+    browserHistory: platform.browserHistory,
     ...options.replace,
   };
   return { app, platform };

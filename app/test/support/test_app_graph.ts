@@ -8,7 +8,9 @@ import {
 import { buildAppGraph, type AppGraph, type AppNavigation } from '../../src/app_graph';
 import type { AppPlatform } from '../../src/app_platform';
 import type { DetectionResult } from '../../src/models/object_detection';
+import { FakeAppLifecycle } from './fakes/app_lifecycle';
 import { FakeBackgroundRecording } from './fakes/background_recording';
+import { MemoryHistory } from './fakes/browser_history';
 import { FakeCameraProvider } from './fakes/camera';
 import { LocalCrashReporter } from '../../src/platform/crash_reporter';
 import { jpegCodec } from '../../src/platform/jpeg';
@@ -58,6 +60,8 @@ export interface FakePlatform extends AppPlatform {
   readonly processExit: FakeProcessExit;
   readonly textSharing: FakeTextSharing;
   readonly outboxStore: MemoryOutboxStore;
+  readonly appLifecycle: FakeAppLifecycle;
+  readonly browserHistory: MemoryHistory;
 }
 
 /**
@@ -84,6 +88,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     obdReaderChooser: new FakeObdReaderChooser(),
     obdDebugConsole: () => undefined,
     platformIsDark: () => false,
+    appLifecycle: new FakeAppLifecycle(),
+    browserHistory: new MemoryHistory(),
     permissions: new FakePermissionRequester(),
     processExit: new FakeProcessExit(),
     textSharing: new FakeTextSharing(),

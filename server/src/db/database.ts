@@ -87,7 +87,7 @@ export interface PulsesTable {
   accuracy: number;
   altitude: number;
   bearing: number;
-  /** The seventeen "carData" texts as the app sent them, as JSON. */
+  /** Every "carData" text as the app sent it, as JSON. */
   car_data: string;
   /** 1 when "carData" held at least one reading; kept so the reward needs no JSON parsing. */
   has_obd_data: number;

@@ -15,7 +15,7 @@ export interface TrackPulse {
   accuracy: number | null;
   altitude: number | null;
   bearing: number | null;
-  /** The seventeen "carData" texts as stored, as JSON: `carData()` or `carText` reads them. */
+  /** Every "carData" text as stored, as JSON: `carData()` or `carText` reads them. */
   carDataJson: string;
 }
 
@@ -24,7 +24,7 @@ export const carData = (pulse: TrackPulse): CarData => JSON.parse(pulse.carDataJ
 const carTextPatterns = new Map<string, RegExp>();
 
 /**
- * One "carData" text of a pulse without parsing all seventeen: the stored JSON is the body as
+ * One "carData" text of a pulse without parsing the others: the stored JSON is the body as
  * validated, whose texts are plain, so a text with an escape in it is no number and reads as null
  * here. A key's name followed by a quote and a colon can only be that key: inside a text the
  * quote would be escaped.

@@ -52,7 +52,6 @@ const step = (label: string) =>
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  logger.consoleOutput = false;
   logger.clearHistory();
   vehicles = [OWN];
   vi.spyOn(VehicleService.prototype, 'getUserVehicles').mockImplementation(async () => vehicles);

@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen } from '../../../test/support/screen_world';
 import { OnboardingConfigurationException } from '../../core/exception';
-import { logger } from '../../core/logger';
 import { type RuntimePermission } from '../../platform/permissions';
 import { FakePermissionRequester } from '../../../test/support/fakes/permissions';
 import { PrefsKey } from '../../managers/storage_utility';
@@ -20,7 +19,6 @@ import { OnboardingTermsOfUsePage } from './onboarding_terms_of_use_page';
 import { OnboardingWelcomePage } from './onboarding_welcome_page';
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 

@@ -1,5 +1,5 @@
 import type { BleDevice, BleService } from '@capacitor-community/bluetooth-le';
-import type { BleCentral } from '../component/elm327/serial_link';
+import type { BleCentral } from '../src/component/elm327/serial_link';
 import type { Elm327Emulator } from './elm327_emulator';
 
 const uuid16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;

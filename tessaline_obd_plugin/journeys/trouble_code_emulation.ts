@@ -5,8 +5,8 @@
  * byte counts and numbered lines, or the fixed three-code messages of an older bus.
  */
 
-import { troubleCodeBytes } from '../trouble_codes/code_text';
-import type { TroubleCodeMemory } from '../trouble_codes/memory';
+import { troubleCodeBytes } from '../src/trouble_codes/code_text';
+import type { TroubleCodeMemory } from '../src/trouble_codes/memory';
 
 export const DIAGNOSTIC_COMMANDS = /^(0101|03|07|0A|04)$/;
 

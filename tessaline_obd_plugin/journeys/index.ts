@@ -14,4 +14,4 @@ export {
   type AnswerStyle,
   type EmulatedDiagnosticsOptions,
 } from './trouble_code_emulation';
-export { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+export { TroubleCodeMemory, type TroubleCodeSetup } from '../src/trouble_codes/memory';

@@ -5,8 +5,8 @@
  * fault memory. Options switch on the quirks of clones.
  */
 
-import { POLLED_PIDS } from '../component/elm327/pids';
-import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+import { POLLED_PIDS } from '../src/component/elm327/pids';
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../src/trouble_codes/memory';
 import { DIAGNOSTIC_COMMANDS, EmulatedDiagnostics } from './trouble_code_emulation';
 
 export type PidAnswer = number[] | string | (() => number[] | string);

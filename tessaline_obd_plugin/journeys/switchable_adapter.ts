@@ -1,6 +1,6 @@
 import type { BleDevice, BleService } from '@capacitor-community/bluetooth-le';
-import type { BleCentral } from '../component/elm327/serial_link';
-import { TroubleCodeMemory, type TroubleCodeSetup } from '../trouble_codes/memory';
+import type { BleCentral } from '../src/component/elm327/serial_link';
+import { TroubleCodeMemory, type TroubleCodeSetup } from '../src/trouble_codes/memory';
 import { DEFAULT_VIN, Elm327Emulator } from './elm327_emulator';
 import { FakeBle } from './fake_ble';
 
