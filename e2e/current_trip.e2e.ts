@@ -57,8 +57,12 @@ describe.each([
       lat: START_POINT.latitude,
       lng: START_POINT.longitude,
     });
+    // The phone moves mid-trip: the tiles follow the new fix, not the first one.
     const moved = { latitude: 52.3602, longitude: 4.8852, accuracy: 4 };
     await context.setGeolocation(moved);
+    await expect
+      .poll(() => tile(page, 'GPS Accuracy').textContent(), { timeout: 2_000 })
+      .toBe('4 m');
     await expect
       .poll(() => pulsesOf(trip.id).some((p) => p.lat === moved.latitude), { timeout: 15_000 })
       .toBe(true);
