@@ -242,11 +242,10 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await ended).toBe(true);
     const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
+    // Pulses without pictures go without an upload.
     expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/terminate',
     ]);
     expect(world.graph.outbox.pendingCount).toBe(0);
