@@ -1,19 +1,23 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { MockVehicle } from 'tessaline_obd_plugin';
 import { launchChromium } from './chromium';
 import {
   PHONE_VIEWPORTS,
   clippedPlaceholders,
+  clippedTexts,
   contentUnder,
   unreachableControls,
 } from './support/layout';
 import {
   collectConsoleErrors,
   prepareApp,
+  signUpThroughApi,
   waitForAnimations,
   withoutNoSessionRecords,
 } from './support/session';
 import { openHome, snap, startTripThroughApp } from './support/trip_journey';
+import { callApi } from './support/trip_storage';
 
 let browser: Browser;
 
@@ -86,6 +90,41 @@ describe.each(PHONE_VIEWPORTS)('at $width×$height', (viewport) => {
       await context.close();
     },
   );
+
+  it('the home screen with the mock vehicle shows every live value whole', async () => {
+    // The user owns the mock vehicle, so the journey identifies it by its VIN.
+    const user = await signUpThroughApi();
+    await callApi(user, 'POST', '/cars', {
+      brand: 'Škoda',
+      model: 'Octavia',
+      specsId: null,
+      name: 'Daily',
+      vin: new MockVehicle({ retrieveVin: true }).vin,
+    });
+    const { page, context, errors } = await openHome(browser, {
+      user,
+      preferences: { is_mock_mode: true },
+    });
+    await page.setViewportSize(viewport);
+    await startTripThroughApp(page);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.getByRole('heading', { level: 1, name: 'Connected' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Finish' }).click();
+    const protocol = page
+      .getByRole('group', { name: 'Protocol', exact: true })
+      .getByTestId('live-data-value');
+    await expect.poll(() => protocol.textContent(), { timeout: 15_000 }).toMatch(/^ISO /);
+    await protocol.scrollIntoViewIfNeeded();
+    await snap(page, `layout-home-obd-${size}-light`);
+    expect(await clippedTexts(page, '[data-testid="live-data-value"]')).toEqual([]);
+    expect(await unreachableControls(page, ['[role="group"]'])).toEqual([]);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
 
   it.each(SCHEMES)(
     "the onboarding's account step keeps its form clear of the logo and of Continue (%s)",

@@ -72,13 +72,21 @@ export async function unreachableControls(page: Page, also: string[] = []): Prom
   );
 }
 
-/** Texts among `selector` that are cut: wider than their box, or ending in an ellipsis. */
+/** Texts among `selector` that are cut: wider or taller than their box shows. */
 export async function clippedTexts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements
       .filter((element) => {
         const box = element.getBoundingClientRect();
-        return box.width > 0 && element.scrollWidth > element.clientWidth + 1;
+        return (
+          box.width > 0 &&
+          (element.scrollWidth > element.clientWidth + 1 ||
+            // A text clamped to some lines: a line more than it shows (the glyphs of the last
+            // shown one may reach a little past its box).
+            (getComputedStyle(element).webkitLineClamp !== 'none' &&
+              element.scrollHeight - element.clientHeight >
+                parseFloat(getComputedStyle(element).lineHeight) / 2))
+        );
       })
       .map((element) => (element.textContent ?? '').trim() || element.tagName.toLowerCase()),
   );
