@@ -57,8 +57,12 @@ describe.each([
       lat: START_POINT.latitude,
       lng: START_POINT.longitude,
     });
+    // The phone moves mid-trip: the tiles follow the new fix, not the first one.
     const moved = { latitude: 52.3602, longitude: 4.8852, accuracy: 4 };
     await context.setGeolocation(moved);
+    await expect
+      .poll(() => tile(page, 'GPS Accuracy').textContent(), { timeout: 2_000 })
+      .toBe('4 m');
     await expect
       .poll(() => pulsesOf(trip.id).some((p) => p.lat === moved.latitude), { timeout: 15_000 })
       .toBe(true);
@@ -146,6 +150,18 @@ describe.each([
       dark,
       preferences: { enable_object_detection: true },
     });
+    // The browser's own account of each upload: finished, with the server's answer.
+    const uploads: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith('/upload-images')) {
+        uploads.push(`failed: ${request.failure()?.errorText}`);
+      }
+    });
+    page.on('requestfinished', async (request) => {
+      if (request.url().endsWith('/upload-images')) {
+        uploads.push(`finished: ${(await request.response())?.status()}`);
+      }
+    });
     await startTripThroughApp(page);
     const trip = await onlyTripOf(user);
     await page.getByText('Recording...').waitFor();
@@ -153,6 +169,8 @@ describe.each([
       .poll(async () => Number(await tile(page, 'Photos Taken').textContent()), { timeout: 20_000 })
       .toBeGreaterThanOrEqual(2);
     await expect.poll(() => picturesOf(trip.id).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(new Set(uploads)).toEqual(new Set(['finished: 201']));
     await snap(page, `current-trip-detection-${scheme}`);
 
     await page.getByRole('button', { name: 'See Preview' }).click();

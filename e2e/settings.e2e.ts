@@ -9,6 +9,7 @@ import {
   onlyTripOf,
   openHome,
   picturesOf,
+  pulsesOf,
   snap,
   startTripThroughApp,
   vehiclesOf,
@@ -245,6 +246,48 @@ describe('signing out', () => {
     }
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     expect(errors.list).toEqual([]);
+    await context.close();
+  });
+
+  it('offline during a trip lands on sign-in with no token kept, and the trip ends at the next sign-in', async () => {
+    const { page, user, context, errors } = await openHome(browser);
+    await startTripThroughApp(page);
+    const trip = await onlyTripOf(user);
+    await expect.poll(() => pulsesOf(trip.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.setOffline(true);
+    const sentBefore = pulsesOf(trip.id).length;
+    // A pulse or two is built that cannot go.
+    await page.waitForTimeout(4_000);
+
+    await openSettings(page);
+    await entry(page, 'Sign out').click();
+    await page
+      .getByRole('dialog', { name: 'Sign out' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    const signIn = page.getByRole('heading', { name: 'Login', exact: true });
+    await signIn.waitFor({ timeout: 15_000 });
+    await snap(page, 'settings-sign-out-offline-light');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((key) => key.startsWith('tessaline_secure.'))).toEqual([]);
+    expect((await onlyTripOf(user)).terminated).toBe(false);
+
+    await context.setOffline(false);
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
+    await page.getByLabel('Your password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'Ready to roll?' }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await onlyTripOf(user)).terminated, { timeout: 15_000 })
+      .toBe(true);
+    // The pulses kept offline reached the trip before it was closed.
+    expect(pulsesOf(trip.id).length).toBeGreaterThan(sentBefore);
+    await snap(page, 'settings-sign-in-after-offline-sign-out-light');
+    expect(await page.getByTestId('active-trip-badge').count()).toBe(0);
+    // What the offline requests left in the console, and nothing else.
+    const offlineLines =
+      /ERR_INTERNET_DISCONNECTED|Failed to fetch; the outbox tries again|could not be sent first|Other Exception/;
+    expect(errors.list.filter((text) => !offlineLines.test(text))).toEqual([]);
     await context.close();
   });
 

@@ -299,7 +299,7 @@ describe('TLTextField', () => {
     );
     const input = screen.getByLabelText('Password');
     expect(input).toHaveAttribute('aria-invalid', 'true');
-    expect(input).toHaveStyle({ paddingRight: '60px', paddingLeft: '16px' });
+    expect(input).toHaveStyle({ paddingRight: '42px', paddingLeft: '16px' });
     expect(container.querySelector('label span')).toHaveStyle({ color: 'rgb(235, 49, 49)' });
     expect(screen.getByTestId('tl-text-field-error')).toHaveStyle({ transform: 'none' });
   });

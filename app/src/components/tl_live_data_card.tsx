@@ -15,8 +15,11 @@ export const TLLiveDataCard = memo(function TLLiveDataCard(props: {
   value: string;
   unit?: string;
   icon: TLIcons;
+  /** A long text value (a protocol's name): smaller, on up to two lines, rather than cut. */
+  wraps?: boolean;
 }) {
   const isDark = useIsSystemInDarkMode();
+  const wraps = props.wraps ?? false;
   return (
     <div
       role="group"
@@ -48,14 +51,30 @@ export const TLLiveDataCard = memo(function TLLiveDataCard(props: {
       <span
         data-testid="live-data-value"
         style={{
-          whiteSpace: 'nowrap',
+          ...(wraps
+            ? {
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflowWrap: 'anywhere',
+                // The lines are as tall as the small type, so that two fit the card.
+                fontSize: 12,
+                lineHeight: 1.1,
+              }
+            : { whiteSpace: 'nowrap', textOverflow: 'ellipsis' }),
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
           paddingRight: 18,
           color: cssColor(getContrastColor(isDark, 0.9, undefined, 'display')),
         }}
       >
-        <span style={{ fontFamily: 'Poppins', fontSize: 20, fontWeight: 600, lineHeight: 1.2 }}>
+        <span
+          style={{
+            fontFamily: 'Poppins',
+            fontSize: wraps ? 12 : 20,
+            fontWeight: 600,
+            lineHeight: wraps ? 1.1 : 1.2,
+          }}
+        >
           {props.value}
         </span>
         {props.unit !== undefined && (

@@ -54,6 +54,9 @@ export interface TLTextFieldProps {
   canReveal?: boolean;
 }
 
+/** Room the error mark takes at the right of the input: its inset, its width and a gap. */
+const ERROR_ROOM = 16 + 20 + 6;
+
 /** Room the show-password button takes at the right of the input. */
 const REVEAL_WIDTH = 40;
 
@@ -69,7 +72,7 @@ export function TLTextField(props: TLTextFieldProps) {
   const kind = inputKindFor(props.keyboardType ?? TLKeyboardType.text, obscure && !revealed);
   const revealRoom = canReveal ? REVEAL_WIDTH : 0;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', overflow: 'clip' }}>
       {props.label !== undefined && (
         <label htmlFor={id} style={{ paddingLeft: 14, paddingBottom: 4 }}>
           <TLText
@@ -80,7 +83,7 @@ export function TLTextField(props: TLTextFieldProps) {
           />
         </label>
       )}
-      <div style={{ position: 'relative', overflow: 'hidden' }}>
+      <div style={{ position: 'relative', overflow: 'clip' }}>
         <input
           id={id}
           className="tl-text-input"
@@ -103,7 +106,9 @@ export function TLTextField(props: TLTextFieldProps) {
               boxSizing: 'border-box',
               width: '100%',
               margin: 0,
-              padding: `14px ${(error ? 60 : 16) + revealRoom}px 14px 16px`,
+              // In error, room for the mark (16 in, 20 wide) and a gap, and no more: a narrow
+              // field keeps its hint whole.
+              padding: `14px ${(error ? ERROR_ROOM : 16) + revealRoom}px 14px 16px`,
               fontFamily: "'Inria Sans'",
               fontSize: 16,
               lineHeight: 1.25,

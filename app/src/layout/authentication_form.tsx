@@ -166,12 +166,16 @@ function LoginFields({ state, editors, edit }: FieldsProps) {
   );
 }
 
+/** The narrowest a name field gets beside the other: "First name" and an error mark fit. */
+const NAME_FIELD_MIN_WIDTH = 148;
+
 function SignUpFields({ state, editors, edit }: FieldsProps) {
   return (
     <>
       <FormTitle text="Create an account" />
-      <div style={{ display: 'flex', gap: 20 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      {/* Side by side while each keeps room for its hint beside an error mark, else stacked. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 20, rowGap: 16 }}>
+        <div style={{ flex: `1 1 ${NAME_FIELD_MIN_WIDTH}px`, minWidth: 0 }}>
           <TLTextField
             hint="First name"
             keyboardType={TLKeyboardType.name}
@@ -182,7 +186,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             autoComplete="given-name"
           />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: `1 1 ${NAME_FIELD_MIN_WIDTH}px`, minWidth: 0 }}>
           <TLTextField
             hint="Last name"
             keyboardType={TLKeyboardType.name}

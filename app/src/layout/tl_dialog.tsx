@@ -53,7 +53,8 @@ export function TLDialog(props: TLDialogProps) {
         width: 'calc(100% - 60px)',
         maxHeight: 'calc(100% - 60px)',
         margin: 30,
-        overflowY: 'auto',
+        // The content scrolls between the header and the footer, which stay in view.
+        overflow: 'hidden',
         borderRadius: 12,
         background: cssColor(byMode(isDark, Palette.nearWhite, Palette.slate)),
         display: 'flex',
@@ -61,7 +62,15 @@ export function TLDialog(props: TLDialogProps) {
         outline: 'none',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '14px 20px', gap: 12 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: '14px 20px',
+          gap: 12,
+          flex: 'none',
+        }}
+      >
         <span
           id={titleId}
           style={{
@@ -85,13 +94,23 @@ export function TLDialog(props: TLDialogProps) {
         )}
       </div>
       <TLDashedSeparator />
-      <div style={{ padding: '20px 20px', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="tl-dialog-content"
+        style={{
+          padding: '20px 20px',
+          display: 'flex',
+          flexDirection: 'column',
+          flex: '0 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+        }}
+      >
         {props.children}
       </div>
       {props.footer !== undefined && (
         <>
           <TLDashedSeparator />
-          <div style={{ padding: 20 }}>{props.footer}</div>
+          <div style={{ padding: 20, flex: 'none' }}>{props.footer}</div>
         </>
       )}
     </div>

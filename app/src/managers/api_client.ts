@@ -225,14 +225,7 @@ export class APIClient {
   }
 
   async terminateTrip(tripId: string): Promise<void> {
-    const response = await this._httpClient.post(
-      this._buildPath(`/trips/${segment(tripId)}/terminate`),
-      {
-        body: { tripTerminationReason: 'CLIENT_INITIATED_DISCONNECT' },
-        needsAuth: true,
-        timeout: LONG_TIMEOUT,
-      },
-    );
+    const response = await this.postTripTermination(tripId);
     // The backend answers 409 only for a trip it has already ended: an earlier request whose
     // answer never arrived did the work, and the trip is as the caller wants it.
     if (response.statusCode === 409) {
@@ -372,6 +365,15 @@ export class APIClient {
       bodyText,
       headers: { 'idempotency-key': idempotencyKey },
       needsAuth: true,
+    });
+  }
+
+  /** Ends the trip on the backend; the answer whatever its status. */
+  postTripTermination(tripId: string): Promise<BaseApiResponse> {
+    return this._httpClient.post(this._buildPath(`/trips/${segment(tripId)}/terminate`), {
+      body: { tripTerminationReason: 'CLIENT_INITIATED_DISCONNECT' },
+      needsAuth: true,
+      timeout: LONG_TIMEOUT,
     });
   }
 

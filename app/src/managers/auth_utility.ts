@@ -77,6 +77,15 @@ export class AuthUtility {
     }
   }
 
+  /** The id in the stored access token, whatever the session's age; null without one. */
+  async tokenUserId(): Promise<string | null> {
+    try {
+      return (await this.getCurrentUser()).id;
+    } catch {
+      return null;
+    }
+  }
+
   async getLastTokenRefreshTime(): Promise<Date> {
     const time = await this._storage.getDateTime(PrefsKey.lastTokenRefreshAt);
     if (time === null) {
@@ -131,8 +140,13 @@ export class AuthUtility {
    */
   async clearStoredTokens(): Promise<void> {
     await this._tokenWrites;
-    await this._storage.removeSecureEntry(PrefsKey.accessToken);
-    await this._storage.removeSecureEntry(PrefsKey.refreshToken);
+    // Each goes whatever becomes of the other: a refresh token left behind is the worse one.
+    const removals = await Promise.allSettled([
+      this._storage.removeSecureEntry(PrefsKey.accessToken),
+      this._storage.removeSecureEntry(PrefsKey.refreshToken),
+    ]);
+    const failed = removals.find((removal) => removal.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     logger.info('Session tokens removed from the secure store');
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseApiResponse } from '../models/api_response';
 import {
   Exception,
@@ -144,6 +144,17 @@ describe('request headers and bodies', () => {
     await expect(noToken.postFormData(server.url('/x'), [])).rejects.toBe(failure);
     expect(server.requests).toHaveLength(0);
   });
+
+  it('reads the answer of an upload to its end, so the request ends as finished, not aborted', async () => {
+    const cancel = vi.spyOn(ReadableStream.prototype, 'cancel');
+    const read = vi.spyOn(Response.prototype, 'arrayBuffer');
+    expect((await client.postFormData(server.url('/upload'), [])).isOK).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cancel).not.toHaveBeenCalled();
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
 
   it('uploads form parts in order with their names and types', async () => {
     await client.postFormData(server.url('/upload'), [

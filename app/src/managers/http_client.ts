@@ -319,8 +319,12 @@ function responseHeaders(response: Response): Record<string, string> {
 }
 
 /** Answers we do not read are cancelled so their connection is not held. */
+/**
+ * Reads an unwanted answer to its end, without waiting for it. Cancelling the body instead
+ * would end the request early: a browser then reports it aborted, though the server took it.
+ */
 function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
+  response.arrayBuffer().catch(() => undefined);
 }
 
 function redacted(headers: HeaderTable): string {

@@ -15,7 +15,7 @@ class FakeTransport implements OutboxTransport {
   readonly keys: string[] = [];
   readonly pictureKeys: string[] = [];
   readonly times: number[] = [];
-  answer: (kind: 'pulses' | 'pictures', tripId: string) => Answer = () => 201;
+  answer: (kind: 'pulses' | 'pictures' | 'termination', tripId: string) => Answer = () => 201;
   private _ids = 0;
 
   async postPulseBatch(tripId: string, body: string, key: string): Promise<ApiResponse> {
@@ -42,6 +42,12 @@ class FakeTransport implements OutboxTransport {
     return new BaseApiResponse(answer.status, answer.headers ?? {});
   }
 
+  async postTripTermination(tripId: string): Promise<BaseApiResponse> {
+    this.log.push(`terminate ${tripId}`);
+    const answer = this._answer('termination', tripId);
+    return new BaseApiResponse(answer.status, answer.headers ?? {});
+  }
+
   /** Each frame becomes a "JPEG" as long as its width, named by that width. */
   async encodePictures(frames: readonly CameraFrame[]): Promise<OutboxPicture[] | null> {
     return frames.map((frame) => ({
@@ -50,7 +56,7 @@ class FakeTransport implements OutboxTransport {
     }));
   }
 
-  private _answer(kind: 'pulses' | 'pictures', tripId: string) {
+  private _answer(kind: 'pulses' | 'pictures' | 'termination', tripId: string) {
     const answer = this.answer(kind, tripId);
     if (answer instanceof Error) throw answer;
     return typeof answer === 'number' ? { status: answer } : answer;
@@ -356,6 +362,18 @@ describe('ending a trip', () => {
     expect([box.pendingCount, box.setAsideCount]).toEqual([0, 1]);
   });
 
+  it('gives up at once when nobody is signed in, since nothing of the trip is sent then', async () => {
+    const box = outbox();
+    await box.start();
+    transport.answer = () => offline();
+    await box.enqueue('t1', '[1]', []);
+    await vi.advanceTimersByTimeAsync(0);
+    user = null;
+    expect(await box.drainTrip('t1')).toBe(false);
+    expect(Date.now()).toBeLessThan(1_000);
+    expect(box.waitingPulsesOf('t1')).toBe(1);
+  });
+
   it('gives up after 10 s when the pulses cannot be sent, and keeps them', async () => {
     const box = outbox();
     await box.start();
@@ -375,5 +393,78 @@ describe('ending a trip', () => {
     online!();
     await vi.advanceTimersByTimeAsync(0);
     expect(box.pendingCount).toBe(0);
+  });
+});
+
+describe('a trip its user signed out of without the backend', () => {
+  /** Two pulses of t1 that could not go, then a sign-out that keeps the trip's termination. */
+  async function signedOutOf(box: OutboxUtility): Promise<void> {
+    await box.start();
+    transport.answer = () => offline();
+    await box.enqueue('t1', '[1]', []);
+    await box.enqueue('t1', '[2]', []);
+    user = null;
+    await box.enqueueTermination('t1', 'u1');
+    transport.answer = () => 201;
+    transport.log.length = 0;
+  }
+
+  it("ends it after its pulses in that user's next session, also after a restart", async () => {
+    await signedOutOf(outbox());
+    user = 'u2';
+    const again = outbox();
+    await again.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.log).toEqual([]);
+    expect(again.isTerminationWaiting('t1')).toBe(true);
+
+    user = 'u1';
+    again.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    await again.whenIdle();
+    expect(transport.log).toEqual(['pulses t1 [1]', 'pulses t1 [2]', 'terminate t1']);
+    expect(again.isTerminationWaiting('t1')).toBe(false);
+    expect([again.pendingCount, store.stored.size]).toEqual([0, 0]);
+  });
+
+  it('counts only pulses as waiting: the termination is no pulse of the user', async () => {
+    const box = outbox();
+    await signedOutOf(box);
+    user = 'u1';
+    transport.answer = () => offline();
+    box.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.pendingCount).toBe(2);
+  });
+
+  it.each([
+    [409, 'done', 'is terminated on the server'],
+    [404, 'kept aside', 'refused with 404'],
+    [503, 'retried', 'Cannot send the trip termination: 503'],
+  ] as const)('answered %i, the termination is %s', async (status, outcome, logged) => {
+    const box = outbox();
+    await signedOutOf(box);
+    transport.answer = (kind) => (kind === 'termination' ? status : 201);
+    user = 'u1';
+    box.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.history.some((record) => record.text.includes(logged))).toBe(true);
+    transport.answer = () => 201;
+    await vi.advanceTimersByTimeAsync(5_000);
+    const terminations = transport.log.filter((line) => line === 'terminate t1').length;
+    expect(terminations).toBe(outcome === 'retried' ? 2 : 1);
+    expect(box.isTerminationWaiting('t1')).toBe(false);
+    expect(box.setAsideCount).toBe(outcome === 'kept aside' ? 1 : 0);
+  });
+
+  it('ending the trip from a session of its own needs its kept termination no more', async () => {
+    const box = outbox();
+    await signedOutOf(box);
+    user = 'u1';
+    transport.answer = () => offline();
+    expect(await box.drainTrip('t1', 0)).toBe(false);
+    await box.releaseTrip('t1', true);
+    expect(box.isTerminationWaiting('t1')).toBe(false);
+    expect(box.setAsideCount).toBe(2);
   });
 });

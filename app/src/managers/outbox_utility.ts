@@ -20,6 +20,8 @@ export interface OutboxTransport {
     pictures: readonly OutboxPicture[],
     idempotencyKey: string,
   ): Promise<BaseApiResponse>;
+  /** Ends a trip on the backend. */
+  postTripTermination(tripId: string): Promise<BaseApiResponse>;
   /** Null when a picture does not convert: the pulse then goes without an upload. */
   encodePictures(pictures: readonly CameraFrame[]): Promise<OutboxPicture[] | null>;
 }
@@ -59,6 +61,9 @@ type Outcome =
  * A batch the server will never take (its trip ended or is unknown, or the batch is refused as
  * malformed) is set aside and logged rather than retried. Batches belong to the user who
  * recorded them and wait, across sign-outs, for that user's session.
+ *
+ * The termination of a trip its user signed out of while the backend could not be told waits
+ * here too, behind that trip's pulses, and goes out in the user's next session.
  */
 export class OutboxUtility extends ChangeNotifier {
   private readonly _store: OutboxStore;
@@ -105,7 +110,25 @@ export class OutboxUtility extends ChangeNotifier {
 
   /** Pulses of the signed-in user still to be sent. */
   get pendingCount(): number {
-    return this._entries.filter((entry) => this._isPendingFor(entry, this._userId)).length;
+    return this._entries.filter(
+      (entry) => entry.kind === undefined && this._isPendingFor(entry, this._userId),
+    ).length;
+  }
+
+  /** Pulses of the trip still to be sent, whoever's session sends them. */
+  waitingPulsesOf(tripId: string): number {
+    return this._entries.filter(
+      (entry) =>
+        entry.kind === undefined && entry.tripId === tripId && entry.setAside === undefined,
+    ).length;
+  }
+
+  /** Whether the trip's termination waits here: the trip is over, whatever the backend says. */
+  isTerminationWaiting(tripId: string): boolean {
+    return this._entries.some(
+      (entry) =>
+        entry.kind === 'termination' && entry.tripId === tripId && entry.setAside === undefined,
+    );
   }
 
   /** Batches the server refused for good, kept for the record. */
@@ -130,6 +153,16 @@ export class OutboxUtility extends ChangeNotifier {
    */
   enqueue(tripId: string, body: string, pictures: readonly CameraFrame[]): Promise<void> {
     const write = this._writes.then(() => this._add(tripId, body, pictures));
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+
+  /**
+   * Keeps the termination of `userId`'s trip, to be sent after every pulse of the trip kept
+   * before it, once that user has a session. Settles once it is kept.
+   */
+  enqueueTermination(tripId: string, userId: string): Promise<void> {
+    const write = this._writes.then(() => this._addTermination(tripId, userId));
     this._writes = write.catch(() => undefined);
     return write;
   }
@@ -164,7 +197,8 @@ export class OutboxUtility extends ChangeNotifier {
   /**
    * Sends every waiting batch of the trip, up to `timeoutMs`, for ending the trip. True once
    * none is left; the trip's batches are then held back until `releaseTrip`, so that none goes
-   * after the termination it waited for. False when some are still waiting at the time-out.
+   * after the termination it waited for. False when some are still waiting at the time-out,
+   * and at once when nobody is signed in, since nothing is sent then.
    */
   async drainTrip(tripId: string, timeoutMs = DRAIN_TIMEOUT): Promise<boolean> {
     await this.start();
@@ -173,10 +207,17 @@ export class OutboxUtility extends ChangeNotifier {
     for (;;) {
       await this._writes;
       const userId = await this._signedInUserId();
-      if (!this._entries.some((entry) => this._isPendingFor(entry, userId, tripId))) {
+      // Signed out (a sign-out ends its trip so), the trip's batches still wait for their user.
+      const waiting = this._entries.some((entry) =>
+        userId === null
+          ? entry.setAside === undefined && entry.tripId === tripId
+          : this._isPendingFor(entry, userId, tripId),
+      );
+      if (!waiting) {
         this._heldTrips.add(tripId);
         return true;
       }
+      if (userId === null) return false;
       const left = deadline - Date.now();
       if (left <= 0) return false;
       await this._nextChange(left);
@@ -192,7 +233,8 @@ export class OutboxUtility extends ChangeNotifier {
     if (ended) {
       for (const entry of this._entries) {
         if (entry.tripId !== tripId || entry.setAside !== undefined) continue;
-        await this._setAside(entry, 'built after its trip ended');
+        if (entry.kind === 'termination') await this._remove(entry);
+        else await this._setAside(entry, 'built after its trip ended');
       }
     }
     this._wake();
@@ -256,6 +298,25 @@ export class OutboxUtility extends ChangeNotifier {
       `Outbox keeps pulse ${deviceTime(body)} of trip ${tripId} with ` +
         `${written.pictureBytes > 0 ? kept.length : 0} picture(s)`,
     );
+    this.notifyListeners();
+    this._wake();
+  }
+
+  private async _addTermination(tripId: string, userId: string): Promise<void> {
+    await this.start();
+    const entry: OutboxEntry = {
+      kind: 'termination',
+      seq: this._nextSeq++,
+      userId,
+      tripId,
+      idempotencyKey: this._newKey(),
+      body: '',
+      pictureBytes: 0,
+      uploadsPictures: false,
+    };
+    const written = await this._write(entry, []);
+    this._entries.push(written);
+    logger.info(`Outbox keeps the termination of trip ${tripId} for its user's next session`);
     this.notifyListeners();
     this._wake();
   }
@@ -367,6 +428,7 @@ export class OutboxUtility extends ChangeNotifier {
   }
 
   private async _deliver(entry: OutboxEntry): Promise<Outcome> {
+    if (entry.kind === 'termination') return this._deliverTermination(entry);
     let current = entry;
     if (current.pulseId === undefined) {
       const response = await this._transport.postPulseBatch(
@@ -417,10 +479,22 @@ export class OutboxUtility extends ChangeNotifier {
     return { kind: 'done' };
   }
 
+  private async _deliverTermination(entry: OutboxEntry): Promise<Outcome> {
+    const response = await this._transport.postTripTermination(entry.tripId);
+    const status = response.statusCode;
+    // 409: ended already, by an attempt whose answer was lost or by the backend itself.
+    if (!response.isOK && status !== 409) {
+      return (await this._judge(entry, response, 'the trip termination')) ?? { kind: 'done' };
+    }
+    logger.info(`Trip ${entry.tripId} is terminated on the server, as its user asked before`);
+    await this._remove(entry);
+    return { kind: 'done' };
+  }
+
   /** Undefined for an acknowledged batch; otherwise what to do about its refusal. */
   private async _judge(
     entry: OutboxEntry,
-    response: ApiResponse,
+    response: BaseApiResponse,
     what: string,
   ): Promise<Outcome | undefined> {
     if (response.isOK) return undefined;
@@ -434,8 +508,10 @@ export class OutboxUtility extends ChangeNotifier {
   }
 
   private async _setAside(entry: OutboxEntry, reason: string): Promise<void> {
+    const [what, kept] =
+      entry.kind === 'termination' ? ['the trip termination', 'it is'] : ['pulses', 'the pulse is'];
     logger.error(
-      `Cannot send pulses: trip ${entry.tripId} ${reason}; the pulse is kept aside, not retried`,
+      `Cannot send ${what}: trip ${entry.tripId} ${reason}; ${kept} kept aside, not retried`,
     );
     await this._replace({ ...entry, setAside: reason });
   }

@@ -136,6 +136,25 @@ describe('CurrentTripPage with a trip', () => {
     expect(screen.getByText('Connected vehicle')).toBeInTheDocument();
   });
 
+  it('follows the phone: each new fix shows within a second of its arrival', async () => {
+    world = openScreen(<CurrentTripPage />);
+    const { graph, platform } = world;
+    await graph.location.init();
+    act(() => graph.trip.setActiveTrip(trip('t-1', NOW)));
+    const card = (label: string) => screen.getByRole('group', { name: label });
+    expect(card('GPS Accuracy')).toHaveTextContent('- m');
+
+    for (const [accuracy, speed, shown] of [
+      [12.4, 3.5, ['12 m', '4 m/s']],
+      [4.5, 0, ['5 m', '0 m/s']],
+    ] as const) {
+      act(() => platform.locationService.emit({ latitude: 1, longitude: 2, accuracy, speed }));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(card('GPS Accuracy')).toHaveTextContent(shown[0]);
+      expect(card('GPS Speed')).toHaveTextContent(shown[1]);
+    }
+  });
+
   it("offers the connected vehicle's health in the trip summary, and only while connected", async () => {
     world = openScreen(<CurrentTripPage />);
     const report = await scriptedObd(world);

@@ -249,10 +249,15 @@ function ObdLiveDataGrid(props: { obd: ObdConnectionUtility }) {
   );
 }
 
+/**
+ * The location manager tells nobody of a new fix, so the GPS tiles read it at the trip's
+ * second tick; the detection counters redraw as they count.
+ */
 function BasicLiveDataGrid() {
   const app = useApp();
+  useListenable(app.trip);
   const detection = useListenable(app.detection);
-  const [location] = useState(() => app.location);
+  const location = app.location;
   return (
     <LiveDataGrid
       label="Phone data"

@@ -104,6 +104,7 @@ export function LiveDataGrid(props: { tiles: readonly LiveDataTile[]; label: str
             value={tile.value}
             unit={tile.unit}
             icon={tileIcon(tile.icon)}
+            wraps={tile.wraps}
           />
         </div>
       ))}

@@ -63,4 +63,16 @@ describe('live data tiles', () => {
       Protocol: 'ISO 9141-2',
     });
   });
+
+  it.each([
+    ['ISO 15765-4 (CAN 11/500)', ['Protocol']],
+    ['ISO 9141-2', []],
+  ])('draws a long text reading such as %o small on two lines', (protocol, wrapping) => {
+    const data = new ObdData();
+    data.updateWithNextFrame(
+      parseObdFrame(JSON.stringify({ protocol, engineRuntime: '00:10:03', speed: 50 })),
+    );
+    const tiles = obdLiveDataTiles(data, 65_000);
+    expect(tiles.filter((tile) => tile.wraps).map((tile) => tile.label)).toEqual(wrapping);
+  });
 });

@@ -15,9 +15,13 @@ export interface LiveDataTile {
   readonly value: string;
   readonly unit?: string;
   readonly icon: 'report' | 'camera';
+  /** A text reading, longer than a tile's line: drawn smaller, on two lines. */
+  readonly wraps?: boolean;
 }
 
 const MISSING = '-';
+/** Characters of a text reading beyond which its tile draws it small, on two lines. */
+const LONG_TEXT = 10;
 
 /** Whole number, halves away from zero (2.5 is 3, -2.5 is -3). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -62,16 +66,20 @@ function readingText(quantity: ObdQuantity, value: number | string | undefined):
 
 /** The vehicle's figures as the reader last reported them, and how long the link has been up. */
 export function obdLiveDataTiles(data: ObdData, sessionDuration: number | null): LiveDataTile[] {
-  const tile = (label: string, value: string, unit?: string): LiveDataTile => ({
+  const tile = (label: string, value: string, unit?: string, wraps?: boolean): LiveDataTile => ({
     label,
     value,
     unit,
     icon: 'report',
+    ...(wraps ? { wraps } : {}),
   });
   return [
     tile('Conn. Duration', getDurationString(sessionDuration)),
-    ...shownQuantities.map((quantity) =>
-      tile(quantity.tile.label, readingText(quantity, data[quantity.key]), quantity.tile.unit),
-    ),
+    ...shownQuantities.map((quantity) => {
+      const value = readingText(quantity, data[quantity.key]);
+      // A tile's line holds about ten characters of the large type.
+      const wraps = quantity.kind === 'text' && value.length > LONG_TEXT;
+      return tile(quantity.tile.label, value, quantity.tile.unit, wraps);
+    }),
   ];
 }

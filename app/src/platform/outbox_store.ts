@@ -4,8 +4,13 @@ export interface OutboxPicture {
   readonly bytes: Uint8Array;
 }
 
-/** A pulse batch waiting in the outbox, without the bytes of its pictures. */
+/**
+ * A request waiting in the outbox: a pulse batch, without the bytes of its pictures, or the
+ * termination of a trip that its user signed out of while the backend could not be reached.
+ */
 export interface OutboxEntry {
+  /** Absent for a pulse batch, as entries written before terminations waited here are. */
+  readonly kind?: 'termination';
   /** Its place in recording order; batches are sent in this order. */
   readonly seq: number;
   /** The user who recorded it: only that user's session sends it. */
@@ -13,7 +18,7 @@ export interface OutboxEntry {
   readonly tripId: string;
   /** Sent with every attempt, so that a batch whose answer was lost is stored once. */
   readonly idempotencyKey: string;
-  /** The request body as JSON text, written when the pulse was built. */
+  /** The request body as JSON text, written when the pulse was built; empty for a termination. */
   readonly body: string;
   /** Bytes of its pictures still held; 0 when they were dropped or there were none. */
   readonly pictureBytes: number;

@@ -32,14 +32,31 @@ let api: APIClient;
 let service: AuthService;
 let steps: string[];
 
-/** The trip and location ends of the sign-out, noting each step in `steps`. */
-function signOutParts(options: { tripActive?: boolean; terminationFails?: boolean } = {}) {
-  let tripActive = options.tripActive ?? true;
+/** The sign-out steps, in the words `signOut` logs a failure of each with. */
+const SIGN_OUT_STEPS = [
+  'delete the session',
+  'terminate the trip',
+  'stop recording',
+  'stop the location',
+  'end the session on the backend',
+  'erase the tokens',
+] as const;
+type SignOutStep = (typeof SIGN_OUT_STEPS)[number];
+
+/**
+ * The trip and location ends of the sign-out, noting each step in `steps` and throwing at
+ * `failing`. The trip's termination notes the user it was given.
+ */
+function signOutParts(failing?: SignOutStep) {
+  let tripActive = true;
+  const run = (step: SignOutStep, note: string = step) => {
+    steps.push(note);
+    if (step === failing) throw new Exception(`Cannot ${step}`);
+  };
   return {
     tripService: {
-      async terminateTrip() {
-        steps.push('terminate on the backend');
-        if (options.terminationFails) throw new Exception('Cannot terminate trip: 500');
+      async terminateTripOnSignOut(userId: string | null) {
+        run('terminate the trip', `terminate the trip of ${userId}`);
         return false;
       },
     },
@@ -48,11 +65,11 @@ function signOutParts(options: { tripActive?: boolean; terminationFails?: boolea
         return tripActive;
       },
       terminateActiveTrip() {
-        steps.push('stop recording');
+        run('stop recording');
         tripActive = false;
       },
     },
-    location: { stop: () => steps.push('stop the location') },
+    location: { stop: () => run('stop the location') },
   } as unknown as SignOutCollaborators;
 }
 
@@ -243,23 +260,60 @@ describe('signOut', () => {
   it('ends the session, the trip, the location and then the backend session, the tokens last', async () => {
     await service.signOut();
     expect(steps).toEqual([
-      'terminate on the backend',
+      'terminate the trip of u1',
       'stop recording',
       'stop the location',
       `request /auth/logout with Bearer ${ACCESS}`,
     ]);
+    expect(handledRecords()).toEqual([]);
     expect(await auth.isAuthenticated()).toBe(false);
     expect(secure.values.size).toBe(0);
   });
 
-  it('stops at a failing step, logs it once and never fails towards the caller', async () => {
-    service = new AuthService(auth, api, signOutParts({ terminationFails: true }));
-    await expect(service.signOut()).resolves.toBeUndefined();
-    expect(steps).toEqual(['terminate on the backend']);
-    expect(logger.history.filter((record) => record.level === 'error').map((r) => r.text)).toEqual([
-      'Cannot complete the sign-out: Exception: Cannot terminate trip: 500',
+  it.each(SIGN_OUT_STEPS)(
+    'runs every other step when "%s" throws, logs it once and never fails towards the caller',
+    async (failing) => {
+      service = new AuthService(auth, api, signOutParts(failing));
+      const spyOn = (method: 'deleteUserSession' | 'clearStoredTokens', step: SignOutStep) => {
+        const real = auth[method].bind(auth);
+        vi.spyOn(auth, method).mockImplementationOnce(async () => {
+          steps.push(step);
+          if (step === failing) throw new Exception(`Cannot ${step}`);
+          await real();
+        });
+      };
+      spyOn('deleteUserSession', 'delete the session');
+      spyOn('clearStoredTokens', 'erase the tokens');
+      if (failing === 'end the session on the backend') {
+        vi.spyOn(service, 'logout').mockImplementation(async () => {
+          steps.push(failing);
+          throw new Exception(`Cannot ${failing}`);
+        });
+      }
+
+      await expect(service.signOut()).resolves.toBeUndefined();
+
+      const ran = steps.map((step) =>
+        step
+          .replace(/ of u1$/, '')
+          .replace(/^request \/auth\/logout with Bearer .*/, 'end the session on the backend'),
+      );
+      expect(ran).toEqual(SIGN_OUT_STEPS);
+      expect(handledRecords().map((record) => record.text)).toEqual([
+        expect.stringMatching(new RegExp(`^Cannot ${failing} while signing out: Exception: `)),
+      ]);
+      expect(secure.values.size).toBe(failing === 'erase the tokens' ? 2 : 0);
+    },
+  );
+
+  it('erases the refresh token also when the access token will not go', async () => {
+    vi.spyOn(secure, 'remove').mockImplementationOnce(async () => {
+      throw new Exception('The secure store is locked');
+    });
+    await service.signOut();
+    expect([...secure.values.keys()]).not.toContain('user_refresh_token');
+    expect(handledRecords().map((record) => record.text)).toEqual([
+      'Cannot erase the tokens while signing out: Exception: The secure store is locked',
     ]);
-    // The tokens stay: the requests that would have used them never went out.
-    expect(secure.values.size).toBe(2);
   });
 });

@@ -93,31 +93,41 @@ export class AuthService {
   /**
    * Ends the session here and on the backend. The requests read the access token that is still
    * in the secure store once the session is deleted; the tokens are erased from it only after
-   * they have gone out. Recording ends here even when the backend could not be told, so that no
-   * pulse nor picture of the next user's session goes out under the old trip. The steps run in
-   * the order listed; the first that fails ends the sign-out there, logged. Never fails towards
-   * the caller, which then shows the sign-in screen.
+   * they have gone out. Each step runs whatever became of the ones before, and a failing one is
+   * logged: recording ends here and the tokens go even when the backend cannot be told, so that
+   * no pulse nor picture of the next user's session goes out under the old trip and a
+   * signed-out device keeps no token. A trip the backend could not end waits in the outbox for
+   * this user's next session. Never fails towards the caller, which then shows the sign-in
+   * screen.
    */
   async signOut(): Promise<void> {
     const { tripService, trips, location } = this._signOut;
-    const steps: (() => unknown)[] = [
-      () => this._authUtility.deleteUserSession(),
-      () => tripService.terminateTrip(),
-      () => {
-        if (trips.isTripActive) trips.terminateActiveTrip();
-      },
-      () => location.stop(),
-      () => this.logout(),
-      () => this._authUtility.clearStoredTokens(),
+    const auth = this._authUtility;
+    const steps: [string, () => unknown][] = [
+      ['delete the session', () => auth.deleteUserSession()],
+      [
+        'terminate the trip',
+        // The tokens are still in the secure store: they name the user whose trip this is.
+        async () => tripService.terminateTripOnSignOut(await auth.tokenUserId()),
+      ],
+      [
+        'stop recording',
+        () => {
+          if (trips.isTripActive) trips.terminateActiveTrip();
+        },
+      ],
+      ['stop the location', () => location.stop()],
+      ['end the session on the backend', () => this.logout()],
+      ['erase the tokens', () => auth.clearStoredTokens()],
     ];
-    try {
-      for (const step of steps) {
-        const done = step();
+    for (const [what, step] of steps) {
+      try {
         // Only the steps that wait are waited for, so nothing runs later than it used to.
+        const done = step();
         if (done instanceof Promise) await done;
+      } catch (error) {
+        logger.error(`Cannot ${what} while signing out: ${describeError(error)}`, error);
       }
-    } catch (error) {
-      logger.error(`Cannot complete the sign-out: ${describeError(error)}`, error);
     }
   }
 

@@ -240,6 +240,7 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await ended).toBe(true);
     const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
+    // Pulses without pictures go without an upload.
     expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'POST /trips/t-1/pulses',
       'POST /trips/t-1/pulses',
@@ -345,4 +346,58 @@ describe('linkDefaultVehicleIfNeeded', () => {
     expect(world.obd.connectedVehicle).toBeNull();
     expect(texts('error')).toEqual(errors);
   });
+});
+
+describe('a sign-out during a trip', () => {
+  const fix = {
+    latitude: 1,
+    longitude: 2,
+    accuracy: 5,
+    altitude: null,
+    speed: null,
+    heading: null,
+  };
+  const openTrips = 'GET /trips/u1/myTrips?page=1&pageSize=100';
+  const requests = () => sent().map((line) => line.split(' ').slice(0, 2).join(' '));
+
+  it.each([
+    ['cannot reach the backend', 'offline'],
+    ['leaves pulses waiting', 'pulses'],
+  ] as const)(
+    'that %s ends the trip at the next sign-in, after its pulses, and does not resume it',
+    async (_case, what) => {
+      await world.tripService.startTrip();
+      const pulses = new OutboxPulseSink(world.graph.outbox);
+      if (what === 'pulses') {
+        answers['POST /trips/t-1/pulses'] = [503, null];
+        await pulses.keepPulse('t-1', Pulse.build([], { ...fix, timestamp: 1 }, new ObdData()), []);
+        await world.graph.outbox.whenIdle();
+      } else {
+        world.api.configureEndpointURL(false, await closedPortAuthority());
+      }
+
+      await world.graph.authService.signOut();
+      expect(world.trips.isTripActive).toBe(false);
+      expect(world.platform.secureStore.values.size).toBe(0);
+      expect(world.graph.outbox.isTerminationWaiting('t-1')).toBe(true);
+      expect(requests()).not.toContain('POST /trips/t-1/terminate');
+
+      // Back online, the backend still holds the trip open until it is told.
+      world.api.configureEndpointURL(false, server.authority);
+      answers['POST /trips/t-1/pulses'] = [201, { pulseIds: ['p-1'] }];
+      answers[openTrips] = [200, page([tripJson('t-1', START)])];
+      server.requests.length = 0;
+      await world.auth.saveLatestUserSession(ACCESS, 'refresh-2');
+      expect(await world.tripService.resumeTripInProgress()).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      await world.graph.outbox.whenIdle();
+
+      expect(requests().filter((line) => line !== `GET ${openTrips.split(' ')[1]}`)).toEqual([
+        ...(what === 'pulses' ? ['POST /trips/t-1/pulses'] : []),
+        'POST /trips/t-1/terminate',
+      ]);
+      expect(world.graph.outbox.isTerminationWaiting('t-1')).toBe(false);
+      expect(world.trips.isTripActive).toBe(false);
+    },
+  );
 });

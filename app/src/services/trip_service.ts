@@ -88,12 +88,19 @@ export class TripService {
     if (trips.isTripActive) return false;
     let open: Trip | undefined;
     try {
-      open = (await this.getUserTrips()).find((trip) => !trip.isTerminated);
+      const userTrips = await this.getUserTrips();
+      await this._outbox.start();
+      // A trip its user signed out of is over, though the backend has not been told yet.
+      open = userTrips.find(
+        (trip) => !trip.isTerminated && !this._outbox.isTerminationWaiting(trip.id),
+      );
     } catch (error) {
       logger.error(`Failed checking if a trip is in progress: ${describeError(error)}`);
       if (!(error instanceof NetworkConnectionException)) return false;
       const kept = await this._runningTrip.recall();
-      if (kept === null || trips.isTripActive) return false;
+      if (kept === null || trips.isTripActive || this._outbox.isTerminationWaiting(kept.id)) {
+        return false;
+      }
       logger.info(`Resuming trip ${kept.id} as this device kept it: the backend cannot be reached`);
       trips.setActiveTrip(kept);
       return true;
@@ -127,6 +134,25 @@ export class TripService {
     return this._termination;
   }
 
+  /**
+   * `terminateTrip` for a sign-out, after which this session sends nothing more: a termination
+   * that does not get through now waits in the outbox, behind the trip's pulses, and goes out in
+   * `userId`'s next session, so that the trip does not stay open on the backend. Gives whether
+   * the backend ended the trip now. The trip goes on recording here: the caller stops it.
+   */
+  async terminateTripOnSignOut(userId: string | null): Promise<boolean> {
+    const tripId = this._tripUtility.activeTrip?.id;
+    let ended = false;
+    try {
+      ended = await this.terminateTrip();
+    } finally {
+      if (!ended && tripId && userId !== null) {
+        await this._outbox.enqueueTermination(tripId, userId);
+      }
+    }
+    return ended;
+  }
+
   /** Whether `terminateTrip` is running. */
   get isTerminatingTrip(): boolean {
     return this._termination !== undefined;
@@ -141,7 +167,7 @@ export class TripService {
     // A pulse that reached the server after its trip was closed would be refused and lost.
     if (!(await this._outbox.drainTrip(tripId))) {
       logger.error(
-        `Cannot terminate trip: ${this._outbox.pendingCount} pulse(s) could not be sent first`,
+        `Cannot terminate trip: ${this._outbox.waitingPulsesOf(tripId)} pulse(s) could not be sent first`,
       );
       return false;
     }
