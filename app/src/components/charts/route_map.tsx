@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../../core/exception';
+import { logger } from '../../core/logger';
 import { useIsSystemInDarkMode } from '../color_scheme';
 import { Palette, cssColor } from '../theme';
 import type { RouteMapView } from './route_map_leaflet';
@@ -41,8 +43,8 @@ export function RouteMap(props: RouteMapProps) {
     let cancelled = false;
     const element = container.current;
     if (element === null) return;
-    void loadRouteMap().then(
-      ({ createRouteMap }) => {
+    void loadRouteMap()
+      .then(({ createRouteMap }) => {
         if (cancelled) return;
         view.current = createRouteMap(element, {
           tileUrl,
@@ -58,11 +60,12 @@ export function RouteMap(props: RouteMapProps) {
         });
         const now = latest.current;
         view.current.update(now.lat, now.lng, now.count, now.follow ?? false);
-      },
-      () => {
+      })
+      .catch((error: unknown) => {
+        // A library that did not load, or a drawing it refused: the rest of the screen stands.
+        logger.error(`Cannot draw the route map: ${describeError(error)}`);
         if (!cancelled) setFailed(true);
-      },
-    );
+      });
     const resized =
       typeof ResizeObserver === 'undefined'
         ? null
