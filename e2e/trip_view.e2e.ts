@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { MockVehicle } from 'tessaline_obd_plugin';
-import { launchChromium } from './chromium';
 import { signUpThroughApi, type TestUser } from './support/session';
 import { slidesSettled } from './support/screens';
 import {
+  launchWithFakeCamera,
   onlyTripOf,
   openHome,
   picturesOf,
@@ -30,7 +29,6 @@ interface TrackAnswer {
 
 let browser: Browser;
 let tiles: { url: string; requests: string[]; close: () => void };
-let videoFolder: string;
 
 /**
  * Map tiles of our own on the loopback: an SVG square naming its zoom, column and row, served
@@ -68,21 +66,12 @@ async function serveTiles(): Promise<typeof tiles> {
 
 beforeAll(async () => {
   tiles = await serveTiles();
-  // The camera films a photo of a bus: the trip's pictures are of the bus.
-  videoFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-trip-view-'));
-  const video = path.join(videoFolder, 'bus.mjpeg');
-  fs.copyFileSync(path.join(photos, 'bus.jpg'), video);
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  browser = await launchWithFakeCamera();
 });
 
 afterAll(async () => {
   await browser?.close();
   tiles?.close();
-  if (videoFolder) fs.rmSync(videoFolder, { recursive: true, force: true });
 });
 
 /** Refuses, and keeps, every request that would leave the machine. */
@@ -119,6 +108,31 @@ function notCovered(locator: Locator): Promise<boolean> {
     const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     return top !== null && (element === top || element.contains(top));
   });
+}
+
+/**
+ * The points, on a grid 8 px apart where `map` and `over` overlap, at which something of the map
+ * is the topmost element instead of `over`.
+ */
+async function mapShowingThrough(map: Locator, over: Locator): Promise<string[]> {
+  const [a, b] = [(await map.boundingBox())!, (await over.boundingBox())!];
+  const left = Math.max(a.x, b.x);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const top = Math.max(a.y, b.y);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return map.evaluate(
+    (element, area) => {
+      const through: string[] = [];
+      for (let y = area.top + 1; y < area.bottom; y += 8) {
+        for (let x = area.left + 1; x < area.right; x += 8) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit !== null && element.contains(hit)) through.push(`${x},${y}`);
+        }
+      }
+      return through;
+    },
+    { left, right, top, bottom },
+  );
 }
 
 /** Walks the connection journey with the mock vehicle to "Connected" and back home. */
@@ -236,6 +250,12 @@ describe.each([
     await snap(page, `trip-view-live-map-${scheme}`);
     await page.setViewportSize({ width: 360, height: 640 });
     await snap(page, `trip-view-live-map-${scheme}-360`);
+    // The trip's panel lies over the map's lower part; none of the map's layers (line, marks,
+    // scale, zoom) shows through it.
+    expect(
+      await mapShowingThrough(live, page.getByRole('region', { name: 'Trip summary' })),
+    ).toEqual([]);
+    expect(await notCovered(page.getByRole('button', { name: 'End trip' }))).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('tab', { name: 'Live Data' }).click();
     await page.getByRole('group', { name: 'Speed', exact: true }).waitFor();
@@ -246,11 +266,13 @@ describe.each([
       .poll(
         async () => {
           const track = await callApi<TrackAnswer>(user, 'GET', `/trips/${trip.id}/track`);
-          return track.pulses.some((pulse) => pulse[track.columns.indexOf('rpm')] !== null);
+          const rpm = track.columns.indexOf('rpm');
+          return track.pulses.filter((pulse) => pulse[rpm] !== null).length;
         },
         { timeout: 30_000 },
       )
-      .toBe(true);
+      // Enough for the plots to draw lines.
+      .toBeGreaterThanOrEqual(4);
     // Chromium's headless camera gives the detector nothing it finds in time, so a pulse with a
     // detected bus and its photo is sent as the app sends one.
     await sendDetectedBus(user, trip.id, moves.at(-1)!);
@@ -293,6 +315,12 @@ describe.each([
     expect(captions).toEqual(['Speed', 'RPM', 'Coolant temperature']);
     expect(await plots.locator('canvas').count()).toBe(3);
     await slidesSettled(page);
+    // "Trip ended" has gone.
+    await expect
+      .poll(() => page.locator('[data-testid="toast"][data-hidden="false"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(0);
     await route.scrollIntoViewIfNeeded();
     await snap(page, `trip-view-details-route-${scheme}`);
     await plots.locator('figure').last().scrollIntoViewIfNeeded();

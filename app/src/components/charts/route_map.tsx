@@ -90,7 +90,15 @@ export function RouteMap(props: RouteMapProps) {
       data-testid="route-map"
       data-points={props.count}
       className="tl-route-map"
-      style={{ position: 'relative', height: props.height, borderRadius: 12, overflow: 'hidden' }}
+      // Leaflet stacks its panes and controls up to z-index 1000; isolated, they stay inside the
+      // map and under whatever the screen lays over it (the trip's panel, a dialog).
+      style={{
+        position: 'relative',
+        isolation: 'isolate',
+        height: props.height,
+        borderRadius: 12,
+        overflow: 'hidden',
+      }}
     >
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
       {failed && (
