@@ -385,7 +385,7 @@ describe.each([
 
     // The small phone: every part of the details can be scrolled to and tapped.
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.getByRole('heading', { name: 'View Trip' }).scrollIntoViewIfNeeded();
+    await page.getByText('Trip Time', { exact: true }).scrollIntoViewIfNeeded();
     await snap(page, `trip-view-details-${scheme}-360`);
     for (const name of ['Export as GPX', 'Export as CSV']) {
       const button = page.getByRole('button', { name });
