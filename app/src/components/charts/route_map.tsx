@@ -84,8 +84,10 @@ export function RouteMap(props: RouteMapProps) {
   }, [props.lat, props.lng, props.count, props.follow]);
 
   return (
+    // A group, not an image: an image's content is hidden from assistive technology, and the
+    // map's zoom buttons must stay reachable.
     <div
-      role="img"
+      role="group"
       aria-label={props.label}
       data-testid="route-map"
       data-points={props.count}
