@@ -101,6 +101,19 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Which of the chart libraries' chunks the page has fetched so far. */
+function loadedCharts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // The page's own fetches (pulses, pictures) must not push the chunks out of the record.
+    performance.setResourceTimingBufferSize(100_000);
+    return ['route_map_leaflet', 'time_plot_uplot'].filter((chunk) =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new URL(entry.name).pathname.includes(`/${chunk}-`)),
+    );
+  });
+}
+
 /** Whether the element's centre is the topmost thing there: it can be seen and tapped. */
 function notCovered(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => {
@@ -227,11 +240,14 @@ describe.each([
     await connectMockVehicle(page);
 
     // The Map tab: the route from the phone's own fixes, the current position at the centre.
+    // Leaflet comes with the first map shown, uPlot with the first plot.
+    expect(await loadedCharts(page)).toEqual([]);
     await page.getByRole('tab', { name: 'Map' }).click();
     const live = page.getByTestId('route-map');
     await live.locator('path.tl-route-line').waitFor({ state: 'attached', timeout: 15_000 });
     const current = live.locator('path.tl-route-current');
     await current.waitFor({ state: 'attached' });
+    expect(await loadedCharts(page)).toEqual(['route_map_leaflet']);
     for (const move of moves) {
       const before = Number(await live.getAttribute('data-points'));
       await context.setGeolocation(move);
@@ -311,6 +327,7 @@ describe.each([
     // The plots of what the trip has: speed (GPS and OBD), RPM, coolant.
     const plots = page.getByRole('region', { name: 'Plots' });
     await plots.locator('canvas').first().waitFor();
+    expect(await loadedCharts(page)).toEqual(['route_map_leaflet', 'time_plot_uplot']);
     const captions = await plots.locator('figcaption').allTextContents();
     expect(captions).toEqual(['Speed', 'RPM', 'Coolant temperature']);
     expect(await plots.locator('canvas').count()).toBe(3);
