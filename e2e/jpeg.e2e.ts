@@ -53,4 +53,25 @@ describe('JPEG encoding in strips by the encoder workers', () => {
       expect(result.bytes.pooled).toBeGreaterThan(result.bytes.whole * 0.99);
     },
   );
+
+  // From a codec's second picture on, each worker writes its strip at once with tables shaped by
+  // the picture before, which hold a code for every symbol.
+  it.each([
+    ['1920 × 1080 RGB', 1920, 1080, 3],
+    ['1000 × 750 RGBA', 1000, 750, 4],
+  ] as const)(
+    '%s after another picture decodes to the pixels of the picture encoded whole',
+    async (_name, width, height, channels) => {
+      const result = await page.evaluate(
+        ([jpeg, w, h, c]) => window.detectionHarness.compareJpegEncoders(jpeg, w, h, c, 30, true),
+        [photo, width, height, channels] as const,
+      );
+      expect(result.size).toEqual([width, height]);
+      expect(result.differing).toBe(0);
+      const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+      expect(result.restartMarkers).toBe(stripHeights(height, encoderWorkers(cores)).length - 1);
+      expect(result.warnings).toEqual([]);
+      expect(result.bytes.pooled).toBeLessThan(result.bytes.whole * 1.01);
+    },
+  );
 });

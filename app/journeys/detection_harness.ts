@@ -327,6 +327,8 @@ const harness = {
     height: number,
     channels: 3 | 4,
     quality: number,
+    /** Encode the picture upside down first, with the same codec, as a camera's earlier one. */
+    afterAnother = false,
   ) {
     const alone = new BrowserJpegCodec({ pool: null });
     const photo = await alone.decode(decodeBase64(jpegBase64));
@@ -342,7 +344,17 @@ const harness = {
             new Uint8Array(toRgba(rgb.data, 3, width * height).buffer),
           );
     const warningsBefore = logger.history.filter((record) => record.level === 'warning').length;
-    const pooled = await new BrowserJpegCodec().encode(image, quality);
+    const pooledCodec = new BrowserJpegCodec();
+    if (afterAnother) {
+      const rowBytes = width * channels;
+      const flipped = new RasterImage(width, height, channels);
+      for (let y = 0; y < height; y++) {
+        const from = (height - 1 - y) * rowBytes;
+        flipped.data.set(image.data.subarray(from, from + rowBytes), y * rowBytes);
+      }
+      await pooledCodec.encode(flipped, quality);
+    }
+    const pooled = await pooledCodec.encode(image, quality);
     const whole = await alone.encode(image, quality);
     const [fromPool, fromPage] = await Promise.all([alone.decode(pooled), alone.decode(whole)]);
     let differing = 0;

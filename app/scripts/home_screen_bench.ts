@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
 import { appConfig } from '../vite.config';
+import { machineLoad } from './machine_load';
 // Brings in the type of `window.homeScreenHarness`.
 import type {} from '../journeys/home_screen_harness';
 
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     if (tiles !== 14)
       throw new Error(`The harness shows ${tiles} tiles, not the 14 of the OBD grid`);
     await page.evaluate((n) => window.homeScreenHarness.timeRedraws(n), WARM_UP);
+    const load = machineLoad();
     const times = await page.evaluate((n) => window.homeScreenHarness.timeRedraws(n), REDRAWS);
     if (errors.length > 0) throw new Error(`The harness failed: ${errors.join('; ')}`);
     const sorted = [...times].sort((a, b) => a - b);
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
         `frame budget ${FRAME_BUDGET_MS.toFixed(1)} ms, p95 is ${((100 * p95) / FRAME_BUDGET_MS).toFixed(0)}% of it ` +
         `(target ≤ ${TARGET_MS.toFixed(2)} ms, a quarter)`,
     );
+    console.log(`  ${load.describe()}`);
   } finally {
     await browser.close();
     server.close();

@@ -3,7 +3,8 @@ import { logger } from '../core/logger';
 import { JpegEncoderPool } from './jpeg_encoder_pool';
 import type { StripReply } from './jpeg_encoder_messages';
 import { CanvasJpegEncoder, toRgba } from './canvas_jpeg';
-import { optimalTables } from '../codecs/jpeg/optimal_tables';
+import { completeTables, optimalTables } from '../codecs/jpeg/optimal_tables';
+import type { HuffmanTables } from '../codecs/jpeg/huffman';
 import { joinJpegStrips } from '../codecs/jpeg/strips';
 
 /** JPEG encoding and decoding of 8-bit raster images. */
@@ -41,18 +42,30 @@ export function stripHeights(height: number, workers: number): number[] {
   return heights;
 }
 
+/** A picture joined from strips, and the counts of its scan's symbols for the next one's tables. */
+export interface JoinedPicture {
+  readonly jpeg: Uint8Array;
+  readonly frequencies?: Uint32Array;
+}
+
 /**
  * The image encoded strip by strip, each strip by a worker of the pool, and joined into one
  * stream; undefined when the encoder's strips cannot be joined. Each worker gets a copy of its
  * rows and lays them out for the canvas itself; `buffers` keeps the copies' buffers from one
  * picture to the next.
+ *
+ * With `tables` (a code for every symbol), each worker writes its scan with them as soon as it
+ * has encoded its strip: one exchange with the workers. Without, the page waits for every
+ * strip's counts, builds the tables optimal for the whole picture and has each worker write its
+ * scan with those: a second exchange, for a stream as short as the picture encoded whole.
  */
 export async function encodeInStrips(
   pool: JpegEncoderPool,
   image: RasterImage,
   quality: number,
   buffers: Uint8Array<ArrayBuffer>[] = [],
-): Promise<Uint8Array | undefined> {
+  tables?: HuffmanTables,
+): Promise<JoinedPicture | undefined> {
   const { width, channels } = image;
   const heights = stripHeights(image.height, pool.size);
   const split = heights.length > 1;
@@ -74,6 +87,7 @@ export async function encodeInStrips(
       height: rows,
       quality: quality / 100,
       strip: split,
+      ...(split && tables ? { tables } : {}),
     });
   });
   const settled = await Promise.allSettled(requests);
@@ -86,7 +100,7 @@ export async function encodeInStrips(
     result.status === 'fulfilled' ? result.value : undefined,
   );
   const [first] = replies;
-  if (!split && first?.kind === 'encoded') return new Uint8Array(first.jpeg);
+  if (!split && first?.kind === 'encoded') return { jpeg: new Uint8Array(first.jpeg) };
   const strips: StripReply[] = [];
   for (const reply of replies) if (reply?.kind === 'strip') strips.push(reply);
   if (strips.length < requests.length) {
@@ -97,17 +111,32 @@ export async function encodeInStrips(
     if (failed) throw failed.reason;
     return undefined;
   }
-  const tables = optimalTables(strips.map((strip) => strip.frequencies));
-  const scans = await Promise.all(
-    requests.map((request, worker) => pool.write(worker, request.id, tables)),
-  );
-  return joinJpegStrips(
+  const frequencies = summed(strips.map((strip) => strip.frequencies));
+  let scans: ArrayBuffer[];
+  if (tables && strips.every((strip) => strip.scan)) {
+    scans = strips.map((strip) => strip.scan!);
+  } else {
+    tables = optimalTables(strips.map((strip) => strip.frequencies));
+    const shared = tables;
+    const written = await Promise.all(
+      requests.map((request, worker) => pool.write(worker, request.id, shared)),
+    );
+    scans = written.map((reply) => reply.scan);
+  }
+  const jpeg = joinJpegStrips(
     strips.map((strip, n) => ({
       header: new Uint8Array(strip.header),
-      scan: new Uint8Array(scans[n].scan),
+      scan: new Uint8Array(scans[n]),
     })),
     tables,
   );
+  return jpeg && { jpeg, frequencies };
+}
+
+function summed(counts: readonly Uint32Array[]): Uint32Array {
+  const sum = new Uint32Array(counts[0]?.length ?? 0);
+  for (const part of counts) for (let i = 0; i < sum.length; i++) sum[i] += part[i];
+  return sum;
 }
 
 /** The encoder workers for a device of `cores` cores: one core is left to the page. */
@@ -152,6 +181,11 @@ export class BrowserJpegCodec implements JpegCodec {
   private readonly _encodeHere: PageEncoder;
   private readonly _stripBuffers: Uint8Array<ArrayBuffer>[] = [];
   private _stripsJoin = true;
+  // The symbol counts of the last picture joined from strips: the next picture's strips are
+  // written at once with tables shaped by them. Pictures in a row (a camera's, a pulse's) code
+  // much alike: on camera-sized pictures these tables come within a fraction of a per cent of
+  // each one's own optimum.
+  private _frequencies: Uint32Array | undefined;
   private readonly _canvas = new CanvasJpegEncoder();
 
   /**
@@ -170,8 +204,12 @@ export class BrowserJpegCodec implements JpegCodec {
     const pool = this._pool;
     if (pool && !pool.failure && this._stripsJoin) {
       try {
-        const joined = await encodeInStrips(pool, image, clamped, this._stripBuffers);
-        if (joined) return joined;
+        const tables = this._frequencies && completeTables(this._frequencies);
+        const joined = await encodeInStrips(pool, image, clamped, this._stripBuffers, tables);
+        if (joined) {
+          this._frequencies = joined.frequencies;
+          return joined.jpeg;
+        }
         this._stripsJoin = false;
         logger.warning(
           'The JPEG encoder writes strips that cannot be joined; encoding whole pictures',

@@ -3,8 +3,9 @@
 import type { HuffmanTable, HuffmanTables } from '../codecs/jpeg/huffman';
 
 /**
- * Encode the pixels; with `strip`, keep the stream's symbols for a `write` and send back its
- * header and their counts.
+ * Encode the pixels; with `strip`, send back the stream's header and the counts of its scan's
+ * symbols, and with `tables` the scan written with them too; with `strip` and no `tables`, keep
+ * the symbols for a `write`.
  */
 export interface EncodeRequest {
   readonly kind: 'encode';
@@ -17,6 +18,8 @@ export interface EncodeRequest {
   /** From 0 to 1, as the canvas takes it. */
   readonly quality: number;
   readonly strip: boolean;
+  /** Tables with a code for every symbol, to write the strip's scan with at once. */
+  readonly tables?: HuffmanTables;
 }
 
 /** Write the kept symbols of the strip encoded by request `strip` with these tables. */
@@ -44,13 +47,17 @@ export interface EncodedReply {
   readonly jpeg: ArrayBuffer;
 }
 
-/** A strip's stream up to its scan, and how often each symbol of its scan occurs. */
+/**
+ * A strip's stream up to its scan, and how often each symbol of its scan occurs; with the scan
+ * written with the tables the request sent, where it sent some.
+ */
 export interface StripReply {
   readonly kind: 'strip';
   readonly id: number;
   readonly pixels: Uint8Array<ArrayBuffer>;
   readonly header: ArrayBuffer;
   readonly frequencies: Uint32Array<ArrayBuffer>;
+  readonly scan?: ArrayBuffer;
 }
 
 /** The encoder's stream of the strip is not one that can be joined to others. */
@@ -104,11 +111,22 @@ export function readEncoderRequest(data: unknown): EncoderRequest | undefined {
   const { id } = data;
   switch (data.kind) {
     case 'encode': {
-      const { pixels, channels, width, height, quality, strip } = data;
+      const { pixels, channels, width, height, quality, strip, tables } = data;
       if (!isBytes(pixels) || (channels !== 3 && channels !== 4)) return undefined;
       if (!isCount(width) || !isCount(height) || typeof quality !== 'number') return undefined;
       if (typeof strip !== 'boolean') return undefined;
-      return { kind: 'encode', id, pixels, channels, width, height, quality, strip };
+      const request = {
+        kind: 'encode',
+        id,
+        pixels,
+        channels,
+        width,
+        height,
+        quality,
+        strip,
+      } as const;
+      if (tables === undefined) return request;
+      return isTables(tables) ? { ...request, tables } : undefined;
     }
     case 'write':
       if (!isCount(data.strip) || !isTables(data.tables)) return undefined;
@@ -132,10 +150,12 @@ export function readEncoderReply(data: unknown): EncoderReply | undefined {
         : undefined;
     }
     case 'strip': {
-      const { pixels, header, frequencies } = data;
+      const { pixels, header, frequencies, scan } = data;
       if (!isBytes(pixels) || !(header instanceof ArrayBuffer) || !isWords(frequencies))
         return undefined;
-      return { kind: 'strip', id, pixels, header, frequencies };
+      const reply = { kind: 'strip', id, pixels, header, frequencies } as const;
+      if (scan === undefined) return reply;
+      return scan instanceof ArrayBuffer ? { ...reply, scan } : undefined;
     }
     case 'unjoinable':
       return isBytes(data.pixels) ? { kind: 'unjoinable', id, pixels: data.pixels } : undefined;

@@ -11,6 +11,8 @@ import {
   type StripEncoder,
 } from './jpeg_encoder_pool';
 import { toRgba } from './canvas_jpeg';
+import { completeTables } from '../codecs/jpeg/optimal_tables';
+import { joinJpegStrips } from '../codecs/jpeg/strips';
 
 /** jpeg-js standing in for the browser's encoder, at a quality from 0 to 1. */
 const jpegJs: StripEncoder = async (pixels, channels, width, height, quality) => {
@@ -137,6 +139,32 @@ describe('encoding in a pool of workers', () => {
     ]);
   });
 
+  it('writes the strips of the next pictures at once, with tables shaped by the last', async () => {
+    const { pool, workers } = poolOf([jpegJs, jpegJs, jpegJs]);
+    const encodeHere = onPage();
+    const codec = new BrowserJpegCodec({ pool, encodeHere });
+    const first = await codec.encode(picture(48, 400), 70);
+    const other = picture(48, 400);
+    other.data.reverse();
+
+    const [again, next] = [await codec.encode(picture(48, 400), 70), await codec.encode(other, 70)];
+
+    expect(decoded(next)).toEqual(decoded(await whole(other, 70)));
+    expect(decoded(again)).toEqual(decoded(first));
+    // Close to the stream with the picture's own optimal tables: on a picture this small the
+    // codes kept for symbols it never uses cost a little more than on a camera's.
+    expect(again.length / first.length).toBeLessThan(1.03);
+    for (const worker of workers) {
+      expect(worker.requests.map((request) => request.kind)).toEqual([
+        'encode',
+        'write',
+        'encode',
+        'encode',
+      ]);
+    }
+    expect(encodeHere).toHaveBeenCalledTimes(0);
+  });
+
   it('hands a picture of one strip to one worker and returns its stream as it is', async () => {
     const { pool, workers } = poolOf([jpegJs, jpegJs]);
     const codec = new BrowserJpegCodec({ pool, encodeHere: onPage() });
@@ -251,6 +279,20 @@ describe('messages between the page and the encoder workers', () => {
   it.each([
     ['an encoding without its pixels', { kind: 'encode', id: 7, channels: 3, width: 16 }],
     ['a write whose tables are not tables', { kind: 'write', id: 7, strip: 1, tables: [3] }],
+    [
+      'an encoding whose tables are not tables',
+      {
+        kind: 'encode',
+        id: 7,
+        pixels: new Uint8Array(16 * 16 * 3),
+        channels: 3,
+        width: 16,
+        height: 16,
+        quality: 0.5,
+        strip: true,
+        tables: 'standard',
+      },
+    ],
     ['a request of no kind the worker knows', { kind: 'resize', id: 7 }],
   ])('answers %s with a failure of that request', async (_name, request) => {
     const replies: EncoderReply[] = [];
@@ -288,6 +330,35 @@ describe('messages between the page and the encoder workers', () => {
     expect(replies[2]).toMatchObject({ id: 3, error: 'Error: No strip 1 is kept' });
   });
 
+  it('answers a strip sent with tables with its header, counts and scan in one reply', async () => {
+    const replies: EncoderReply[] = [];
+    const serve = serveEncoderRequests(jpegJs, (reply) => replies.push(reply));
+    const tables = completeTables(new Uint32Array(4 * 256));
+    const request = {
+      kind: 'encode',
+      id: 1,
+      pixels: pixels(),
+      channels: 3,
+      width: 16,
+      height: 16,
+      quality: 0.5,
+      strip: true,
+    } as const;
+    serve({ ...request, tables });
+    serve({ kind: 'write', id: 2, strip: 1, tables });
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    const [strip, write] = replies;
+    if (strip.kind !== 'strip' || !strip.scan) throw new Error(`a ${strip.kind} reply`);
+    // Nothing is kept for a later write.
+    expect(write).toMatchObject({ kind: 'failed', error: 'Error: No strip 1 is kept' });
+    const joined = joinJpegStrips(
+      [{ header: new Uint8Array(strip.header), scan: new Uint8Array(strip.scan) }],
+      tables,
+    )!;
+    const alone = await jpegJs(pixels(), 3, 16, 16, 0.5);
+    expect(decoded(joined)).toEqual(decoded(new Uint8Array(alone)));
+  });
+
   /** A worker that answers every request with `answer(request)`. */
   const answering = (answer: (request: EncoderRequest) => unknown) => {
     const listeners: ((event: MessageEvent<unknown>) => void)[] = [];
@@ -311,6 +382,18 @@ describe('messages between the page and the encoder workers', () => {
     [
       'a reply that cannot be read',
       ({ id }: EncoderRequest) => ({ kind: 'encoded', id, pixels: 'none' }),
+      'A JPEG encoder worker sent a reply that cannot be read',
+    ],
+    [
+      'a strip whose scan is not bytes',
+      ({ id }: EncoderRequest) => ({
+        kind: 'strip',
+        id,
+        pixels: new Uint8Array(4),
+        header: new ArrayBuffer(4),
+        frequencies: new Uint32Array(1024),
+        scan: [1, 2],
+      }),
       'A JPEG encoder worker sent a reply that cannot be read',
     ],
     [

@@ -1,8 +1,10 @@
 // Workers that run the browser's JPEG encoder. The encoder takes one thread for a whole picture;
 // handed a strip each, several workers encode one picture in a fraction of that time, and the
 // page's thread only lays out the pixels.
+import { readJpegStream } from '../codecs/jpeg/markers';
 import { writeScan } from '../codecs/jpeg/scan_writer';
 import { readStrip } from '../codecs/jpeg/strips';
+import { transcodeScan } from '../codecs/jpeg/transcode';
 import type { HuffmanTables } from '../codecs/jpeg/huffman';
 import {
   messageId,
@@ -162,8 +164,8 @@ export type StripEncoder = (
 
 /**
  * The worker's side of the pool: answers requests one at a time in the order they come, with
- * `encode` doing the encoding. For a strip of a picture it keeps the stream's symbols until the
- * page sends the tables shared by all strips.
+ * `encode` doing the encoding. A strip sent with tables is written with them at once; one sent
+ * without keeps its stream's symbols until the page sends the tables shared by all strips.
  */
 export function serveEncoderRequests(
   encode: StripEncoder,
@@ -196,6 +198,25 @@ export function serveEncoderRequests(
         );
         if (!request.strip) {
           reply({ kind: 'encoded', id, pixels, jpeg }, [pixels.buffer, jpeg]);
+          return;
+        }
+        if (request.tables) {
+          const bytes = new Uint8Array(jpeg);
+          const stream = readJpegStream(bytes);
+          const written = stream && transcodeScan(stream, request.tables);
+          if (!stream || !written) {
+            reply({ kind: 'unjoinable', id, pixels }, [pixels.buffer]);
+            return;
+          }
+          const header = bytes.slice(0, stream.dataStart).buffer;
+          const scan = written.scan.buffer as ArrayBuffer;
+          const frequencies = written.frequencies as Uint32Array<ArrayBuffer>;
+          reply({ kind: 'strip', id, pixels, header, frequencies, scan }, [
+            pixels.buffer,
+            header,
+            frequencies.buffer,
+            scan,
+          ]);
           return;
         }
         const strip = readStrip(new Uint8Array(jpeg));

@@ -7,7 +7,7 @@ import { readTables, type JpegStream } from './markers';
  * Decoding form of a table: a look-up on the next 9 bits for short codes, limits per length for
  * the rest.
  */
-interface Decoder {
+export interface Decoder {
   /**
    * For every 9-bit prefix starting with a code of up to 9 bits: the symbol, the bits it takes
    * (shifted by 8), and where its extra bits fit in the prefix too, a flag (bit 13) and their
@@ -19,11 +19,11 @@ interface Decoder {
   readonly symbols: Uint8Array;
 }
 
-const FAST_BITS = 9;
-const WITH_EXTRA = 1 << 13;
+export const FAST_BITS = 9;
+export const WITH_EXTRA = 1 << 13;
 
 /** `dc`: the table codes DC sizes (the symbol is the extra bit count), not AC run/size pairs. */
-function decoderOf(table: HuffmanTable, dc: boolean): Decoder {
+export function decoderOf(table: HuffmanTable, dc: boolean): Decoder {
   const fast = new Int32Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const offset = new Int32Array(18);
@@ -58,7 +58,7 @@ function decoderOf(table: HuffmanTable, dc: boolean): Decoder {
  * The symbol of a code longer than the fast look-up's at the head of `bits` (holding `held` ≥ 16
  * bits), as (length << 8) | symbol, or -1 when no code of the table starts there.
  */
-function decodeLong(decoder: Decoder, bits: number, held: number): number {
+export function decodeLong(decoder: Decoder, bits: number, held: number): number {
   // Canonical codes: a prefix that is no shorter code is a code of length n exactly when it is
   // at most the largest code of that length.
   for (let n = FAST_BITS + 1; n <= 16; n++) {
@@ -69,7 +69,7 @@ function decodeLong(decoder: Decoder, bits: number, held: number): number {
 }
 
 /** The segment's bytes with stuffing removed, followed by padding of ones to read ahead into. */
-function unstuffed(
+export function unstuffed(
   bytes: Uint8Array,
   start: number,
   end: number,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { optimalHuffmanTable } from './optimal_tables';
+import { completeTables, optimalHuffmanTable } from './optimal_tables';
 
 describe('optimal Huffman tables', () => {
   const kraft = (counts: Uint8Array) => counts.reduce((sum, n, i) => sum + n * 2 ** -(i + 1), 0);
@@ -42,5 +42,24 @@ describe('optimal Huffman tables', () => {
     const table = optimalHuffmanTable(frequencies);
     expect([...table.counts]).toEqual([1, ...new Array(15).fill(0)]);
     expect([...table.symbols]).toEqual([0x42]);
+  });
+
+  it('gives every symbol a baseline scan may use a code in each slot, the frequent ones shorter', () => {
+    const frequencies = new Uint32Array(4 * 256);
+    // Luma DC size 3 and the luma end of block seen often; nothing in the chroma slots.
+    frequencies[3] = 5000;
+    frequencies[2 * 256] = 9000;
+    const tables = completeTables(frequencies);
+    const acSymbols = [0x00, 0xf0];
+    for (let run = 0; run < 16; run++)
+      for (let size = 1; size <= 10; size++) acSymbols.push((run << 4) | size);
+    const dcSymbols = Array.from({ length: 12 }, (_, size) => size);
+    tables.forEach((table, slot) => {
+      const expected = slot < 2 ? dcSymbols : acSymbols;
+      expect([...table!.symbols].sort((x, y) => x - y)).toEqual(expected.sort((x, y) => x - y));
+      expect(kraft(table!.counts)).toBeLessThan(1);
+    });
+    expect(lengthOf(tables[0]!.counts, tables[0]!.symbols.indexOf(3))).toBe(1);
+    expect(lengthOf(tables[2]!.counts, tables[2]!.symbols.indexOf(0x00))).toBe(1);
   });
 });

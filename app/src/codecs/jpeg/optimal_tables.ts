@@ -12,14 +12,16 @@ export function optimalHuffmanTable(frequencies: Uint32Array): HuffmanTable {
   freq[256] = 1;
   const codeSize = new Int32Array(257);
   const others = new Int32Array(257).fill(-1);
+  // The symbols that occur, in order: each merge below takes one out of the running.
+  const present: number[] = [];
+  for (let i = 0; i <= 256; i++) if (freq[i] > 0) present.push(i);
   for (;;) {
     let c1 = -1;
     let c2 = -1;
     let v1 = Infinity;
     let v2 = Infinity;
     // The two least frequent, the larger symbol first among equals.
-    for (let i = 0; i <= 256; i++) {
-      if (freq[i] === 0) continue;
+    for (const i of present) {
       if (freq[i] <= v1) {
         v2 = v1;
         c2 = c1;
@@ -33,6 +35,7 @@ export function optimalHuffmanTable(frequencies: Uint32Array): HuffmanTable {
     if (c2 < 0) break;
     freq[c1] += freq[c2];
     freq[c2] = 0;
+    present.splice(present.indexOf(c2), 1);
     codeSize[c1]++;
     while (others[c1] >= 0) {
       c1 = others[c1];
@@ -77,6 +80,31 @@ export function optimalTables(frequencies: readonly Uint32Array[]): HuffmanTable
       for (let s = 0; s < 256; s++) sum[s] += counts[slot * 256 + s];
     }
     tables.push(sum.some((n) => n > 0) ? optimalHuffmanTable(sum) : undefined);
+  }
+  return tables;
+}
+
+/** Every symbol a baseline scan of 8-bit samples may code: DC sizes 0 to 11; AC run and size. */
+function legalSymbols(slot: number): number[] {
+  if (slot < 2) return Array.from({ length: 12 }, (_, size) => size);
+  const symbols = [0x00, 0xf0];
+  for (let run = 0; run < 16; run++)
+    for (let size = 1; size <= 10; size++) symbols.push((run << 4) | size);
+  return symbols;
+}
+
+/**
+ * Tables for all four slots with a code for every symbol a baseline scan may use, shaped by the
+ * summed `frequencies` of earlier scans: any scan can be written with them, and one coded much
+ * like those comes out nearly as short as with its own optimal tables.
+ */
+export function completeTables(frequencies: Uint32Array): HuffmanTables {
+  const tables: HuffmanTable[] = [];
+  for (let slot = 0; slot < TABLE_SLOTS; slot++) {
+    const counts = frequencies.slice(slot * 256, slot * 256 + 256);
+    // A symbol never seen yet still gets a code, one of the longest.
+    for (const symbol of legalSymbols(slot)) counts[symbol] += 1;
+    tables.push(optimalHuffmanTable(counts));
   }
   return tables;
 }

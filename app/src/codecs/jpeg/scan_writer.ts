@@ -4,7 +4,7 @@ import { afterAc, type HuffmanTables, type ScanSymbols } from './huffman';
 import type { ScanComponent } from './markers';
 
 /** Per slot and symbol: the code in the high bits, its length in the low five. */
-function codesOf(tables: HuffmanTables): Uint32Array[] {
+export function codesOf(tables: HuffmanTables): Uint32Array[] {
   return tables.map((table) => {
     const entries = new Uint32Array(256);
     if (!table) return entries;

@@ -265,6 +265,7 @@ describe('YUV to RGB with WebAssembly SIMD', () => {
   // few thousand such pairs in one frame the whole frame is converted without SIMD.
   it.each([
     ['a few', 32, 8],
+    ['a few in each of several bands of rows', 64, 40],
     ['more than the module lists', 256, 66],
   ])('matches the formula for a frame of %s pairs left to the formula', (_name, width, height) => {
     const luma = Uint8Array.from({ length: width * height }, (_, i) => (i * 53 + 7) & 255);

@@ -1,6 +1,7 @@
 // The planar 4:2:0 conversion in WebAssembly with 128-bit SIMD (yuv420_simd.wat), where the
-// engine has it: the frame is copied into the module's memory, converted there sixteen pixels at
-// a time, and the image copied out.
+// engine has it: band by band, the frame's rows are copied into the module's memory, converted
+// there sixteen pixels at a time, and copied out. A band is small enough to stay in the
+// processor's cache between the three steps, so only the frame and the image cross main memory.
 import { YUV420_SIMD_WASM } from './yuv420_simd_wasm';
 
 /** The channel offsets by chroma value, as the scalar conversion uses them. */
@@ -34,6 +35,8 @@ const EXACT = TABLES + TABLES_BYTES;
 const OFFSETS = EXACT + 8 * EXACT_CAPACITY;
 const EXACT_MARK = -32768;
 const IMAGE_SLACK = 16;
+// Rows of one band: even, so that every band starts on a chroma row.
+const BAND_ROWS = 16;
 
 const align = (offset: number) => (offset + 15) & ~15;
 
@@ -78,8 +81,9 @@ export function hasSimdConversion(): boolean {
 
 /**
  * Converts a frame whose width is a multiple of 16 into `out` (packed RGB rows). Returns the
- * chroma pairs whose pixels the caller must still write by the formula, or undefined, with
- * nothing written, when the module cannot run here or the frame has too many such pairs.
+ * chroma pairs whose pixels the caller must still write by the formula, or undefined when the
+ * module cannot run here (nothing written) or the frame has too many such pairs (the caller then
+ * writes every pixel itself).
  */
 export function convertYuv420Simd(
   planes: { luma: Uint8Array; u: Uint8Array; v: Uint8Array; uvLength: number },
@@ -93,38 +97,50 @@ export function convertYuv420Simd(
   if (width % 16 !== 0) return undefined;
   const simd = simdModule();
   if (!simd) return undefined;
-  const pixels = width * height;
+  const bandRows = Math.min(BAND_ROWS, height);
+  // The chroma bytes a band reads: its rows but the last whole, the last up to its last pair.
+  const bandChroma = ((bandRows - 1) >> 1) * rowStride + ((width - 1) >> 1) * step + 1;
   const luma = align(OFFSETS + 6 * width);
-  const u = align(luma + pixels);
-  const v = align(u + planes.uvLength);
-  const rgb = align(v + planes.uvLength);
-  // The module's last store of the image reaches four bytes past it.
-  const needed = rgb + 3 * pixels + IMAGE_SLACK;
+  const u = align(luma + bandRows * width);
+  const v = align(u + bandChroma);
+  const rgb = align(v + bandChroma);
+  // The module's last store of a band reaches four bytes past it.
+  const needed = rgb + 3 * bandRows * width + IMAGE_SLACK;
   if (needed > simd.memory.buffer.byteLength) {
     simd.memory.grow(Math.ceil((needed - simd.memory.buffer.byteLength) / PAGE));
   }
   fillTables(simd.memory, offsets);
   const memory = new Uint8Array(simd.memory.buffer);
-  memory.set(planes.luma.subarray(0, pixels), luma);
-  memory.set(planes.u.subarray(0, planes.uvLength), u);
-  memory.set(planes.v.subarray(0, planes.uvLength), v);
-  const count = simd.convert(
-    width,
-    height,
-    luma,
-    u,
-    v,
-    rowStride,
-    step,
-    OFFSETS,
-    rgb,
-    EXACT,
-    EXACT_CAPACITY,
-  );
-  if (count > EXACT_CAPACITY) return undefined;
-  out.set(memory.subarray(rgb, rgb + 3 * pixels));
-  const listed = new Int32Array(simd.memory.buffer, EXACT, 2 * count);
+  const listed = new Int32Array(simd.memory.buffer, EXACT, 2 * EXACT_CAPACITY);
   const pairs: ExactPair[] = [];
-  for (let i = 0; i < count; i++) pairs.push({ column: listed[2 * i], row: listed[2 * i + 1] });
+  let count = 0;
+  for (let top = 0; top < height; top += bandRows) {
+    const rows = Math.min(bandRows, height - top);
+    const chromaStart = (top >> 1) * rowStride;
+    const chromaEnd = Math.min(planes.uvLength, chromaStart + bandChroma);
+    memory.set(planes.luma.subarray(top * width, (top + rows) * width), luma);
+    memory.set(planes.u.subarray(chromaStart, chromaEnd), u);
+    memory.set(planes.v.subarray(chromaStart, chromaEnd), v);
+    const room = Math.max(0, EXACT_CAPACITY - count);
+    const found = simd.convert(
+      width,
+      rows,
+      luma,
+      u,
+      v,
+      rowStride,
+      step,
+      OFFSETS,
+      rgb,
+      EXACT + 8 * (EXACT_CAPACITY - room),
+      room,
+    );
+    if (count + found > EXACT_CAPACITY) return undefined;
+    for (let i = count; i < count + found; i++) {
+      pairs.push({ column: listed[2 * i], row: listed[2 * i + 1] + (top >> 1) });
+    }
+    count += found;
+    out.set(memory.subarray(rgb, rgb + 3 * rows * width), 3 * top * width);
+  }
   return pairs;
 }

@@ -1,0 +1,54 @@
+// The service worker's install in a production build: how many files, and how many bytes, it
+// fetches and keeps before the app starts without a network. The detection model and runtime are
+// left to the first start of detection, so a first visit fetches only the app shell.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { appConfig } from '../vite.config';
+import { machineLoad } from './machine_load';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TARGET_BYTES = 3_000_000;
+
+/** The addresses the generated worker precaches, from its precache list. */
+function precachedUrls(workerSource: string): string[] {
+  const list = /precacheAndRoute\(\s*(\[[^\]]*\])/.exec(workerSource);
+  if (!list) throw new Error('The service worker has no precache list');
+  return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((match) => match[1]);
+}
+
+async function main(): Promise<void> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-precache-bench-'));
+  const load = machineLoad();
+  try {
+    const config = appConfig('production');
+    await build({
+      ...config,
+      configFile: false,
+      root: appDir,
+      logLevel: 'error',
+      build: { ...config.build, outDir, emptyOutDir: true },
+    });
+    const urls = precachedUrls(fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8'));
+    const bytes = urls.reduce((sum, url) => {
+      const file = path.join(outDir, decodeURIComponent(url.split('?')[0]));
+      if (!fs.existsSync(file))
+        throw new Error(`The service worker precaches ${url}, not in the build`);
+      return sum + fs.statSync(file).size;
+    }, 0);
+    console.log(
+      `Service worker install: precaches ${urls.length} entries, ${(bytes / 1e6).toFixed(2)} MB ` +
+        `(target ≤ ${TARGET_BYTES / 1e6} MB; 1 MB = 10^6 bytes)`,
+    );
+    console.log(`  ${load.describe()}`);
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
