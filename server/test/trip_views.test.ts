@@ -128,6 +128,11 @@ function xmllint(text: string): void {
   try {
     fs.writeFileSync(file, text);
     execFileSync('xmllint', ['--noout', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error('xmllint is not installed: on Debian, apt-get install libxml2-utils');
+    }
+    throw error;
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -190,10 +190,24 @@ describe('fixesSince', () => {
     expect(location.latestFix?.latitude).toBe(3);
   });
 
+  it('starts the route at the position the phone had at the moment, then adds the fixes since', async () => {
+    await location.init();
+    expect(location.routeSince(1000)).toEqual([]);
+    service.emit({ latitude: 1, longitude: 0, timestamp: 1000 });
+    // Standing still: no fix since, the route is the one position.
+    expect(location.routeSince(5000).map((fix) => fix.latitude)).toEqual([1]);
+    service.emit({ latitude: 2, longitude: 0, timestamp: 6000 });
+    service.emit({ latitude: 3, longitude: 0, timestamp: 7000 });
+    expect(location.routeSince(5000).map((fix) => fix.latitude)).toEqual([1, 2, 3]);
+    expect(location.routeSince(6000).map((fix) => fix.latitude)).toEqual([2, 3]);
+    expect(location.routeSince(0).map((fix) => fix.latitude)).toEqual([1, 2, 3]);
+  });
+
   it('forgets every kept fix on stop', async () => {
     await location.init();
     service.emit({ latitude: 1, longitude: 0, timestamp: 1000 });
     location.stop();
     expect(location.fixesSince(0)).toEqual([]);
+    expect(location.routeSince(5000)).toEqual([]);
   });
 });

@@ -29,15 +29,29 @@ export class LocationUtility {
    * as they are kept.
    */
   fixesSince(sinceMs: number): readonly LocationFix[] {
+    return this._recentFixes.slice(this._firstWhere((time) => time >= sinceMs));
+  }
+
+  /**
+   * The route from `sinceMs` on: where the phone was at that moment (the last fix up to it, if
+   * one is kept), then the fixes received after it. A phone standing still reports no new fix, yet
+   * the pulses of a trip begun there carry that position, so the route starts from it.
+   */
+  routeSince(sinceMs: number): readonly LocationFix[] {
+    return this._recentFixes.slice(Math.max(0, this._firstWhere((time) => time > sinceMs) - 1));
+  }
+
+  /** The place of the first kept fix whose time passes `test`; the fixes are in time order. */
+  private _firstWhere(test: (timestamp: number) => boolean): number {
     const fixes = this._recentFixes;
     let low = 0;
     let high = fixes.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (fixes[middle].timestamp < sinceMs) low = middle + 1;
+      if (!test(fixes[middle].timestamp)) low = middle + 1;
       else high = middle;
     }
-    return fixes.slice(low);
+    return low;
   }
 
   /** True only when the user granted the location permission. */

@@ -10,7 +10,7 @@ import { readTileSource, type TileSource } from './map_tiles';
 const LIVE_MAP_HEIGHT = 320;
 
 /**
- * The route of the running trip from the phone's own fixes since the trip began, with the
+ * The route of the running trip from the phone's own fixes from where it began, with the
  * current position, following each new fix. The trip manager's tick (every second) redraws it.
  */
 export function LiveRouteMap() {
@@ -28,7 +28,7 @@ export function LiveRouteMap() {
   }, [app, mounted]);
 
   const since = trips.activeTrip?.createdAt.getTime() ?? Date.now();
-  const fixes = location.fixesSince(since);
+  const fixes = location.routeSince(since);
   const count = fixes.length;
   const newest = count === 0 ? 0 : fixes[count - 1].timestamp;
   // New arrays only when a fix came in, so a tick without one changes nothing on the map.

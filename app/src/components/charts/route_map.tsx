@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../../core/exception';
+import { logger } from '../../core/logger';
 import { useIsSystemInDarkMode } from '../color_scheme';
 import { Palette, cssColor } from '../theme';
 import type { RouteMapView } from './route_map_leaflet';
@@ -41,8 +43,8 @@ export function RouteMap(props: RouteMapProps) {
     let cancelled = false;
     const element = container.current;
     if (element === null) return;
-    void loadRouteMap().then(
-      ({ createRouteMap }) => {
+    void loadRouteMap()
+      .then(({ createRouteMap }) => {
         if (cancelled) return;
         view.current = createRouteMap(element, {
           tileUrl,
@@ -58,11 +60,12 @@ export function RouteMap(props: RouteMapProps) {
         });
         const now = latest.current;
         view.current.update(now.lat, now.lng, now.count, now.follow ?? false);
-      },
-      () => {
+      })
+      .catch((error: unknown) => {
+        // A library that did not load, or a drawing it refused: the rest of the screen stands.
+        logger.error(`Cannot draw the route map: ${describeError(error)}`);
         if (!cancelled) setFailed(true);
-      },
-    );
+      });
     const resized =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -81,13 +84,23 @@ export function RouteMap(props: RouteMapProps) {
   }, [props.lat, props.lng, props.count, props.follow]);
 
   return (
+    // A group, not an image: an image's content is hidden from assistive technology, and the
+    // map's zoom buttons must stay reachable.
     <div
-      role="img"
+      role="group"
       aria-label={props.label}
       data-testid="route-map"
       data-points={props.count}
       className="tl-route-map"
-      style={{ position: 'relative', height: props.height, borderRadius: 12, overflow: 'hidden' }}
+      // Leaflet stacks its panes and controls up to z-index 1000; isolated, they stay inside the
+      // map and under whatever the screen lays over it (the trip's panel, a dialog).
+      style={{
+        position: 'relative',
+        isolation: 'isolate',
+        height: props.height,
+        borderRadius: 12,
+        overflow: 'hidden',
+      }}
     >
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
       {failed && (

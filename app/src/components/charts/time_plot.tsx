@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../../core/exception';
+import { logger } from '../../core/logger';
 import { useContrastColor } from '../color_scheme';
 import { cssColor } from '../theme';
 import type { PlotSeries, TimePlotView } from './time_plot_uplot';
@@ -30,8 +32,8 @@ export function TimePlot(props: {
     if (element === null) return;
     let view: TimePlotView | null = null;
     let cancelled = false;
-    void loadTimePlot().then(
-      ({ createTimePlot }) => {
+    void loadTimePlot()
+      .then(({ createTimePlot }) => {
         if (cancelled) return;
         view = createTimePlot(element, {
           times,
@@ -41,11 +43,12 @@ export function TimePlot(props: {
           height,
           colours: { axis, grid },
         });
-      },
-      () => {
+      })
+      .catch((error: unknown) => {
+        // A library that did not load, or a drawing it refused: the rest of the screen stands.
+        logger.error(`Cannot draw the plot: ${describeError(error)}`);
         if (!cancelled) setFailed(true);
-      },
-    );
+      });
     const resized =
       typeof ResizeObserver === 'undefined'
         ? null

@@ -27,6 +27,15 @@ function withGaps(values: ArrayLike<number>): (number | null)[] {
   return out;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "18:40", or "18:40:05" where the ticks are seconds apart: the local clock, as the app writes it. */
+export function clockText(ms: number, withSeconds: boolean): string {
+  const at = new Date(ms);
+  const minutes = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return withSeconds ? `${minutes}:${two(at.getSeconds())}` : minutes;
+}
+
 export function createTimePlot(
   container: HTMLElement,
   options: {
@@ -52,15 +61,23 @@ export function createTimePlot(
       cursor: { drag: { x: false, y: false } },
       legend: { live: true },
       scales: { x: { time: true } },
-      axes: [axis, { ...axis, label: options.unit, size: 50 }],
+      axes: [
+        {
+          ...axis,
+          values: (_plot: uPlot, splits: number[], _axis: number, _space: number, step: number) =>
+            splits.map((ms) => clockText(ms, step < 60_000)),
+        },
+        { ...axis, label: options.unit, size: 50 },
+      ],
       series: [
-        {},
+        { value: (_plot: uPlot, ms: number | null) => (ms === null ? '--' : clockText(ms, true)) },
         ...options.series.map((series) => ({
           label: series.label,
           stroke: series.colour,
           width: 2,
+          // A gap stays a gap; uPlot's own rule shows the points where they are few and far apart,
+          // so a value between two gaps is still seen.
           spanGaps: false,
-          points: { show: false },
         })),
       ],
     },
