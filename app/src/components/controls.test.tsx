@@ -300,7 +300,20 @@ describe('TLTextField', () => {
     const input = screen.getByLabelText('Password');
     expect(input).toHaveAttribute('aria-invalid', 'true');
     expect(input).toHaveStyle({ paddingRight: '60px', paddingLeft: '16px' });
-    expect(container.querySelector('label span')).toHaveStyle({ color: 'rgb(235, 49, 49)' });
+    expect(container.querySelector('label span')).toHaveStyle({ color: 'rgb(229, 22, 22)' });
     expect(screen.getByTestId('tl-text-field-error')).toHaveStyle({ transform: 'none' });
+  });
+
+  it.each([
+    [false, 'rgb(54, 82, 87)'],
+    [true, 'rgb(142, 180, 156)'],
+  ])('focused (dark %s) draws its border in the focus ring colour', (dark, ring) => {
+    renderThemed(<TLTextField label="Name" hint="x" value="" onChanged={() => {}} />, { dark });
+    const input = screen.getByLabelText('Name');
+    const resting = input.style.borderColor;
+    fireEvent.focus(input);
+    expect(input.style.borderColor).toBe(ring);
+    fireEvent.blur(input);
+    expect(input.style.borderColor).toBe(resting);
   });
 });

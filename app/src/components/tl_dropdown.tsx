@@ -6,7 +6,7 @@ import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { TLLoadingIcon } from './tl_loading_icon';
 import { TLText } from './tl_text';
-import { Palette, cssColor, getContrastColor, withOpacity } from './theme';
+import { Palette, cssColor, getContrastColor, textColor, withOpacity } from './theme';
 import './design_system.css';
 
 export interface TLDropdownProps<T> {
@@ -95,7 +95,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     move();
   };
 
-  const labelColor = error ? Palette.red : contrast(0.5);
+  const labelColor = textColor(isDark, error ? 'error' : 'secondary');
   const showSpinner = loading && !error;
   const showError = error && !loading;
   const selectedText = selectedIndex >= 0 ? props.itemText(props.items[selectedIndex]) : undefined;
@@ -157,7 +157,12 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
             style={{ flex: 1, minWidth: 0, textAlign: 'left', fontFamily: "'Inria Sans'" }}
           >
             {selectedText === undefined ? (
-              <TLText text={props.hint} fontSize={16} fontWeight={400} color={contrast(0.5)} />
+              <TLText
+                text={props.hint}
+                fontSize={16}
+                fontWeight={400}
+                color={textColor(isDark, 'secondary')}
+              />
             ) : (
               <TLText
                 text={selectedText}

@@ -4,7 +4,7 @@ import { ELASTIC_SLIDE } from './elastic';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { TLText } from './tl_text';
-import { Palette, cssColor, getContrastColor, withOpacity } from './theme';
+import { Palette, cssColor, getContrastColor, textColor, withOpacity } from './theme';
 import './design_system.css';
 
 /** The kind of on-screen keyboard a field asks for. */
@@ -76,7 +76,7 @@ export function TLTextField(props: TLTextFieldProps) {
             text={props.label}
             fontSize={14}
             fontWeight={700}
-            color={error ? Palette.red : contrast(0.5)}
+            color={textColor(isDark, error ? 'error' : 'secondary')}
           />
         </label>
       )}
@@ -110,9 +110,10 @@ export function TLTextField(props: TLTextFieldProps) {
               color: cssColor(contrast()),
               caretColor: cssColor(Palette.teal),
               background: cssColor(withOpacity(isDark ? Palette.nearWhite : Palette.slate, 0.02)),
-              border: `2px solid ${cssColor(contrast(focused ? 0.15 : 0.05))}`,
+              // Focus shows as clearly as on a button: the ring colour, not a fainter border.
+              border: `2px solid ${cssColor(focused ? textColor(isDark, 'focusRing') : contrast(0.05))}`,
               borderRadius: 8,
-              '--tl-hint': cssColor(contrast(0.5, 0.3)),
+              '--tl-hint': cssColor(textColor(isDark, 'secondary')),
             } as CSSProperties
           }
         />

@@ -35,11 +35,11 @@ describe('PasswordStrength', () => {
     expect(PasswordStrength.of(password).label).toBe(label);
   });
 
-  it('keeps its members in order with their colours', () => {
-    expect(PasswordStrength.values.map((s) => [s.index, s.label, s.color])).toEqual([
-      [0, 'Weak', 0xffeb3131],
-      [1, 'Medium', 0xfffcbd2d],
-      [2, 'Strong', 0xff96cb5f],
+  it('keeps its members in order with the tones they are drawn in', () => {
+    expect(PasswordStrength.values.map((s) => [s.index, s.label, s.tone])).toEqual([
+      [0, 'Weak', 'error'],
+      [1, 'Medium', 'warning'],
+      [2, 'Strong', 'success'],
     ]);
   });
 });

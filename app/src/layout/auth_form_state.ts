@@ -8,9 +8,9 @@ export enum AuthFormType {
 
 /** How strong a chosen password looks, judged by its length alone. */
 export class PasswordStrength {
-  static readonly weak = new PasswordStrength(0, 'Weak', 0xffeb3131);
-  static readonly medium = new PasswordStrength(1, 'Medium', 0xfffcbd2d);
-  static readonly strong = new PasswordStrength(2, 'Strong', 0xff96cb5f);
+  static readonly weak = new PasswordStrength(0, 'Weak', 'error');
+  static readonly medium = new PasswordStrength(1, 'Medium', 'warning');
+  static readonly strong = new PasswordStrength(2, 'Strong', 'success');
 
   static readonly values: readonly PasswordStrength[] = [
     PasswordStrength.weak,
@@ -21,8 +21,8 @@ export class PasswordStrength {
   private constructor(
     readonly index: number,
     readonly label: string,
-    /** 0xAARRGGBB */
-    readonly color: number,
+    /** The theme's text colour for the label, so that it reads in either scheme. */
+    readonly tone: 'error' | 'warning' | 'success',
   ) {}
 
   /** Length in UTF-16 code units, as the field counts it: below 8 weak, below 14 medium. */

@@ -2,7 +2,7 @@ import { useReducer, useState, type KeyboardEvent, type Ref } from 'react';
 import { TLActionLink } from '../components/tl_action_link';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
-import { cssColor, getContrastColor } from '../components/theme';
+import { cssColor, getContrastColor, textColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { AuthFormState, AuthFormType, PasswordStrength } from './auth_form_state';
 import './authentication_form.css';
@@ -248,13 +248,13 @@ function StrengthLine(props: { strength: PasswordStrength }) {
         text="Password Strength:"
         fontSize={12}
         fontWeight={700}
-        color={getContrastColor(isDark, 0.5)}
+        color={textColor(isDark, 'secondary')}
       />
       <TLText
         text={props.strength.label}
         fontSize={12}
         fontWeight={700}
-        color={props.strength.color}
+        color={textColor(isDark, props.strength.tone)}
       />
     </div>
   );
