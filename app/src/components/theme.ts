@@ -190,12 +190,17 @@ export type SurfaceName = keyof typeof Surfaces;
 const CONTENT: SurfaceName[] = ['page', 'dialog', 'card', 'vehicleCard'];
 const FIELDS: SurfaceName[] = ['textField', 'dropdownField', 'dropdownMenu'];
 
+const ERROR_RED = { light: 0xffe51616, dark: 0xfff59797 };
+
 export interface TextToken {
   light: number;
   dark: number;
   /** Where it is drawn; its contrast is checked against every colour of each. */
   on: SurfaceName[];
-  /** 4.5 for text; 3 for the outline of a control, which need only be told from its ground. */
+  /**
+   * 4.5 for text; 3 for large text (24 px, or 18.67 px bold) and for icons and outlines of
+   * controls, which need only be told from their ground.
+   */
   minimumRatio: number;
 }
 
@@ -231,12 +236,21 @@ export const TextTokens = {
     minimumRatio: 4.5,
   },
   /** What went wrong, and destructive actions, in the palette's red made darker or lighter. */
-  error: { light: 0xffe51616, dark: 0xfff59797, on: CONTENT, minimumRatio: 4.5 },
+  error: { ...ERROR_RED, on: CONTENT, minimumRatio: 4.5 },
+  /** The error mark inside a field. */
+  errorIcon: { ...ERROR_RED, on: FIELDS, minimumRatio: 3 },
   link: {
     light: Palette.teal,
     dark: Palette.sage,
     on: ['page', 'dialog', 'card'],
     minimumRatio: 4.5,
+  },
+  /** The large bold forward link of a screen: large text needs 3:1. */
+  actionLink: {
+    light: Palette.teal,
+    dark: Palette.greyBlue,
+    on: ['page', 'dialog'],
+    minimumRatio: 3,
   },
   /** The ring around the control that has the keyboard's focus. */
   focusRing: {

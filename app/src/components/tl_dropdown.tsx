@@ -203,7 +203,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
             transition: ELASTIC_SLIDE,
           }}
         >
-          <TLIcon icon={TLIcons.error} size={20} color={Palette.red} />
+          <TLIcon icon={TLIcons.error} size={20} color={textColor(isDark, 'errorIcon')} />
         </span>
       </div>
       {open && (

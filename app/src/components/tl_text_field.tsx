@@ -132,7 +132,7 @@ export function TLTextField(props: TLTextFieldProps) {
             transition: ELASTIC_SLIDE,
           }}
         >
-          <TLIcon icon={TLIcons.error} size={20} color={Palette.red} />
+          <TLIcon icon={TLIcons.error} size={20} color={textColor(isDark, 'errorIcon')} />
         </span>
         {canReveal && (
           <button
