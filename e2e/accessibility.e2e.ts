@@ -31,6 +31,20 @@ async function check(page: Page, findings: Findings, state: string, scheme: stri
   await page.waitForTimeout(400);
   await page.screenshot({ path: `test-output/accessibility/${state}-${scheme}.png` });
   const found = await seriousViolations(page);
+  // Each screen has one level-1 heading, visible or not; a dialog is read over its screen.
+  const headings = await page
+    .locator('.tl-route-screen:not(.tl-route-exiting)')
+    .last()
+    .locator('h1')
+    .allTextContents();
+  if (headings.length !== 1) {
+    found.push({
+      rule: 'one-heading-one',
+      impact: 'serious',
+      help: `The screen has ${headings.length} level-1 headings: ${JSON.stringify(headings)}`,
+      targets: [],
+    });
+  }
   if (found.length > 0) findings[state] = found;
 }
 
@@ -202,5 +216,60 @@ describe.each([
     await check(page, findings, 'pairing-dialog', scheme);
     await context.close();
     expectNone(findings, `${scheme}-connection`, 4);
+  });
+});
+
+describe('with the keyboard', () => {
+  it('a closed dialog gives the focus back to the control that opened it', async () => {
+    const { page, context } = await openHome(browser, { dark: true });
+    await page.getByRole('button', { name: 'Options', exact: true }).click();
+    const signOut = page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: 'Sign out' });
+    await signOut.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Sign out' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => signOut.evaluate((entry) => entry === document.activeElement))
+      .toBe(true);
+    await context.close();
+  });
+
+  it('scrolls the log list, and the page around the column is dark in dark mode', async () => {
+    const context = await browser.newContext({
+      colorScheme: 'dark',
+      viewport: { width: 1000, height: 480 },
+    });
+    const page = await context.newPage();
+    await prepareApp(page, inject('baseURL'));
+    await page.goto(inject('baseURL'));
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
+    // Left of the centred 480 px column: the document itself shows there.
+    const outside = await page.evaluate(() => {
+      const element = document.elementFromPoint(40, 240)!;
+      return [element.tagName, getComputedStyle(element).backgroundColor];
+    });
+    expect(outside).toEqual(['HTML', 'rgb(2, 15, 32)']);
+    await page.screenshot({ path: 'test-output/accessibility/wide-window-dark.png' });
+
+    await page.getByRole('img', { name: 'Tessaline Logo' }).dblclick();
+    await page
+      .getByRole('navigation', { name: 'Developer settings' })
+      .getByRole('button', { name: 'See logs (Log Viewer)' })
+      .click();
+    const list = page.getByRole('list', { name: 'Log entries, newest first' });
+    await list.getByRole('listitem').first().waitFor();
+    // A short window: the session's entries are more than the list shows at once.
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight))
+      .toBe(true);
+    await list.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await context.close();
   });
 });

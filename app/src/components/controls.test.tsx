@@ -204,6 +204,37 @@ describe('TLDropdown', () => {
     expect(box).toHaveFocus();
   });
 
+  it('pages through a long list with the page keys, each move bringing the option into view', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    // jsdom lays nothing out and has no scrollIntoView; record whom it is asked of.
+    const shown = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      value: shown,
+      configurable: true,
+    });
+    const many = Array.from({ length: 12 }, (_, i) => `Brand ${i}`);
+    renderThemed(
+      <TLDropdown
+        label="Brand"
+        hint="Choose a brand"
+        items={many}
+        itemText={(brand) => brand}
+        onChanged={onChanged}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: /Brand/ }));
+    const list = screen.getByRole('listbox', { name: 'Brand' });
+    // In the tab order, so that a keyboard reaches it and scrolls it whoever opened it.
+    expect(list).toHaveAttribute('tabindex', '0');
+    await user.keyboard('{PageDown}{PageDown}');
+    expect(list).toHaveAttribute('aria-activedescendant', expect.stringMatching(/-option-10$/));
+    expect(shown.mock.contexts.at(-1)).toBe(screen.getByRole('option', { name: 'Brand 10' }));
+    await user.keyboard('{PageDown}{PageUp}{Enter}');
+    expect(onChanged).toHaveBeenCalledWith('Brand 6');
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it('lists every item on a click and closes on Escape without choosing', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();

@@ -79,6 +79,9 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     const moves: Record<string, () => void> = {
       ArrowDown: () => setActive((i) => Math.min(last, i + 1)),
       ArrowUp: () => setActive((i) => Math.max(0, i - 1)),
+      // A long list (a maker's models) is paged through a screenful at a time.
+      PageDown: () => setActive((i) => Math.min(last, i + PAGE_STEP)),
+      PageUp: () => setActive((i) => Math.max(0, i - PAGE_STEP)),
       Home: () => setActive(0),
       End: () => setActive(last),
       Enter: () => choose(active),
@@ -211,7 +214,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
           ref={listRef}
           id={`${id}-list`}
           role="listbox"
-          tabIndex={-1}
+          tabIndex={0}
           aria-labelledby={`${id}-label`}
           aria-activedescendant={`${id}-option-${active}`}
           onKeyDown={onListKey}
@@ -258,6 +261,9 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     </div>
   );
 }
+
+/** Options a page key moves by: about what the list shows at its highest. */
+const PAGE_STEP = 5;
 
 const iconSlot: CSSProperties = {
   position: 'absolute',

@@ -258,11 +258,7 @@ describe('across restarts and sessions', () => {
     // The second pulse never went out before the app died: it kept its head-of-line place.
     expect(transport.keys).toEqual(['k1', 'k2', 'k3']);
     // The pictures the first app tried go again under the key they went under then.
-    expect(transport.pictureKeys).toEqual([
-      'k1.pictures',
-      'k1.pictures',
-      'k2.pictures',
-    ]);
+    expect(transport.pictureKeys).toEqual(['k1.pictures', 'k1.pictures', 'k2.pictures']);
     expect(store.stored.size).toBe(0);
   });
 

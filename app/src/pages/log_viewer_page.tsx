@@ -171,6 +171,9 @@ export function LogViewerPage(props: { recorder?: Logger }) {
         </div>
         <ol
           aria-label="Log entries, newest first"
+          // A list taller than the screen scrolls with the arrow keys once it has the focus.
+          tabIndex={0}
+          className="tl-focus-ring"
           style={{
             flex: 1,
             minHeight: 0,
