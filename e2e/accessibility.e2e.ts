@@ -112,6 +112,24 @@ describe.each([
     await check(page, findings, 'sign-up', scheme);
     await page.getByLabel('Choose a password...').fill('short');
     await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    // Each field in error says under it what is wrong, and the field is described by it.
+    for (const [field, text] of [
+      ['First name', 'Enter your first name'],
+      ['Last name', 'Enter your last name'],
+      ['Your e-mail address', 'Enter your e-mail address'],
+      ['Repeat password', 'The passwords do not match'],
+    ]) {
+      await expect
+        .poll(() => page.getByRole('textbox', { name: field }).getAttribute('aria-invalid'))
+        .toBe('true');
+      expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    expect(
+      await page.getByRole('textbox', { name: 'First name' }).evaluate((input) => {
+        const described = input.getAttribute('aria-describedby');
+        return described ? document.getElementById(described)?.textContent : null;
+      }),
+    ).toBe('Enter your first name');
     await check(page, findings, 'sign-up-errors', scheme);
     await context.close();
     expectNone(findings, `${scheme}-signed-out`, 7);
@@ -248,12 +266,17 @@ describe('with the keyboard', () => {
     await prepareApp(page, inject('baseURL'));
     await page.goto(inject('baseURL'));
     await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
-    // Left of the centred 480 px column: the document itself shows there.
+    // Left of the centred 480 px column only the document shows, through the transparent root.
     const outside = await page.evaluate(() => {
       const element = document.elementFromPoint(40, 240)!;
-      return [element.tagName, getComputedStyle(element).backgroundColor];
+      return [
+        element.id,
+        getComputedStyle(element).backgroundColor,
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.documentElement).backgroundColor,
+      ];
     });
-    expect(outside).toEqual(['HTML', 'rgb(2, 15, 32)']);
+    expect(outside).toEqual(['root', 'rgba(0, 0, 0, 0)', 'rgb(2, 15, 32)', 'rgb(2, 15, 32)']);
     await page.screenshot({ path: 'test-output/accessibility/wide-window-dark.png' });
 
     await page.getByRole('img', { name: 'Tessaline Logo' }).dblclick();

@@ -335,6 +335,26 @@ describe('TLTextField', () => {
     expect(screen.getByTestId('tl-text-field-error')).toHaveStyle({ transform: 'none' });
   });
 
+  it('says under the field what is wrong, only while it is in error, and describes the input by it', () => {
+    const field = (isError: boolean) => (
+      <TLTextField
+        label="E-mail"
+        hint="x"
+        isError={isError}
+        errorText="Enter your e-mail address"
+        value=""
+        onChanged={() => {}}
+      />
+    );
+    const { rerender } = renderThemed(field(true));
+    expect(screen.getByLabelText('E-mail')).toHaveAccessibleDescription(
+      'Enter your e-mail address',
+    );
+    rerender(field(false));
+    expect(screen.queryByText('Enter your e-mail address')).toBeNull();
+    expect(screen.getByLabelText('E-mail')).not.toHaveAttribute('aria-describedby');
+  });
+
   it.each([
     [false, 'rgb(54, 82, 87)'],
     [true, 'rgb(142, 180, 156)'],

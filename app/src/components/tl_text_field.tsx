@@ -44,6 +44,8 @@ export interface TLTextFieldProps {
   keyboardType?: TLKeyboardType;
   obscureText?: boolean;
   isError?: boolean;
+  /** What is wrong, shown under the field while it is in error. */
+  errorText?: string;
   /** The text, which the screen owns. */
   value: string;
   onChanged: (text: string) => void;
@@ -68,6 +70,7 @@ export function TLTextField(props: TLTextFieldProps) {
   const canReveal = obscure && (props.canReveal ?? false);
   const kind = inputKindFor(props.keyboardType ?? TLKeyboardType.text, obscure && !revealed);
   const revealRoom = canReveal ? REVEAL_WIDTH : 0;
+  const errorText = error ? props.errorText : undefined;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       {props.label !== undefined && (
@@ -91,6 +94,7 @@ export function TLTextField(props: TLTextFieldProps) {
           placeholder={props.hint}
           aria-label={props.label === undefined ? props.hint : undefined}
           aria-invalid={error || undefined}
+          aria-describedby={errorText !== undefined ? `${id}-error` : undefined}
           autoComplete={props.autoComplete ?? 'off'}
           autoCorrect="off"
           autoCapitalize={props.keyboardType === TLKeyboardType.name ? 'words' : 'off'}
@@ -162,6 +166,16 @@ export function TLTextField(props: TLTextFieldProps) {
           </button>
         )}
       </div>
+      {errorText !== undefined && (
+        <span id={`${id}-error`} style={{ paddingLeft: 14, paddingTop: 4 }}>
+          <TLText
+            text={errorText}
+            fontSize={12}
+            fontWeight={700}
+            color={textColor(isDark, 'error')}
+          />
+        </span>
+      )}
     </div>
   );
 }

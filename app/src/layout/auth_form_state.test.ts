@@ -115,3 +115,50 @@ describe('AuthFormState', () => {
     expect(state.isInvalid).toBe(true);
   });
 });
+
+describe('the texts under fields in error', () => {
+  const texts = (state: AuthFormState) => ({
+    email: state.emailError,
+    password: state.passwordError,
+    passwordRepeat: state.passwordRepeatError,
+    firstName: state.firstNameError,
+    lastName: state.lastNameError,
+  });
+
+  it.each<[string, AuthFormType, Partial<AuthFormState>, Partial<ReturnType<typeof texts>>]>([
+    ['a complete sign-up', AuthFormType.signUp, FILLED, {}],
+    [
+      'an empty sign-up',
+      AuthFormType.signUp,
+      {},
+      {
+        email: 'Enter your e-mail address',
+        password: 'Enter your password',
+        firstName: 'Enter your first name',
+        lastName: 'Enter your last name',
+      },
+    ],
+    [
+      'an address of spaces and passwords that differ',
+      AuthFormType.signUp,
+      { ...FILLED, email: '  ', passwordRepeat: 'other' },
+      { email: 'Enter your e-mail address', passwordRepeat: 'The passwords do not match' },
+    ],
+    [
+      'a login with a malformed address and no password',
+      AuthFormType.login,
+      { email: 'ada@', password: '' },
+      { email: 'Enter a valid e-mail address', password: 'Enter your password' },
+    ],
+  ])('%s', (_case, type, fields, expected) => {
+    const state = form(type, fields);
+    expect(texts(state)).toEqual(
+      Object.fromEntries(Object.keys(texts(state)).map((k) => [k, undefined])),
+    );
+    state.validate();
+    const shown = Object.fromEntries(
+      Object.entries(texts(state)).filter(([, text]) => text !== undefined),
+    );
+    expect(shown).toEqual(expected);
+  });
+});

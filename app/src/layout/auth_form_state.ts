@@ -67,6 +67,28 @@ export class AuthFormState {
     this.lastNameMissing = this.lastName === '';
   }
 
+  /** What is wrong with the address, after `validate`; undefined while nothing is. */
+  get emailError(): string | undefined {
+    if (!this.emailInvalid) return undefined;
+    return this.email.trim() === '' ? 'Enter your e-mail address' : 'Enter a valid e-mail address';
+  }
+
+  get passwordError(): string | undefined {
+    return this.passwordMissing ? 'Enter your password' : undefined;
+  }
+
+  get passwordRepeatError(): string | undefined {
+    return this.passwordsDiffer ? 'The passwords do not match' : undefined;
+  }
+
+  get firstNameError(): string | undefined {
+    return this.firstNameMissing ? 'Enter your first name' : undefined;
+  }
+
+  get lastNameError(): string | undefined {
+    return this.lastNameMissing ? 'Enter your last name' : undefined;
+  }
+
   /** Whether, after `validate`, the form shown holds something that must not be sent. */
   get isInvalid(): boolean {
     if (this.emailInvalid || this.passwordMissing) return true;

@@ -139,6 +139,7 @@ function EmailField({ state, editors, edit }: FieldsProps) {
       hint="Your e-mail address"
       keyboardType={TLKeyboardType.emailAddress}
       isError={state.emailInvalid}
+      errorText={state.emailError}
       value={editors.email}
       onChanged={(text) => edit('email', text)}
       name="email"
@@ -158,6 +159,7 @@ function LoginFields({ state, editors, edit }: FieldsProps) {
         canReveal
         autoComplete="current-password"
         isError={state.passwordMissing}
+        errorText={state.passwordError}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
         name="password"
@@ -176,6 +178,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             hint="First name"
             keyboardType={TLKeyboardType.name}
             isError={state.firstNameMissing}
+            errorText={state.firstNameError}
             value={editors.firstName}
             onChanged={(text) => edit('firstName', text)}
             name="firstName"
@@ -187,6 +190,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             hint="Last name"
             keyboardType={TLKeyboardType.name}
             isError={state.lastNameMissing}
+            errorText={state.lastNameError}
             value={editors.lastName}
             onChanged={(text) => edit('lastName', text)}
             name="lastName"
@@ -201,6 +205,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         canReveal
         autoComplete="new-password"
         isError={state.passwordMissing}
+        errorText={state.passwordError}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
         name="password"
@@ -212,6 +217,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         canReveal
         autoComplete="new-password"
         isError={state.passwordsDiffer}
+        errorText={state.passwordRepeatError}
         value={editors.passwordRepeat}
         onChanged={(text) => edit('passwordRepeat', text)}
         name="passwordRepeat"
