@@ -120,7 +120,7 @@ describe.each([
       ['Repeat password', 'The passwords do not match'],
     ]) {
       await expect
-        .poll(() => page.getByRole('textbox', { name: field }).getAttribute('aria-invalid'))
+        .poll(() => page.getByLabel(field, { exact: true }).getAttribute('aria-invalid'))
         .toBe('true');
       expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
     }
