@@ -296,3 +296,48 @@ describe('with the keyboard', () => {
     await context.close();
   });
 });
+
+describe('errors that say what is wrong', () => {
+  it('sign-up asks for 8 characters, and an address with an account offers its sign-in', async () => {
+    const known = await signUpThroughApi();
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const page = await context.newPage();
+    await prepareApp(page, inject('baseURL'));
+    await page.goto(inject('baseURL'));
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByRole('textbox', { name: 'First name' }).fill('Grace');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Hopper');
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(known.email);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    for (const field of ['Choose a password...', 'Repeat password']) {
+      await page.getByLabel(field, { exact: true }).fill('1234567');
+    }
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await page.getByText('Use at least 8 characters', { exact: true }).waitFor();
+    expect(requests).not.toContain('/auth/signup');
+
+    for (const field of ['Choose a password...', 'Repeat password']) {
+      await page.getByLabel(field, { exact: true }).fill('12345678');
+    }
+    await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: 'An account with this e-mail address already exists' })
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Your e-mail address' }).inputValue()).toBe(
+      known.email,
+    );
+    await page.screenshot({ path: 'test-output/accessibility/sign-up-account-exists.png' });
+    // The backend holds the one account it had, with its own password.
+    const signIn = await fetch(new URL('/auth/signin', inject('baseURL')), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: known.email, password: known.password }),
+    });
+    expect(signIn.status).toBe(200);
+    await context.close();
+  });
+});

@@ -9,8 +9,8 @@ const FILLED = {
   firstName: 'Ada',
   lastName: 'Lovelace',
   email: 'ada@example.com',
-  password: 'secret',
-  passwordRepeat: 'secret',
+  password: 'secret pass',
+  passwordRepeat: 'secret pass',
 };
 
 const marks = (state: AuthFormState) => ({
@@ -143,6 +143,18 @@ describe('the texts under fields in error', () => {
       AuthFormType.signUp,
       { ...FILLED, email: '  ', passwordRepeat: 'other' },
       { email: 'Enter your e-mail address', passwordRepeat: 'The passwords do not match' },
+    ],
+    [
+      'a sign-up with a password of 7 characters',
+      AuthFormType.signUp,
+      { ...FILLED, password: '1234567', passwordRepeat: '1234567' },
+      { password: 'Use at least 8 characters' },
+    ],
+    [
+      'a login with a password of 3 characters, as accounts made before the rule may have',
+      AuthFormType.login,
+      { email: 'ada@example.com', password: 'old' },
+      {},
     ],
     [
       'a login with a malformed address and no password',

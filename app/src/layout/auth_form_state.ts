@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@tessaline/contract';
 import { StringUtil } from '../format/string_util';
 
 /** Which of the two account forms is shown. */
@@ -48,6 +49,8 @@ export class AuthFormState {
   firstNameMissing = false;
   lastNameMissing = false;
   passwordMissing = false;
+  /** A new account's password is shorter than the backend takes; sign-in does not ask. */
+  passwordTooShort = false;
   passwordsDiffer = false;
   passwordStrength = PasswordStrength.weak;
 
@@ -62,6 +65,7 @@ export class AuthFormState {
     this.emailInvalid = !StringUtil.isValidEmail(this.email);
     this.passwordMissing = this.password === '';
     if (this.type === AuthFormType.login) return;
+    this.passwordTooShort = !this.passwordMissing && this.password.length < MIN_PASSWORD_LENGTH;
     this.passwordsDiffer = this.password !== this.passwordRepeat;
     this.firstNameMissing = this.firstName === '';
     this.lastNameMissing = this.lastName === '';
@@ -74,7 +78,8 @@ export class AuthFormState {
   }
 
   get passwordError(): string | undefined {
-    return this.passwordMissing ? 'Enter your password' : undefined;
+    if (this.passwordMissing) return 'Enter your password';
+    return this.passwordTooShort ? `Use at least ${MIN_PASSWORD_LENGTH} characters` : undefined;
   }
 
   get passwordRepeatError(): string | undefined {
@@ -93,6 +98,8 @@ export class AuthFormState {
   get isInvalid(): boolean {
     if (this.emailInvalid || this.passwordMissing) return true;
     if (this.type === AuthFormType.login) return false;
-    return this.passwordsDiffer || this.firstNameMissing || this.lastNameMissing;
+    return (
+      this.passwordTooShort || this.passwordsDiffer || this.firstNameMissing || this.lastNameMissing
+    );
   }
 }

@@ -204,7 +204,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         obscureText
         canReveal
         autoComplete="new-password"
-        isError={state.passwordMissing}
+        isError={state.passwordMissing || state.passwordTooShort}
         errorText={state.passwordError}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
