@@ -140,7 +140,8 @@ describe('my vehicles', () => {
 
     await page.getByRole('button', { name: 'Remove Volkswagen Golf' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove vehicle?' });
-    expect(await dialog.getByRole('heading', { name: 'Remove vehicle?' }).count()).toBe(1);
+    // The question is the dialog's title, with no second heading inside it.
+    expect(await dialog.getByRole('heading').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await expectToast(page, 'Vehicle removed');
     await expect

@@ -17,7 +17,7 @@ interface TripJson {
   id: string;
   createdAt: string;
   terminatedAt: string | null;
-  summary: { totalTokensEarned: number } | null;
+  summary: { totalTokensEarned: number; distanceKm: number } | null;
 }
 
 let browser: Browser;
