@@ -321,7 +321,9 @@ describe('errors that say what is wrong', () => {
     for (const field of ['Choose a password...', 'Repeat password']) {
       await page.getByLabel(field, { exact: true }).fill('12345678');
     }
+    const answered = page.waitForResponse((response) => response.url().endsWith('/auth/signup'));
     await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    expect((await answered).status()).toBe(409);
     await page
       .getByTestId('toast')
       .filter({ hasText: 'An account with this e-mail address already exists' })
@@ -330,6 +332,7 @@ describe('errors that say what is wrong', () => {
     expect(await page.getByRole('textbox', { name: 'Your e-mail address' }).inputValue()).toBe(
       known.email,
     );
+    await slidesSettled(page);
     await page.screenshot({ path: 'test-output/accessibility/sign-up-account-exists.png' });
     // The backend holds the one account it had, with its own password.
     const signIn = await fetch(new URL('/auth/signin', inject('baseURL')), {
