@@ -198,11 +198,20 @@ describe.each([
       await page.getByRole('heading', { name: 'My Vehicles' }).waitFor();
       await page.getByRole('article').first().waitFor({ timeout: 15_000 });
       await check(page, findings, 'vehicles', scheme);
+      await page
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: 'Vehicle health' })
+        .click();
+      await page.getByRole('heading', { level: 1, name: 'Vehicle health' }).waitFor();
+      await check(page, findings, 'vehicle-health', scheme);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Vehicle health' }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Remove Skoda Octavia' }).click();
       await page.getByRole('dialog', { name: 'Remove vehicle?' }).waitFor();
       await check(page, findings, 'remove-vehicle-dialog', scheme);
       await context.close();
-      expectNone(findings, `${scheme}-signed-in`, 11);
+      expectNone(findings, `${scheme}-signed-in`, 12);
     },
   );
 
