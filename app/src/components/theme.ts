@@ -115,9 +115,9 @@ export function relativeLuminance(color: number): number {
  * foreground is first drawn on the background, which must be opaque.
  */
 export function contrastRatio(foreground: number, background: number): number {
-  const lighter = relativeLuminance(composite(foreground, background));
-  const darker = relativeLuminance(background);
-  const [high, low] = lighter > darker ? [lighter, darker] : [darker, lighter];
+  const front = relativeLuminance(composite(foreground, background));
+  const back = relativeLuminance(background);
+  const [high, low] = front > back ? [front, back] : [back, front];
   return (high + 0.05) / (low + 0.05);
 }
 
