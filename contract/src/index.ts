@@ -52,6 +52,7 @@ export {
   type VehiclePageAnswer,
 } from './schemas/answers';
 export {
+  MIN_PASSWORD_LENGTH,
   signInBodySchema,
   signUpBodySchema,
   type SignInBody,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   bearer,
@@ -40,9 +41,38 @@ forEachDatabase((target) => {
       const response = await server().app.inject({
         method: 'POST',
         url: '/auth/signup',
-        payload: { firstName: 'B', lastName: 'C', email: 'TWICE@example.com', password: 'x' },
+        payload: {
+          firstName: 'B',
+          lastName: 'C',
+          email: 'TWICE@example.com',
+          password: 'another one',
+        },
       });
       expect(response.statusCode).toBe(409);
+    });
+
+    it('asks a new account for 8 characters, and still signs in one made with a shorter password', async () => {
+      const { app, execute } = server();
+      const signUpWith = (email: string, password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/auth/signup',
+          payload: { firstName: 'A', lastName: 'B', email, password },
+        });
+      expect((await signUpWith('seven@example.com', '1234567')).statusCode).toBe(400);
+      expect((await signUpWith('eight@example.com', '12345678')).statusCode).toBe(201);
+
+      // An account from before the rule: its password is shorter than a new one may be.
+      const { hash, salt } = await hashPassword('old');
+      await execute(
+        `UPDATE users SET password_hash = '${hash}', password_salt = '${salt}' WHERE email = 'eight@example.com'`,
+      );
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: { email: 'eight@example.com', password: 'old' },
+      });
+      expect(signIn.statusCode).toBe(200);
     });
 
     it('signs in with the right password and refuses a wrong one or an unknown address with 401', async () => {
@@ -164,12 +194,12 @@ forEachDatabase((target) => {
 
     it('leaves other sessions of the same user alone when one session ends', async () => {
       const { app } = server();
-      const user = await signUp(app, { email: 'two.phones@example.com', password: 'pw' });
+      const user = await signUp(app, { email: 'two.phones@example.com', password: 'pass word' });
       const other = (
         await app.inject({
           method: 'POST',
           url: '/auth/signin',
-          payload: { email: user.email, password: 'pw' },
+          payload: { email: user.email, password: 'pass word' },
         })
       ).json().data;
 

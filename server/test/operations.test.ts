@@ -88,12 +88,17 @@ describe('operations', () => {
       signUp: await app.inject({
         method: 'POST',
         url: '/auth/signup',
-        payload: { firstName: 'A', lastName: 'B', email: 'nocache@example.com', password: 'pw' },
+        payload: {
+          firstName: 'A',
+          lastName: 'B',
+          email: 'nocache@example.com',
+          password: 'pass word',
+        },
       }),
       signIn: await app.inject({
         method: 'POST',
         url: '/auth/signin',
-        payload: { email: 'nocache@example.com', password: 'pw' },
+        payload: { email: 'nocache@example.com', password: 'pass word' },
       }),
       refresh: await app.inject({
         method: 'POST',

@@ -45,7 +45,7 @@ async function signInAgain(app: FastifyInstance, user: TestUser): Promise<TestUs
   const signIn = await app.inject({
     method: 'POST',
     url: '/auth/signin',
-    payload: { email: user.email, password: 'pw' },
+    payload: { email: user.email, password: 'pass word' },
   });
   return { ...user, ...signIn.json().data };
 }
@@ -172,7 +172,7 @@ forEachDatabase((target) => {
     it('forgets a key after 24 hours', async () => {
       const { app } = server();
       vi.useFakeTimers({ toFake: ['Date'] });
-      const user = await signUp(app, { password: 'pw' });
+      const user = await signUp(app, { password: 'pass word' });
       const trip = await createTrip(app, user);
       expect((await send(app, user, trip.id, [samplePulse()], 'daily')).statusCode).toBe(201);
 
@@ -190,7 +190,7 @@ forEachDatabase((target) => {
 
     it('deletes the keys past their window when the server starts, those of pictures too', async () => {
       const { app } = server();
-      const user = await signUp(app, { password: 'pw' });
+      const user = await signUp(app, { password: 'pass word' });
       const trip = await createTrip(app, user);
       const [oldPulse] = (await send(app, user, trip.id, [samplePulse()], 'old')).json().data
         .pulseIds;
@@ -402,7 +402,7 @@ forEachDatabase((target) => {
     it('forgets a key after 24 hours', async () => {
       const { app } = server();
       vi.useFakeTimers({ toFake: ['Date'] });
-      const user = await signUp(app, { password: 'pw' });
+      const user = await signUp(app, { password: 'pass word' });
       const trip = await createTrip(app, user);
       const pulseId = await pulseOf(app, user, trip.id);
       const pictures = [photo('dog')];

@@ -204,6 +204,37 @@ describe('TLDropdown', () => {
     expect(box).toHaveFocus();
   });
 
+  it('pages through a long list with the page keys, each move bringing the option into view', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    // jsdom lays nothing out and has no scrollIntoView; record whom it is asked of.
+    const shown = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      value: shown,
+      configurable: true,
+    });
+    const many = Array.from({ length: 12 }, (_, i) => `Brand ${i}`);
+    renderThemed(
+      <TLDropdown
+        label="Brand"
+        hint="Choose a brand"
+        items={many}
+        itemText={(brand) => brand}
+        onChanged={onChanged}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: /Brand/ }));
+    const list = screen.getByRole('listbox', { name: 'Brand' });
+    // In the tab order, so that a keyboard reaches it and scrolls it whoever opened it.
+    expect(list).toHaveAttribute('tabindex', '0');
+    await user.keyboard('{PageDown}{PageDown}');
+    expect(list).toHaveAttribute('aria-activedescendant', expect.stringMatching(/-option-10$/));
+    expect(shown.mock.contexts.at(-1)).toBe(screen.getByRole('option', { name: 'Brand 10' }));
+    await user.keyboard('{PageDown}{PageUp}{Enter}');
+    expect(onChanged).toHaveBeenCalledWith('Brand 6');
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it('lists every item on a click and closes on Escape without choosing', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
@@ -300,7 +331,40 @@ describe('TLTextField', () => {
     const input = screen.getByLabelText('Password');
     expect(input).toHaveAttribute('aria-invalid', 'true');
     expect(input).toHaveStyle({ paddingRight: '42px', paddingLeft: '16px' });
-    expect(container.querySelector('label span')).toHaveStyle({ color: 'rgb(235, 49, 49)' });
+    expect(container.querySelector('label span')).toHaveStyle({ color: 'rgb(229, 22, 22)' });
     expect(screen.getByTestId('tl-text-field-error')).toHaveStyle({ transform: 'none' });
+  });
+
+  it('says under the field what is wrong, only while it is in error, and describes the input by it', () => {
+    const field = (isError: boolean) => (
+      <TLTextField
+        label="E-mail"
+        hint="x"
+        isError={isError}
+        errorText="Enter your e-mail address"
+        value=""
+        onChanged={() => {}}
+      />
+    );
+    const { rerender } = renderThemed(field(true));
+    expect(screen.getByLabelText('E-mail')).toHaveAccessibleDescription(
+      'Enter your e-mail address',
+    );
+    rerender(field(false));
+    expect(screen.queryByText('Enter your e-mail address')).toBeNull();
+    expect(screen.getByLabelText('E-mail')).not.toHaveAttribute('aria-describedby');
+  });
+
+  it.each([
+    [false, 'rgb(54, 82, 87)'],
+    [true, 'rgb(142, 180, 156)'],
+  ])('focused (dark %s) draws its border in the focus ring colour', (dark, ring) => {
+    renderThemed(<TLTextField label="Name" hint="x" value="" onChanged={() => {}} />, { dark });
+    const input = screen.getByLabelText('Name');
+    const resting = input.style.borderColor;
+    fireEvent.focus(input);
+    expect(input.style.borderColor).toBe(ring);
+    fireEvent.blur(input);
+    expect(input.style.borderColor).toBe(resting);
   });
 });

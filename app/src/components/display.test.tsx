@@ -31,12 +31,23 @@ describe('EntityDataList', () => {
       ]),
       2,
     ],
-  ])('draws a line only between blocks', (data, lines) => {
-    renderThemed(<EntityDataList data={data} />);
-    expect(screen.queryAllByRole('separator')).toHaveLength(lines);
-    expect(screen.getAllByRole('term').map((t) => t.textContent)).toEqual([...data.keys()]);
-    expect(screen.getAllByRole('definition').map((d) => d.textContent)).toEqual([...data.values()]);
-  });
+  ])(
+    'draws a line only between blocks, each a well-formed group of a term and its value',
+    (data, lines) => {
+      const { container } = renderThemed(<EntityDataList data={data} />);
+      // A list of definitions holds only groups, and each group one term, then one value.
+      const groups = [...container.querySelector('dl')!.children] as HTMLElement[];
+      expect(
+        groups.map((group) => [group.tagName, ...[...group.children].map((c) => c.tagName)]),
+      ).toEqual([...data.keys()].map(() => ['DIV', 'DT', 'DD']));
+      expect(groups.filter((group) => group.style.borderTop !== '')).toHaveLength(lines);
+      expect(groups[0].style.borderTop).toBe('');
+      expect(screen.getAllByRole('term').map((t) => t.textContent)).toEqual([...data.keys()]);
+      expect(screen.getAllByRole('definition').map((d) => d.textContent)).toEqual([
+        ...data.values(),
+      ]);
+    },
+  );
 });
 
 describe('TLNoticeBox', () => {

@@ -84,3 +84,187 @@ export function getContrastColor(
 export function byMode<T>(isDarkMode: boolean, light: T, dark: T): T {
   return isDarkMode ? dark : light;
 }
+
+/** `over` drawn on `under`, both 0xAARRGGBB; the result is opaque when `under` is. */
+export function composite(over: number, under: number): number {
+  const a = alphaOf(over) / 255;
+  const b = alphaOf(under) / 255;
+  const alpha = a + b * (1 - a);
+  if (alpha === 0) return Palette.transparent;
+  const channel = (shift: number) => {
+    const top = (over >>> shift) & 0xff;
+    const bottom = (under >>> shift) & 0xff;
+    return Math.round((top * a + bottom * b * (1 - a)) / alpha);
+  };
+  return (
+    ((Math.round(alpha * 255) << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0
+  );
+}
+
+/** Relative luminance of the colour's red, green and blue, as the contrast formula defines it. */
+export function relativeLuminance(color: number): number {
+  const linear = (shift: number) => {
+    const value = ((color >>> shift) & 0xff) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/**
+ * The contrast ratio of text in `foreground` drawn on `background`, from 1 to 21. A translucent
+ * foreground is first drawn on the background, which must be opaque.
+ */
+export function contrastRatio(foreground: number, background: number): number {
+  const front = relativeLuminance(composite(foreground, background));
+  const back = relativeLuminance(background);
+  const [high, low] = front > back ? [front, back] : [back, front];
+  return (high + 0.05) / (low + 0.05);
+}
+
+export type ColorScheme = 'light' | 'dark';
+
+/**
+ * The palette's green made just dark enough for near-white text on it and for text on light
+ * surfaces: the trip badge's fill and the light scheme's green text.
+ */
+export const DEEP_GREEN = 0xff2d8438;
+
+/** The screen's own base under every page: light pages draw a translucent gradient over it. */
+const PAGE_BASE: Record<ColorScheme, number> = { light: 0xffffffff, dark: Palette.nearBlack };
+
+/** The two ends of the page's gradient, as they show over the base. */
+const PAGE: Record<ColorScheme, number[]> = {
+  light: [Palette.lightGradientStart, Palette.lightGradientEnd].map((end) =>
+    composite(end, PAGE_BASE.light),
+  ),
+  dark: [Palette.slate, Palette.nearBlack],
+};
+
+const DIALOG: Record<ColorScheme, number[]> = {
+  light: [Palette.nearWhite],
+  dark: [Palette.slate],
+};
+
+/** A translucent layer drawn on each colour of the surfaces beneath it. */
+function layered(layer: Record<ColorScheme, number>, beneath: Record<ColorScheme, number[]>) {
+  return {
+    light: beneath.light.map((under) => composite(layer.light, under)),
+    dark: beneath.dark.map((under) => composite(layer.dark, under)),
+  };
+}
+
+/**
+ * The surfaces text is drawn on, each as the opaque colours it can show in each scheme (a
+ * gradient by its two ends, a translucent fill by what it shows over each surface it lies on).
+ */
+export const Surfaces = {
+  page: PAGE,
+  dialog: DIALOG,
+  card: layered(
+    { light: withOpacity(Palette.nearWhite, 0.2), dark: withOpacity(Palette.nearWhite, 0.02) },
+    PAGE,
+  ),
+  vehicleCard: layered(
+    { light: withOpacity(Palette.nearWhite, 0.5), dark: withOpacity(Palette.nearWhite, 0.05) },
+    PAGE,
+  ),
+  navigationBar: layered(
+    { light: withOpacity(Palette.nearWhite, 0.7), dark: Palette.nearBlack },
+    PAGE,
+  ),
+  textField: layered(
+    { light: withOpacity(Palette.slate, 0.02), dark: withOpacity(Palette.nearWhite, 0.02) },
+    { light: [...PAGE.light, ...DIALOG.light], dark: [...PAGE.dark, ...DIALOG.dark] },
+  ),
+  dropdownField: layered(
+    { light: withOpacity(Palette.slate, 0.05), dark: withOpacity(Palette.nearWhite, 0.1) },
+    { light: [...PAGE.light, ...DIALOG.light], dark: [...PAGE.dark, ...DIALOG.dark] },
+  ),
+  dropdownMenu: { light: [Palette.lightGrey], dark: [Palette.slate] },
+  tripBadge: { light: [DEEP_GREEN], dark: [DEEP_GREEN] },
+} satisfies Record<string, Record<ColorScheme, number[]>>;
+
+export type SurfaceName = keyof typeof Surfaces;
+
+/** Surfaces that hold ordinary content: every text token there must read on each of them. */
+const CONTENT: SurfaceName[] = ['page', 'dialog', 'card', 'vehicleCard'];
+const FIELDS: SurfaceName[] = ['textField', 'dropdownField', 'dropdownMenu'];
+
+const ERROR_RED = { light: 0xffe51616, dark: 0xfff59797 };
+
+export interface TextToken {
+  light: number;
+  dark: number;
+  /** Where it is drawn; its contrast is checked against every colour of each. */
+  on: SurfaceName[];
+  /**
+   * 4.5 for text; 3 for large text (24 px, or 18.67 px bold) and for icons and outlines of
+   * controls, which need only be told from their ground.
+   */
+  minimumRatio: number;
+}
+
+/**
+ * Colours of text that is not the plain foreground at full strength. Each is the lightest step
+ * from the design's value that still reads on every surface it is drawn on, so that screens never
+ * pick an opacity for text themselves.
+ */
+export const TextTokens = {
+  /** Labels, values beside a heading, hints and placeholders: the design's foreground at 0.5. */
+  secondary: {
+    light: withOpacity(Palette.nearBlack, 0.58),
+    dark: withOpacity(Palette.nearWhite, 0.65),
+    on: [...CONTENT, ...FIELDS],
+    minimumRatio: 4.5,
+  },
+  /** A tab of the bottom bar that is not the current one. */
+  navigationInactive: {
+    light: withOpacity(Palette.nearBlack, 0.57),
+    dark: withOpacity(Palette.nearWhite, 0.46),
+    on: ['navigationBar'],
+    minimumRatio: 4.5,
+  },
+  /** Amounts earned and other good news, drawn in the palette's green made darker or lighter. */
+  success: { light: DEEP_GREEN, dark: 0xff59c666, on: CONTENT, minimumRatio: 4.5 },
+  /** A caution, in the palette's amber, made darker where the ground is light. */
+  warning: { light: 0xff996b02, dark: Palette.amber, on: CONTENT, minimumRatio: 4.5 },
+  /** The text on the green trip badge. */
+  onTripBadge: {
+    light: Palette.nearWhite,
+    dark: Palette.nearWhite,
+    on: ['tripBadge'],
+    minimumRatio: 4.5,
+  },
+  /** What went wrong, and destructive actions, in the palette's red made darker or lighter. */
+  error: { ...ERROR_RED, on: CONTENT, minimumRatio: 4.5 },
+  /** The error mark inside a field. */
+  errorIcon: { ...ERROR_RED, on: FIELDS, minimumRatio: 3 },
+  link: {
+    light: Palette.teal,
+    dark: Palette.sage,
+    on: ['page', 'dialog', 'card'],
+    minimumRatio: 4.5,
+  },
+  /** The large bold forward link of a screen: large text needs 3:1. */
+  actionLink: {
+    light: Palette.teal,
+    dark: Palette.greyBlue,
+    on: ['page', 'dialog'],
+    minimumRatio: 3,
+  },
+  /** The ring around the control that has the keyboard's focus. */
+  focusRing: {
+    light: Palette.teal,
+    dark: Palette.sage,
+    on: [...CONTENT, ...FIELDS],
+    minimumRatio: 3,
+  },
+} satisfies Record<string, TextToken>;
+
+export type TextTokenName = keyof typeof TextTokens;
+
+/** The token's colour in the scheme shown. */
+export function textColor(isDarkMode: boolean, token: TextTokenName): number {
+  const entry: TextToken = TextTokens[token];
+  return isDarkMode ? entry.dark : entry.light;
+}

@@ -3,14 +3,14 @@ import { useIsSystemInDarkMode } from './color_scheme';
 import { useFocusRingColor } from './tl_clickable';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
-import { Palette, cssColor } from './theme';
+import { cssColor, textColor } from './theme';
 import { usePressed } from './use_pressed';
 import './design_system.css';
 
 /** A large bold text with an arrow after it, for the main forward move of a screen. */
 export function TLActionLink(props: { text: string; onTap?: () => void }) {
   const isDark = useIsSystemInDarkMode();
-  const color = isDark ? Palette.greyBlue : Palette.teal;
+  const color = textColor(isDark, 'actionLink');
   const { pressed, pressHandlers } = usePressed(true);
   const focus = useFocusRingColor();
   return (

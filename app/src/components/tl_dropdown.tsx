@@ -6,7 +6,7 @@ import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { TLLoadingIcon } from './tl_loading_icon';
 import { TLText } from './tl_text';
-import { Palette, cssColor, getContrastColor, withOpacity } from './theme';
+import { Palette, cssColor, getContrastColor, textColor, withOpacity } from './theme';
 import './design_system.css';
 
 export interface TLDropdownProps<T> {
@@ -79,6 +79,9 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     const moves: Record<string, () => void> = {
       ArrowDown: () => setActive((i) => Math.min(last, i + 1)),
       ArrowUp: () => setActive((i) => Math.max(0, i - 1)),
+      // A long list (a maker's models) is paged through a screenful at a time.
+      PageDown: () => setActive((i) => Math.min(last, i + PAGE_STEP)),
+      PageUp: () => setActive((i) => Math.max(0, i - PAGE_STEP)),
       Home: () => setActive(0),
       End: () => setActive(last),
       Enter: () => choose(active),
@@ -95,7 +98,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     move();
   };
 
-  const labelColor = error ? Palette.red : contrast(0.5);
+  const labelColor = textColor(isDark, error ? 'error' : 'secondary');
   const showSpinner = loading && !error;
   const showError = error && !loading;
   const selectedText = selectedIndex >= 0 ? props.itemText(props.items[selectedIndex]) : undefined;
@@ -157,7 +160,12 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
             style={{ flex: 1, minWidth: 0, textAlign: 'left', fontFamily: "'Inria Sans'" }}
           >
             {selectedText === undefined ? (
-              <TLText text={props.hint} fontSize={16} fontWeight={400} color={contrast(0.5)} />
+              <TLText
+                text={props.hint}
+                fontSize={16}
+                fontWeight={400}
+                color={textColor(isDark, 'secondary')}
+              />
             ) : (
               <TLText
                 text={selectedText}
@@ -198,7 +206,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
             transition: ELASTIC_SLIDE,
           }}
         >
-          <TLIcon icon={TLIcons.error} size={20} color={Palette.red} />
+          <TLIcon icon={TLIcons.error} size={20} color={textColor(isDark, 'errorIcon')} />
         </span>
       </div>
       {open && (
@@ -206,7 +214,7 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
           ref={listRef}
           id={`${id}-list`}
           role="listbox"
-          tabIndex={-1}
+          tabIndex={0}
           aria-labelledby={`${id}-label`}
           aria-activedescendant={`${id}-option-${active}`}
           onKeyDown={onListKey}
@@ -253,6 +261,9 @@ export function TLDropdown<T>(props: TLDropdownProps<T>) {
     </div>
   );
 }
+
+/** Options a page key moves by: about what the list shows at its highest. */
+const PAGE_STEP = 5;
 
 const iconSlot: CSSProperties = {
   position: 'absolute',

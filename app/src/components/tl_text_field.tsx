@@ -4,7 +4,7 @@ import { ELASTIC_SLIDE } from './elastic';
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
 import { TLText } from './tl_text';
-import { Palette, cssColor, getContrastColor, withOpacity } from './theme';
+import { Palette, cssColor, getContrastColor, textColor, withOpacity } from './theme';
 import './design_system.css';
 
 /** The kind of on-screen keyboard a field asks for. */
@@ -44,6 +44,8 @@ export interface TLTextFieldProps {
   keyboardType?: TLKeyboardType;
   obscureText?: boolean;
   isError?: boolean;
+  /** What is wrong, shown under the field while it is in error. */
+  errorText?: string;
   /** The text, which the screen owns. */
   value: string;
   onChanged: (text: string) => void;
@@ -71,6 +73,7 @@ export function TLTextField(props: TLTextFieldProps) {
   const canReveal = obscure && (props.canReveal ?? false);
   const kind = inputKindFor(props.keyboardType ?? TLKeyboardType.text, obscure && !revealed);
   const revealRoom = canReveal ? REVEAL_WIDTH : 0;
+  const errorText = error ? props.errorText : undefined;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', overflow: 'clip' }}>
       {props.label !== undefined && (
@@ -79,7 +82,7 @@ export function TLTextField(props: TLTextFieldProps) {
             text={props.label}
             fontSize={14}
             fontWeight={700}
-            color={error ? Palette.red : contrast(0.5)}
+            color={textColor(isDark, error ? 'error' : 'secondary')}
           />
         </label>
       )}
@@ -94,6 +97,7 @@ export function TLTextField(props: TLTextFieldProps) {
           placeholder={props.hint}
           aria-label={props.label === undefined ? props.hint : undefined}
           aria-invalid={error || undefined}
+          aria-describedby={errorText !== undefined ? `${id}-error` : undefined}
           autoComplete={props.autoComplete ?? 'off'}
           autoCorrect="off"
           autoCapitalize={props.keyboardType === TLKeyboardType.name ? 'words' : 'off'}
@@ -115,9 +119,10 @@ export function TLTextField(props: TLTextFieldProps) {
               color: cssColor(contrast()),
               caretColor: cssColor(Palette.teal),
               background: cssColor(withOpacity(isDark ? Palette.nearWhite : Palette.slate, 0.02)),
-              border: `2px solid ${cssColor(contrast(focused ? 0.15 : 0.05))}`,
+              // Focus shows as clearly as on a button: the ring colour, not a fainter border.
+              border: `2px solid ${cssColor(focused ? textColor(isDark, 'focusRing') : contrast(0.05))}`,
               borderRadius: 8,
-              '--tl-hint': cssColor(contrast(0.5, 0.3)),
+              '--tl-hint': cssColor(textColor(isDark, 'secondary')),
             } as CSSProperties
           }
         />
@@ -136,7 +141,7 @@ export function TLTextField(props: TLTextFieldProps) {
             transition: ELASTIC_SLIDE,
           }}
         >
-          <TLIcon icon={TLIcons.error} size={20} color={Palette.red} />
+          <TLIcon icon={TLIcons.error} size={20} color={textColor(isDark, 'errorIcon')} />
         </span>
         {canReveal && (
           <button
@@ -166,6 +171,16 @@ export function TLTextField(props: TLTextFieldProps) {
           </button>
         )}
       </div>
+      {errorText !== undefined && (
+        <span id={`${id}-error`} style={{ paddingLeft: 14, paddingTop: 4 }}>
+          <TLText
+            text={errorText}
+            fontSize={12}
+            fontWeight={700}
+            color={textColor(isDark, 'error')}
+          />
+        </span>
+      )}
     </div>
   );
 }

@@ -1,9 +1,11 @@
 import { TLIcon } from './tl_icon';
 import { TLIcons } from './tl_icons';
-import { Palette, cssColor } from './theme';
+import { Palette, cssColor, textColor } from './theme';
+import { useIsSystemInDarkMode } from './color_scheme';
 
 /** What a screen shows in place of data it could not load. */
 export function UnableToLoadDataSection(props: { message: string }) {
+  const isDark = useIsSystemInDarkMode();
   return (
     <div
       role="alert"
@@ -23,7 +25,7 @@ export function UnableToLoadDataSection(props: { message: string }) {
           fontSize: 16,
           fontWeight: 500,
           lineHeight: 1.5,
-          color: cssColor(Palette.red),
+          color: cssColor(textColor(isDark, 'error')),
         }}
       >
         {props.message}

@@ -45,6 +45,11 @@ export class ModelParsingException extends TLCustomException {
   override name = 'ModelParsingException';
 }
 
+/** A sign-up with an address the backend already has an account for. */
+export class AccountExistsException extends TLCustomException {
+  override name = 'AccountExistsException';
+}
+
 export class NetworkConnectionException extends TLCustomException {
   override name = 'NetworkConnectionException';
 }

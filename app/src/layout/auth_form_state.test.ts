@@ -9,8 +9,8 @@ const FILLED = {
   firstName: 'Ada',
   lastName: 'Lovelace',
   email: 'ada@example.com',
-  password: 'secret',
-  passwordRepeat: 'secret',
+  password: 'secret pass',
+  passwordRepeat: 'secret pass',
 };
 
 const marks = (state: AuthFormState) => ({
@@ -35,11 +35,11 @@ describe('PasswordStrength', () => {
     expect(PasswordStrength.of(password).label).toBe(label);
   });
 
-  it('keeps its members in order with their colours', () => {
-    expect(PasswordStrength.values.map((s) => [s.index, s.label, s.color])).toEqual([
-      [0, 'Weak', 0xffeb3131],
-      [1, 'Medium', 0xfffcbd2d],
-      [2, 'Strong', 0xff96cb5f],
+  it('keeps its members in order with the tones they are drawn in', () => {
+    expect(PasswordStrength.values.map((s) => [s.index, s.label, s.tone])).toEqual([
+      [0, 'Weak', 'error'],
+      [1, 'Medium', 'warning'],
+      [2, 'Strong', 'success'],
     ]);
   });
 });
@@ -113,5 +113,64 @@ describe('AuthFormState', () => {
     state.validate();
     expect(state[marked]).toBe(true);
     expect(state.isInvalid).toBe(true);
+  });
+});
+
+describe('the texts under fields in error', () => {
+  const texts = (state: AuthFormState) => ({
+    email: state.emailError,
+    password: state.passwordError,
+    passwordRepeat: state.passwordRepeatError,
+    firstName: state.firstNameError,
+    lastName: state.lastNameError,
+  });
+
+  it.each<[string, AuthFormType, Partial<AuthFormState>, Partial<ReturnType<typeof texts>>]>([
+    ['a complete sign-up', AuthFormType.signUp, FILLED, {}],
+    [
+      'an empty sign-up',
+      AuthFormType.signUp,
+      {},
+      {
+        email: 'Enter your e-mail address',
+        password: 'Enter your password',
+        firstName: 'Enter your first name',
+        lastName: 'Enter your last name',
+      },
+    ],
+    [
+      'an address of spaces and passwords that differ',
+      AuthFormType.signUp,
+      { ...FILLED, email: '  ', passwordRepeat: 'other' },
+      { email: 'Enter your e-mail address', passwordRepeat: 'The passwords do not match' },
+    ],
+    [
+      'a sign-up with a password of 7 characters',
+      AuthFormType.signUp,
+      { ...FILLED, password: '1234567', passwordRepeat: '1234567' },
+      { password: 'Use at least 8 characters' },
+    ],
+    [
+      'a login with a password of 3 characters, as accounts made before the rule may have',
+      AuthFormType.login,
+      { email: 'ada@example.com', password: 'old' },
+      {},
+    ],
+    [
+      'a login with a malformed address and no password',
+      AuthFormType.login,
+      { email: 'ada@', password: '' },
+      { email: 'Enter a valid e-mail address', password: 'Enter your password' },
+    ],
+  ])('%s', (_case, type, fields, expected) => {
+    const state = form(type, fields);
+    expect(texts(state)).toEqual(
+      Object.fromEntries(Object.keys(texts(state)).map((k) => [k, undefined])),
+    );
+    state.validate();
+    const shown = Object.fromEntries(
+      Object.entries(texts(state)).filter(([, text]) => text !== undefined),
+    );
+    expect(shown).toEqual(expected);
   });
 });

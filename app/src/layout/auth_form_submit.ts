@@ -1,6 +1,6 @@
 import { TLIcons } from '../components/tl_icons';
 import { executeIfMounted, type Mountable } from '../components/mounted';
-import type { AuthService } from '../services/auth_service';
+import type { AuthService, SessionFailure } from '../services/auth_service';
 import { AuthFormType, type AuthFormState } from './auth_form_state';
 import type { ToastState } from './toast';
 
@@ -46,8 +46,10 @@ export function submitAuthForm(submission: AuthFormSubmission): void {
       done();
       submission.continueToNextPage();
     });
-  const onFailure = (message: string) =>
+  const onFailure = (message: string, failure?: SessionFailure) =>
     executeIfMounted(screen, () => {
+      // The address has an account: offer its sign-in, with the address and password kept.
+      if (failure?.accountExists) state.type = AuthFormType.login;
       done();
       toast.showToast(message, TLIcons.warning2);
     });

@@ -2,7 +2,7 @@ import { useReducer, useState, type KeyboardEvent, type Ref } from 'react';
 import { TLActionLink } from '../components/tl_action_link';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
-import { cssColor, getContrastColor } from '../components/theme';
+import { cssColor, getContrastColor, textColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { AuthFormState, AuthFormType, PasswordStrength } from './auth_form_state';
 import './authentication_form.css';
@@ -139,6 +139,7 @@ function EmailField({ state, editors, edit }: FieldsProps) {
       hint="Your e-mail address"
       keyboardType={TLKeyboardType.emailAddress}
       isError={state.emailInvalid}
+      errorText={state.emailError}
       value={editors.email}
       onChanged={(text) => edit('email', text)}
       name="email"
@@ -158,6 +159,7 @@ function LoginFields({ state, editors, edit }: FieldsProps) {
         canReveal
         autoComplete="current-password"
         isError={state.passwordMissing}
+        errorText={state.passwordError}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
         name="password"
@@ -180,6 +182,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             hint="First name"
             keyboardType={TLKeyboardType.name}
             isError={state.firstNameMissing}
+            errorText={state.firstNameError}
             value={editors.firstName}
             onChanged={(text) => edit('firstName', text)}
             name="firstName"
@@ -191,6 +194,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
             hint="Last name"
             keyboardType={TLKeyboardType.name}
             isError={state.lastNameMissing}
+            errorText={state.lastNameError}
             value={editors.lastName}
             onChanged={(text) => edit('lastName', text)}
             name="lastName"
@@ -204,7 +208,8 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         obscureText
         canReveal
         autoComplete="new-password"
-        isError={state.passwordMissing}
+        isError={state.passwordMissing || state.passwordTooShort}
+        errorText={state.passwordError}
         value={editors.password}
         onChanged={(text) => edit('password', text)}
         name="password"
@@ -216,6 +221,7 @@ function SignUpFields({ state, editors, edit }: FieldsProps) {
         canReveal
         autoComplete="new-password"
         isError={state.passwordsDiffer}
+        errorText={state.passwordRepeatError}
         value={editors.passwordRepeat}
         onChanged={(text) => edit('passwordRepeat', text)}
         name="passwordRepeat"
@@ -252,13 +258,13 @@ function StrengthLine(props: { strength: PasswordStrength }) {
         text="Password Strength:"
         fontSize={12}
         fontWeight={700}
-        color={getContrastColor(isDark, 0.5)}
+        color={textColor(isDark, 'secondary')}
       />
       <TLText
         text={props.strength.label}
         fontSize={12}
         fontWeight={700}
-        color={props.strength.color}
+        color={textColor(isDark, props.strength.tone)}
       />
     </div>
   );

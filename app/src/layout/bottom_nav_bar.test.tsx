@@ -33,14 +33,14 @@ describe('BottomNavBar', () => {
   });
 
   it.each([
-    [false, ['1', '0.3', '0.3', '0.3']],
-    [true, ['1', '0.5', '0.5', '0.5']],
-  ])('dark %s draws the other tabs faded', (dark, opacities) => {
+    [false, 'rgb(2, 15, 32)', 'rgba(2, 15, 32, 0.569)'],
+    [true, 'rgba(250, 252, 254, 0.8)', 'rgba(250, 252, 254, 0.459)'],
+  ])('dark %s draws the other tabs in the fainter colour', (dark, current, other) => {
     renderThemed(<BottomNavBar selectedTab={1} onChanged={() => {}} />, { dark });
-    const looks = screen
+    const labels = screen
       .getAllByRole('button')
-      .map((t) => (t.firstElementChild as HTMLElement).style.opacity);
-    expect(looks).toEqual(opacities);
+      .map((tab) => screen.getByText(tab.textContent!.replace(/[\uE900-\uE9FF]/g, '')));
+    expect(labels.map((label) => label.style.color)).toEqual([current, other, other, other]);
   });
 
   it('runs the change action only for another tab', () => {

@@ -1,7 +1,7 @@
 import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
-import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
+import { Palette, byMode, cssColor, textColor, withOpacity } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
 
 interface BottomTabSpec {
@@ -21,7 +21,9 @@ export const BOTTOM_TABS: readonly BottomTabSpec[] = [
 
 function BottomTab(props: { tab: BottomTabSpec; selected: boolean; onTap: () => void }) {
   const isDark = useIsSystemInDarkMode();
-  const color = byMode(isDark, Palette.nearBlack, withOpacity(Palette.nearWhite, 0.8));
+  const color = props.selected
+    ? byMode(isDark, Palette.nearBlack, withOpacity(Palette.nearWhite, 0.8))
+    : textColor(isDark, 'navigationInactive');
   const { tab } = props;
   return (
     <TLClickable
@@ -36,14 +38,7 @@ function BottomTab(props: { tab: BottomTabSpec; selected: boolean; onTap: () => 
         justifyContent: 'center',
       }}
     >
-      <span
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          opacity: props.selected ? 1 : byMode(isDark, 0.3, 0.5),
-        }}
-      >
+      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <TLIcon icon={tab.icon} size={tab.iconSize} color={color} />
         <span
           style={{

@@ -26,6 +26,11 @@ export interface CommonPageProps {
   safeAreaTop?: boolean;
   showNavigationBar?: boolean;
   selectedTab?: number;
+  /**
+   * The screen's name as its level-1 heading, read only by assistive technology, for a screen
+   * whose visible title is not a heading of its own.
+   */
+  heading?: string;
 }
 
 /** The frame of every screen: gradient, padding, safe areas and the optional bottom bar. */
@@ -67,7 +72,10 @@ export function CommonPage(props: CommonPageProps) {
         color: cssColor(isDark ? Palette.nearWhite : Palette.nearBlack),
       }}
     >
-      <main style={content}>{props.children}</main>
+      <main style={content}>
+        {props.heading !== undefined && <h1 className="tl-visually-hidden">{props.heading}</h1>}
+        {props.children}
+      </main>
       {props.showNavigationBar && (
         <PageNavigationBar selectedTab={props.selectedTab ?? 1} context={context} />
       )}

@@ -180,6 +180,22 @@ describe('dialogs', () => {
     expect(key.currentState!.routes.filter((r) => r.kind === 'dialog')).toHaveLength(left);
   });
 
+  it('give the focus back to the control that opened them when they close', async () => {
+    mount();
+    const opener = screen.getByRole('button', { name: 'A tapped 0' });
+    opener.focus();
+    let answer: Promise<unknown> | undefined;
+    run(() => {
+      answer = NavigationUtil.showDialog(top(), <Dialog answer="yes" />);
+    });
+    const inDialog = screen.getByText('Answer');
+    inDialog.focus();
+    expect(document.activeElement).toBe(inDialog);
+    fireEvent.click(inDialog);
+    await expect(answer).resolves.toBe('yes');
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('settles with nothing when navigateNew sweeps it away', async () => {
     mount();
     let answer: Promise<unknown> | undefined;

@@ -95,6 +95,23 @@ export function RootNavigator(props: {
 function RouteLayer(props: { route: Route; navigator: StackNavigator; isTop: boolean }) {
   const { route, navigator, isTop } = props;
   const layer = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  // A layer that is covered keeps the control that had the focus, the one that opened what
+  // covers it; uncovered again, it gives the focus back there, so that a keyboard or screen
+  // reader user goes on where they were. This runs in the same commit that makes the layer
+  // inert, before the browser moves the focus out of it.
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    if (!isTop) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && element.contains(active)) opener.current = active;
+      return;
+    }
+    const previous = opener.current;
+    opener.current = null;
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
+  }, [isTop]);
   const classes = ['tl-route', `tl-route-${route.kind}`];
   if (route.phase === 'entering') classes.push('tl-route-entering');
   if (route.phase === 'exiting') classes.push('tl-route-exiting');

@@ -6,7 +6,12 @@ import {
   type BaseApiResponse,
 } from '../models/api_response';
 import type { CameraFrame, RasterImage } from '../models/camera_frame';
-import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
+import {
+  AccountExistsException,
+  AuthenticationException,
+  Exception,
+  ModelParsingException,
+} from '../core/exception';
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
@@ -46,6 +51,8 @@ const DEFAULT_IMAGE_QUALITY = 30;
 
 /** The backend authority of the build, used where no other default is given. */
 export const DEFAULT_API_ENDPOINT: string = BUILD_DEFAULT_BACKEND.endpointURL;
+
+export const ACCOUNT_EXISTS_TEXT = 'An account with this e-mail address already exists';
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';
 
@@ -127,6 +134,12 @@ export class APIClient {
     const response = await this._httpClient.post(this._buildPath('/auth/signup'), {
       body: { firstName, lastName, email, password } satisfies SignUpBody,
     });
+    if (response.statusCode === 409) {
+      throw new AccountExistsException(
+        'Unable to sign up: server returned 409',
+        ACCOUNT_EXISTS_TEXT,
+      );
+    }
     requireOK(response, `Unable to sign up: server returned ${response.statusCode}`);
     return SessionTokens.fromMap(response.responseData);
   }

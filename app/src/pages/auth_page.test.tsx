@@ -3,11 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
+import type { SessionFailure } from '../services/auth_service';
 import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
 
-type Callbacks = { onSuccess: () => void; onError: (message: string) => void };
+type Callbacks = {
+  onSuccess: () => void;
+  onError: (message: string, failure?: SessionFailure) => void;
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -120,8 +124,8 @@ describe('AuthPage', () => {
     await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
     await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
     await user.type(emailField(), 'ada@example.com');
-    await user.type(screen.getByLabelText('Choose a password...'), 'secret');
-    await user.type(screen.getByLabelText('Repeat password'), 'secret');
+    await user.type(screen.getByLabelText('Choose a password...'), 'secret pass');
+    await user.type(screen.getByLabelText('Repeat password'), 'secret pass');
     expect(document.querySelector('[data-icon="user"]')).not.toBeNull();
     await user.click(mainButton('Sign up'));
 
@@ -129,12 +133,63 @@ describe('AuthPage', () => {
       'ada@example.com',
       'Ada',
       'Lovelace',
-      'secret',
+      'secret pass',
       expect.any(Function),
       expect.any(Function),
     );
     act(() => pending[0].onSuccess());
     expect(world.navigator.routes.map((route) => route.element.type)).toEqual([CurrentTripPage]);
+  });
+
+  it.each([
+    ['1234567', 'Use at least 8 characters', false],
+    ['12345678', null, true],
+  ])('a sign-up password of %j: %s', async (password, problem, sent) => {
+    const { signUp, user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
+    await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Choose a password...'), password);
+    await user.type(screen.getByLabelText('Repeat password'), password);
+    await user.click(mainButton('Sign up'));
+    const field = screen.getByLabelText('Choose a password...');
+    if (problem === null) expect(field).not.toHaveAttribute('aria-describedby');
+    else expect(field).toHaveAccessibleDescription(problem);
+    expect(signUp.mock.calls.length > 0).toBe(sent);
+  });
+
+  it('offers the sign-in form, address and password kept, when the address has an account', async () => {
+    const { world, pending, user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
+    await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Choose a password...'), 'secret pass');
+    await user.type(screen.getByLabelText('Repeat password'), 'secret pass');
+    await user.click(mainButton('Sign up'));
+    act(() =>
+      pending[0].onError('An account with this e-mail address already exists', {
+        accountExists: true,
+      }),
+    );
+    expect(toastText(world)).toBe('An account with this e-mail address already exists');
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(emailField()).toHaveValue('ada@example.com');
+    expect(screen.getByLabelText('Your password')).toHaveValue('secret pass');
+  });
+
+  it('stays on the sign-up form after any other refusal', async () => {
+    const { pending, user } = openAuthPage();
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }));
+    await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ada');
+    await user.type(screen.getByRole('textbox', { name: 'Last name' }), 'Lovelace');
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(screen.getByLabelText('Choose a password...'), 'secret pass');
+    await user.type(screen.getByLabelText('Repeat password'), 'secret pass');
+    await user.click(mainButton('Sign up'));
+    act(() => pending[0].onError('There was an issue creating your account'));
+    expect(screen.getByRole('heading', { name: 'Create an account' })).toBeInTheDocument();
   });
 
   it('keeps the e-mail and password across a switch, and the strength until it is edited', async () => {

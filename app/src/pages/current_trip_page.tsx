@@ -64,7 +64,13 @@ export function CurrentTripPage() {
   }, []);
 
   return (
-    <CommonPage showNavigationBar selectedTab={1} padding={0}>
+    <CommonPage
+      showNavigationBar
+      selectedTab={1}
+      padding={0}
+      // Without a trip the screen's invitation is its heading.
+      heading={tripUtility.isTripActive ? 'Current trip' : undefined}
+    >
       {tripUtility.isTripActive ? (
         <ActiveTripView tripService={tripService} objectDetectionEnabled={objectDetectionEnabled} />
       ) : (

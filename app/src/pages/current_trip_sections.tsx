@@ -11,7 +11,15 @@ import {
   TLButtonTextWithIcon,
   TLRoundedButton,
 } from '../components/tl_rounded_button';
-import { Palette, byMode, cssColor, getContrastColor, withOpacity } from '../components/theme';
+import {
+  DEEP_GREEN,
+  Palette,
+  byMode,
+  cssColor,
+  getContrastColor,
+  textColor,
+  withOpacity,
+} from '../components/theme';
 import type { Vehicle } from '../models/vehicle';
 import type { LiveDataTile } from './live_data_texts';
 
@@ -188,12 +196,12 @@ export function ActiveTripBadge(props: {
   panelId: string;
   onTap: () => void;
 }) {
-  const white = cssColor(Palette.nearWhite);
+  const isDark = useIsSystemInDarkMode();
+  const white = cssColor(textColor(isDark, 'onTripBadge'));
   const duration = DurationExtensions.formatHhMmSs(props.duration ?? 0);
   return (
     <TLClickable
       onTap={props.onTap}
-      label={`Trip Active, ${duration}. ${props.isPanelOpen ? 'Hide' : 'Show'} trip summary`}
       testId="active-trip-badge"
       expanded={props.isPanelOpen}
       controls={props.panelId}
@@ -208,11 +216,11 @@ export function ActiveTripBadge(props: {
         display: 'inline-flex',
         alignItems: 'center',
         gap: 8,
-        background: cssColor(Palette.green),
+        background: cssColor(DEEP_GREEN),
         color: white,
       }}
     >
-      <TLIcon icon={TLIcons.check} size={12} color={Palette.nearWhite} />
+      <TLIcon icon={TLIcons.check} size={12} color={textColor(isDark, 'onTripBadge')} />
       <span style={{ fontFamily: 'Poppins', fontSize: 12, fontWeight: 600 }}>Trip Active</span>
       <span aria-hidden style={{ width: 1, height: 14, background: white, opacity: 0.6 }} />
       <span
@@ -225,6 +233,11 @@ export function ActiveTripBadge(props: {
         }}
       >
         {duration}
+      </span>
+      {/* The name is what the badge shows, then what a press does, so that speaking the visible
+          text finds it. */}
+      <span className="tl-visually-hidden">
+        {props.isPanelOpen ? ' Hide trip summary' : ' Show trip summary'}
       </span>
     </TLClickable>
   );

@@ -2,7 +2,8 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
 import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
-import { Palette } from '../components/theme';
+import { textColor } from '../components/theme';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { useApp } from '../layout/app_context';
 import { endProcessAfterSave } from '../layout/device_actions';
 import { NavigationUtil } from '../layout/navigation_util';
@@ -68,6 +69,7 @@ function NamedField(props: {
 
 /** A red line under a field that a tester typed wrongly; read out as soon as it shows. */
 function FieldProblem(props: { text: string | null }) {
+  const isDark = useIsSystemInDarkMode();
   return (
     <div role="alert" style={{ minHeight: 0 }}>
       {props.text !== null && (
@@ -77,7 +79,7 @@ function FieldProblem(props: { text: string | null }) {
           fontWeight={500}
           fontFamily="Poppins"
           lineHeight={1.4}
-          color={Palette.red}
+          color={textColor(isDark, 'error')}
           style={{ display: 'block', marginTop: 8 }}
         />
       )}

@@ -55,6 +55,16 @@ describe('LogViewerPage', () => {
     expect(shownEntries()[0]).toMatch(/^VERBOSE.*Clearing picture buffer/);
   });
 
+  it('puts the list in the tab order, so that the keyboard can scroll it', () => {
+    openScreen(<LogViewerPage recorder={recorderWithHistory()} />, {
+      platform: { textSharing: sharing },
+    });
+    const list = screen.getByRole('list', { name: 'Log entries, newest first' });
+    list.focus();
+    expect(list).toHaveFocus();
+    expect(list.tabIndex).toBe(0);
+  });
+
   it('filters by level and by typed text, both at once', async () => {
     openScreen(<LogViewerPage recorder={recorderWithHistory()} />, {
       platform: { textSharing: sharing },

@@ -3,11 +3,11 @@ import { TLButton, TLButtonSize, TLButtonType } from '../components/tl_button';
 import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
 import { TLText } from '../components/tl_text';
 import { TLTextField } from '../components/tl_text_field';
-import { Palette, cssColor } from '../components/theme';
+import { cssColor, textColor, type TextTokenName } from '../components/theme';
 import { useListenable } from '../components/use_listenable';
 import { describeError } from '../core/exception';
 import { logger, timeOfDay, type LogLevel, type LogRecord, type Logger } from '../core/logger';
-import { useContrastColor } from '../components/color_scheme';
+import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { useApp } from '../layout/app_context';
@@ -37,9 +37,10 @@ const LEVEL_NAMES: Record<LogLevel, string> = {
   exception: 'EXCEPTION',
 };
 
-const LEVEL_COLOURS: Partial<Record<LogLevel, number>> = {
-  error: Palette.red,
-  exception: Palette.red,
+/** Levels drawn in a colour of their own, by the theme's token for it. */
+const LEVEL_TONES: Partial<Record<LogLevel, TextTokenName>> = {
+  error: 'error',
+  exception: 'error',
 };
 
 /**
@@ -171,6 +172,9 @@ export function LogViewerPage(props: { recorder?: Logger }) {
         </div>
         <ol
           aria-label="Log entries, newest first"
+          // A list taller than the screen scrolls with the arrow keys once it has the focus.
+          tabIndex={0}
+          className="tl-focus-ring"
           style={{
             flex: 1,
             minHeight: 0,
@@ -194,8 +198,10 @@ export function LogViewerPage(props: { recorder?: Logger }) {
 
 function LogEntryRow(props: { record: LogRecord }) {
   const contrast = useContrastColor();
+  const isDark = useIsSystemInDarkMode();
   const { record } = props;
-  const accent = LEVEL_COLOURS[record.level];
+  const tone = LEVEL_TONES[record.level];
+  const accent = tone === undefined ? undefined : textColor(isDark, tone);
   return (
     <li
       className="tl-log-entry"

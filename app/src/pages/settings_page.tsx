@@ -90,7 +90,7 @@ export function SettingsPage() {
   };
 
   return (
-    <CommonPage padding={0} safeAreaTop showNavigationBar selectedTab={4}>
+    <CommonPage padding={0} safeAreaTop showNavigationBar selectedTab={4} heading="Settings">
       <div
         className="tl-settings-page"
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}

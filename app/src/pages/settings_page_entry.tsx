@@ -2,10 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { TLIcon } from '../components/tl_icon';
 import type { TLIcons } from '../components/tl_icons';
 import { TLText } from '../components/tl_text';
-import { cssColor } from '../components/theme';
+import { cssColor, textColor } from '../components/theme';
 import { usePressed } from '../components/use_pressed';
 import { useFocusRingColor } from '../components/tl_clickable';
-import { useContrastColor } from '../components/color_scheme';
+import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 
 export interface SettingsPageEntryProps {
   icon?: TLIcons;
@@ -93,13 +93,14 @@ export function SettingsPageEntry(props: SettingsPageEntryProps) {
 
 /** The trailing "ON" or "OFF" of a row that switches a setting. */
 export function SwitchStateText(props: { on: boolean }) {
+  const isDark = useIsSystemInDarkMode();
   const contrast = useContrastColor();
   return (
     <TLText
       text={props.on ? 'ON' : 'OFF'}
       fontSize={16}
       fontWeight={700}
-      color={props.on ? contrast(1.0) : contrast(0.5)}
+      color={props.on ? contrast(1.0) : textColor(isDark, 'secondary')}
       style={{ paddingRight: 8 }}
     />
   );

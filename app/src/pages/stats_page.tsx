@@ -276,7 +276,7 @@ export function StatsPage() {
   }, [history]);
 
   return (
-    <CommonPage showNavigationBar selectedTab={2} isScrollable padding={0}>
+    <CommonPage showNavigationBar selectedTab={2} isScrollable padding={0} heading="Trips">
       <div ref={content} className="tl-stats-page">
         {pull > 0 && (
           <div

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { Palette, cssColor } from '../components/theme';
+import { cssColor, textColor } from '../components/theme';
 import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLTag, TLTagType } from '../components/tl_tag';
-import { useContrastColor } from '../components/color_scheme';
+import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import { useListenable } from '../components/use_listenable';
 import { NavigationUtil } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -36,7 +36,7 @@ export function TripRow(props: { trip: Trip; vehicles: TripVehicles; showOnlyDat
   const vehicle = vehicles.of(trip.carId);
   const context = useNavigationContext();
   const contrast = useContrastColor();
-  const green = Palette.green;
+  const green = textColor(useIsSystemInDarkMode(), 'success');
   return (
     <TLClickable
       className="tl-trip-row"

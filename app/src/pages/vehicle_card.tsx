@@ -2,7 +2,7 @@ import { TLClickable } from '../components/tl_clickable';
 import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLText } from '../components/tl_text';
-import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
+import { Palette, byMode, cssColor, textColor, withOpacity } from '../components/theme';
 import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
 import type { DiagnosticReading } from '../models/diagnostic_reading';
 import type { Vehicle } from '../models/vehicle';
@@ -108,8 +108,8 @@ export function VehicleCard(props: {
         label={`Remove ${name}`}
         style={{ flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4 }}
       >
-        <TLIcon icon={TLIcons.close} size={12} color={Palette.red} />
-        <TLText text="REMOVE" fontSize={12} fontWeight={700} color={Palette.red} />
+        <TLIcon icon={TLIcons.close} size={12} color={textColor(isDark, 'error')} />
+        <TLText text="REMOVE" fontSize={12} fontWeight={700} color={textColor(isDark, 'error')} />
       </TLClickable>
     </article>
   );

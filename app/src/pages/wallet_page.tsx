@@ -301,7 +301,7 @@ function ComingSoonOverlay() {
 export function WalletPage() {
   const [transactions] = useState(sampleTransactions);
   return (
-    <CommonPage showNavigationBar selectedTab={3} padding={0}>
+    <CommonPage showNavigationBar selectedTab={3} padding={0} heading="Wallet">
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <div
           inert

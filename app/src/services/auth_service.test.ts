@@ -128,7 +128,6 @@ describe('login and signUp', () => {
     ['login', 403, 'Login failed - check your credentials'],
     ['login', 500, 'Login failed. Please, try again later.'],
     ['login', 200, 'There was an issue logging you in'],
-    ['signUp', 409, 'There was an issue creating your account'],
     ['signUp', 200, 'There was an issue creating your account'],
   ] as const)('%s answered %i tells the user %o and saves nothing', async (call, status, text) => {
     // A 200 here carries a malformed token pair.
@@ -138,6 +137,21 @@ describe('login and signUp', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(handledRecords()).toHaveLength(1);
     expect(secure.values.size).toBe(0);
+    expect(await auth.isAuthenticated()).toBe(false);
+  });
+
+  it('signUp answered 409 says the address has an account, offers the sign-in, files no crash report', async () => {
+    answer(409, null);
+    const { onSuccess, onError } = await signIn('signUp');
+    expect(onError.mock.calls).toEqual([
+      ['An account with this e-mail address already exists', { accountExists: true }],
+    ]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(handledRecords()).toEqual([]);
+    expect(logger.history.at(-1)).toMatchObject({
+      level: 'info',
+      text: 'Sign-up refused: Unable to sign up: server returned 409',
+    });
     expect(await auth.isAuthenticated()).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import {
+  AccountExistsException,
   AuthenticationException,
   NetworkConnectionException,
   describeError,
@@ -10,6 +11,12 @@ import type { LocationUtility } from '../managers/location_utility';
 import type { TripUtility } from '../managers/trip_utility';
 import { logger } from '../core/logger';
 import type { TripService } from './trip_service';
+
+/** What more a refused sign-in or sign-up says, for a screen that offers a way on. */
+export interface SessionFailure {
+  /** The address has an account already: the user may mean to sign in. */
+  accountExists?: boolean;
+}
 
 /** What the sign-out ends besides the session: the trip being recorded and the location fixes. */
 export interface SignOutCollaborators {
@@ -33,7 +40,7 @@ export class AuthService {
     email: string,
     password: string,
     onSuccess: () => void,
-    onError: (userMessage: string) => void,
+    onError: (userMessage: string, failure?: SessionFailure) => void,
   ): Promise<void> {
     return this._startSession(
       () => this._apiClient.login(email, password),
@@ -49,7 +56,7 @@ export class AuthService {
     lastName: string,
     password: string,
     onSuccess: () => void,
-    onError: (userMessage: string) => void,
+    onError: (userMessage: string, failure?: SessionFailure) => void,
   ): Promise<void> {
     return this._startSession(
       () => this._apiClient.signUp(email, firstName, lastName, password),
@@ -135,20 +142,26 @@ export class AuthService {
     request: () => Promise<SessionTokens>,
     fallbackText: string,
     onSuccess: () => void,
-    onError: (userMessage: string) => void,
+    onError: (userMessage: string, failure?: SessionFailure) => void,
   ): Promise<void> {
     try {
       const tokens = await request();
       this._authUtility.saveLatestUserSession(tokens.accessToken, tokens.refreshToken);
     } catch (error) {
       const isNetworkFailure = error instanceof NetworkConnectionException;
-      onError(
-        isNetworkFailure || error instanceof AuthenticationException
-          ? error.userMessage
-          : fallbackText,
-      );
+      const accountExists = error instanceof AccountExistsException;
+      if (accountExists) onError(error.userMessage, { accountExists });
+      else {
+        onError(
+          isNetworkFailure || error instanceof AuthenticationException
+            ? error.userMessage
+            : fallbackText,
+        );
+      }
+      // An address already taken is an answer, not a fault: no crash report for it.
+      if (accountExists) logger.info(`Sign-up refused: ${error.message}`);
       // A network failure's stack says nothing the message does not.
-      logger.handle(error, isNetworkFailure ? '' : undefined);
+      else logger.handle(error, isNetworkFailure ? '' : undefined);
       return;
     }
     // Outside the try: a failing success callback is the screen's fault, not a failed sign-in.

@@ -1,13 +1,17 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { EMAIL_PATTERN } from '../email';
 
+/** The shortest password a new account may have, in UTF-16 code units as JSON Schema counts. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export const signUpBodySchema = {
   type: 'object',
   properties: {
     firstName: { type: 'string', minLength: 1, maxLength: 100 },
     lastName: { type: 'string', minLength: 1, maxLength: 100 },
     email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    // New accounts only: sign-in still takes the passwords existing accounts were made with.
+    password: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024 },
   },
   required: ['firstName', 'lastName', 'email', 'password'],
   additionalProperties: false,

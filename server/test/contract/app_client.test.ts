@@ -126,7 +126,8 @@ forEachDatabase((target) => {
         firstName: 'Grace',
         lastName: 'Hopper',
       });
-      expect(await outcome(signUp)).toBe('There was an issue creating your account');
+      // The address has its account now: a second sign-up says so.
+      expect(await outcome(signUp)).toBe('An account with this e-mail address already exists');
 
       const other = phone(authority);
       expect(
@@ -154,7 +155,7 @@ forEachDatabase((target) => {
       const { auth, api, service } = phone(authority);
       expect(
         await outcome((ok, fail) =>
-          service.signUp('ada@example.com', 'Ada', 'Lovelace', 'engine', ok, fail),
+          service.signUp('ada@example.com', 'Ada', 'Lovelace', 'analytical engine', ok, fail),
         ),
       ).toBe('success');
       const user = await auth.getCurrentUser();
@@ -252,10 +253,10 @@ forEachDatabase((target) => {
       const owner = phone(authority);
       const intruder = phone(authority);
       await outcome((ok, fail) =>
-        owner.service.signUp('owner@example.com', 'O', 'W', 'pw', ok, fail),
+        owner.service.signUp('owner@example.com', 'O', 'W', 'pass word', ok, fail),
       );
       await outcome((ok, fail) =>
-        intruder.service.signUp('intruder@example.com', 'I', 'N', 'pw', ok, fail),
+        intruder.service.signUp('intruder@example.com', 'I', 'N', 'pass word', ok, fail),
       );
       const ownerId = (await owner.auth.getCurrentUser()).id;
       const trip = await owner.api.createTrip(null);
