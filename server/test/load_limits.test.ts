@@ -229,6 +229,33 @@ describe('charges on arrival', () => {
   });
 });
 
+describe('charges sign-ins on arrival', () => {
+  // The sign-in limit runs before the body is parsed; the address is charged before it.
+  const server = useTestServer(
+    { engine: 'sqlite' },
+    { authRateLimitPerMinute: 1, requestRateLimitPerMinute: 3, bodyBytesRateLimitPerMinute: 0 },
+  );
+
+  it('past the sign-in limit as well, and then refuses them unread', async () => {
+    const { app } = server();
+    const signIn = () =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"email":${' '.repeat(100_000)}`,
+      });
+    expect((await signIn()).statusCode).toBe(400);
+    const bySignInLimit = [await signIn(), await signIn()];
+    expect(bySignInLimit.map((answer) => answer.statusCode)).toEqual([429, 429]);
+    const byArrival = await signIn();
+    expect(byArrival.statusCode).toBe(429);
+    // Four charged against three a minute: two more must flow back, 20 s each.
+    expect(byArrival.headers['retry-after']).toBe('40');
+    expect(byArrival.headers.connection).toBe('close');
+  });
+});
+
 describe('charges body bytes on arrival', () => {
   const server = useTestServer(
     { engine: 'sqlite' },
@@ -351,5 +378,14 @@ describe('picture bytes in all', () => {
     expect((await uploadPictures(app, user, trip.id, pulseId, [photo('dog')])).statusCode).toBe(
       201,
     );
+    // Full now: the next upload is refused before its body is read, broken or not.
+    const unread = await app.inject({
+      method: 'POST',
+      url: `/trips/${trip.id}/${pulseId}/upload-images`,
+      headers: { ...bearer(user.accessToken), 'content-type': 'multipart/form-data; boundary=x' },
+      payload: 'not multipart at all',
+    });
+    expect(unread.statusCode).toBe(413);
+    expect(unread.json()).toMatchObject({ data: null, error: { statusCode: 413 } });
   });
 });
