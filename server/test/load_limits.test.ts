@@ -160,6 +160,9 @@ describe('charges on arrival', () => {
     // one, which leaves two to each sender.
     { requestRateLimitPerMinute: 3, bodyBytesRateLimitPerMinute: 0 },
   );
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   const invalidBatch = (ctx: { tripId: string; token: string }) => ({
     url: `/trips/${ctx.tripId}/pulses`,
@@ -196,6 +199,8 @@ describe('charges on arrival', () => {
     ],
   ])('counts %s against the limit, then refuses it unread', async (_name, status, request) => {
     const { app } = server();
+    // The wait is counted to the millisecond: a slow machine must not let a token flow back.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const user = await signUp(app);
     const trip = await createTrip(app, user);
     const options = request({ tripId: trip.id, token: user.accessToken });
@@ -235,9 +240,13 @@ describe('charges sign-ins on arrival', () => {
     { engine: 'sqlite' },
     { authRateLimitPerMinute: 1, requestRateLimitPerMinute: 3, bodyBytesRateLimitPerMinute: 0 },
   );
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('past the sign-in limit as well, and then refuses them unread', async () => {
     const { app } = server();
+    vi.useFakeTimers({ toFake: ['Date'] });
     const signIn = () =>
       app.inject({
         method: 'POST',
