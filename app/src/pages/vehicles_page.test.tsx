@@ -5,7 +5,6 @@ import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Vehicle } from '../models/vehicle';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../managers/service_locator';
 import { openScreen } from '../../test/support/screen_world';
 import { REMOVE_VEHICLE_TEXT, VehiclesPage } from './vehicles_page';
 import { vehicleOf } from '../../test/support/records';
@@ -32,7 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 function shownCards(): string[] {

@@ -13,12 +13,9 @@ import { CommonPageWithAppBar } from '../layout/common_page';
 import { DialogUtil } from '../layout/dialog_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
-import { ToastUtil } from '../layout/toast';
 import type { Vehicle } from '../models/vehicle';
-import { VehicleService } from '../services/vehicle_service';
-import { ObdConnectionUtility } from '../managers/connection_utility';
-import { serviceLocator } from '../managers/service_locator';
 import { VehicleCard } from './vehicle_card';
+import { useApp } from '../layout/app_context';
 
 export const REMOVE_VEHICLE_TEXT =
   "Are you sure you want to remove this vehicle from your profile? To add it, you'll need to pair it again.";
@@ -31,41 +28,42 @@ interface VehiclesState {
 
 /** The vehicles of the user's profile; one is removed here, and added only by connecting to it. */
 export function VehiclesPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const mounted = useMounted();
   const [state, setState] = useState<VehiclesState>({ vehicles: null, hasError: false });
 
   const loadUserVehicles = useCallback(async () => {
     try {
-      const vehicles = await serviceLocator.get(VehicleService).getUserVehicles();
+      const vehicles = await app.vehicleService.getUserVehicles();
       executeIfMounted(mounted, () => setState({ vehicles, hasError: false }));
     } catch (error) {
       logger.error(`Cannot load user vehicles: ${describeError(error)}`);
       executeIfMounted(mounted, () => setState({ vehicles: null, hasError: true }));
     }
-  }, [mounted]);
+  }, [app, mounted]);
 
   useEffect(() => {
     void loadUserVehicles();
   }, [loadUserVehicles]);
 
   const removeVehicle = (id: string) => {
-    const connected = serviceLocator.get(ObdConnectionUtility).connectedVehicle;
+    const connected = app.obd.connectedVehicle;
     if (connected !== null && connected.id === id) {
-      ToastUtil.showToast("Cannot remove vehicle while it's connected");
+      app.toast.showToast("Cannot remove vehicle while it's connected");
       return;
     }
     void DialogUtil.showYesNoDialog(context, 'Remove vehicle?', REMOVE_VEHICLE_TEXT, () => {
       void (async () => {
         try {
-          await serviceLocator.get(VehicleService).removeVehicle(id);
+          await app.vehicleService.removeVehicle(id);
         } catch (error) {
           logger.error(`Unable to remove vehicle: ${describeError(error)}`);
-          ToastUtil.showToast('Unable to remove vehicle');
+          app.toast.showToast('Unable to remove vehicle');
           return;
         }
         if (!mounted.mounted) return;
-        ToastUtil.showToast('Vehicle removed');
+        app.toast.showToast('Vehicle removed');
         setState({ vehicles: null, hasError: false });
         await loadUserVehicles();
       })();
