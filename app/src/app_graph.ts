@@ -5,11 +5,13 @@ import { AuthService } from './services/auth_service';
 import { ColorSchemeState } from './services/color_scheme_state';
 import { GlobalAppState } from './services/global_app_state';
 import { TripService } from './services/trip_service';
+import { VehicleHealthService } from './services/vehicle_health_service';
 import { VehicleService } from './services/vehicle_service';
 import { APIClient } from './managers/api_client';
 import { AuthUtility } from './managers/auth_utility';
 import { ObdConnectionUtility } from './managers/connection_utility';
 import { HttpClient } from './managers/http_client';
+import { DiagnosticsApi } from './managers/diagnostics_api';
 import { wireHttpToSession } from './managers/http_session_wiring';
 import { LocationUtility } from './managers/location_utility';
 import { ObjectDetectionUtility } from './managers/object_detection_utility';
@@ -77,6 +79,12 @@ export function buildAppGraph(platform: AppPlatform, navigation: AppNavigation):
     runningTrip,
   });
   const vehicleService = new VehicleService(api, auth);
+  const vehicleHealth = new VehicleHealthService({
+    obd,
+    trip,
+    location,
+    diagnostics: new DiagnosticsApi(http, (path) => api._buildPath(path)),
+  });
   const authService = new AuthService(auth, api, { tripService, trips: trip, location });
   const colorScheme = new ColorSchemeState(platform.platformIsDark);
   const appState = new GlobalAppState(
@@ -108,6 +116,7 @@ export function buildAppGraph(platform: AppPlatform, navigation: AppNavigation):
     vehicleService,
     authService,
     outbox,
+    vehicleHealth,
     colorScheme,
     appState,
   };

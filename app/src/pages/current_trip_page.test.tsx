@@ -137,6 +137,22 @@ describe('CurrentTripPage with a trip', () => {
     expect(screen.getByText('Connected vehicle')).toBeInTheDocument();
   });
 
+  it("offers the connected vehicle's health in the trip summary, and only while connected", async () => {
+    world = openScreen(<CurrentTripPage />);
+    const report = await scriptedObd(world);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    const summary = () => within(screen.getByRole('region', { name: 'Trip summary' }));
+    expect(summary().queryByRole('button', { name: 'Vehicle health' })).toBeNull();
+    act(() => world.graph.obd.startObd(null, null));
+    await report('onObdConnected');
+    act(() => world.graph.obd.setConnectedVehicle(vehicleOf()));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(summary().getByRole('button', { name: 'Vehicle health' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole('heading', { name: 'Vehicle health' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Skoda Octavia' })).toBeInTheDocument();
+  });
+
   it('ends the trip after "Yes", and ignores "End trip" while the termination runs', async () => {
     let finish: (ended: boolean) => void = () => {};
     const terminate = vi.spyOn(TripService.prototype, 'terminateTrip');

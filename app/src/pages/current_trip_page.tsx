@@ -30,6 +30,7 @@ import {
 import { basicLiveDataTiles, obdLiveDataTiles } from './live_data_texts';
 import { useApp } from '../layout/app_context';
 import { LiveRouteMap } from './live_route_map';
+import { VehicleHealthPage } from './vehicle_health_page';
 
 const PANEL_OPEN_HEIGHT = 192;
 const PANEL_CLOSED_HEIGHT = 44;
@@ -221,8 +222,20 @@ function ConnectVehicle() {
 }
 
 function TripSummary(props: { onEndTrip: () => void }) {
-  const vehicle = useListenable(useApp().obd).connectedVehicle;
-  return <MemoTripSummarySection vehicle={vehicle} onEndTrip={props.onEndTrip} />;
+  const context = useNavigationContext();
+  const obd = useListenable(useApp().obd);
+  const vehicle =
+    obd.connectionStatus === ObdConnectionStatus.connected ? obd.connectedVehicle : null;
+  const openHealth = useCallback(() => {
+    if (vehicle) NavigationUtil.navigate(context, <VehicleHealthPage vehicle={vehicle} />);
+  }, [context, vehicle]);
+  return (
+    <MemoTripSummarySection
+      vehicle={obd.connectedVehicle}
+      onEndTrip={props.onEndTrip}
+      onOpenVehicleHealth={vehicle ? openHealth : undefined}
+    />
+  );
 }
 
 const MemoTripSummarySection = memo(TripSummarySection);

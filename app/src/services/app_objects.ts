@@ -12,6 +12,7 @@ import type { AuthService } from './auth_service';
 import type { ColorSchemeState } from './color_scheme_state';
 import type { GlobalAppState } from './global_app_state';
 import type { TripService } from './trip_service';
+import type { VehicleHealthService } from './vehicle_health_service';
 import type { VehicleService } from './vehicle_service';
 
 // The shape of the object graph the composition root builds; screens receive it through the
@@ -37,6 +38,8 @@ export interface AppServices {
 export interface AppGraph extends AppServices {
   /** The durable outbox of pulses; it starts sending once the endpoint is configured. */
   readonly outbox: OutboxUtility;
+  /** Reading and clearing the connected vehicle's trouble codes, and their saved history. */
+  readonly vehicleHealth: VehicleHealthService;
   /** The colour scheme screens are drawn in. */
   readonly colorScheme: ColorSchemeState;
   /** The callbacks between the managers and the operations applying the stored settings. */

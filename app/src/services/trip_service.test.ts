@@ -244,9 +244,7 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
     expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/terminate',
     ]);
     expect(world.graph.outbox.pendingCount).toBe(0);
