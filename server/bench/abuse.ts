@@ -7,7 +7,8 @@
 //   npx tsx bench/abuse.ts trips     POST /trips for 10 s on 4 connections
 //   npx tsx bench/abuse.ts pictures  uploads of 20 pictures (5 MiB) for 10 s on 4 connections,
 //                                    at most 800 requests (4 GiB)
-//   npx tsx bench/abuse.ts disk DIR  the data folder on DIR (a small tmpfs), filled up
+//   npx tsx bench/abuse.ts disk DIR  the data folder on DIR (a small tmpfs), filled to 8 MiB
+//                                    free, then full
 //   npx tsx bench/abuse.ts slow      3000 sign-in bodies of 1 byte every 5 s, and 20 pulse
 //                                    bodies, for 20 s, from 127.0.0.2 (to 127.0.0.1)
 import fs from 'node:fs';
@@ -231,24 +232,30 @@ async function disk(mount: string) {
     console.log(`before filling: /health ${before.status} ${JSON.stringify(before.json)}`);
     const fd = fs.openSync(filler, 'w');
     const chunk = Buffer.alloc(64 * 1024);
-    try {
-      for (;;) fs.writeSync(fd, chunk);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    }
-    for (const size of [4096, 512, 1]) {
-      try {
-        for (;;) fs.writeSync(fd, chunk.subarray(0, size));
-      } catch {
-        // full at this size too
+    const fill = () => {
+      for (const size of [chunk.length, 4096, 512, 1]) {
+        try {
+          for (;;) fs.writeSync(fd, chunk.subarray(0, size));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
       }
-    }
-    fs.closeSync(fd);
-    const statfs = fs.statfsSync(mount);
-    console.log(`filled: ${statfs.bavail * statfs.bsize} bytes free`);
+    };
+    const free = () => {
+      const statfs = fs.statfsSync(mount);
+      return `${((statfs.bavail * statfs.bsize) / 2 ** 20).toFixed(1)} MiB free`;
+    };
+    // Nearly full first: room for the writes of /health and of a few batches, not for long.
+    fill();
+    fs.ftruncateSync(fd, fs.fstatSync(fd).size - 8 * 2 ** 20);
     await sleep(1100); // past the health check's reuse of its last answer
+    const nearly = await api(server, 'GET', '/health');
+    console.log(`nearly full (${free()}): /health ${nearly.status} ${JSON.stringify(nearly.json)}`);
+    fill();
+    fs.closeSync(fd);
+    await sleep(1100);
     const health = await api(server, 'GET', '/health');
-    console.log(`full: /health ${health.status} ${JSON.stringify(health.json)}`);
+    console.log(`full (${free()}): /health ${health.status} ${JSON.stringify(health.json)}`);
     const statuses: Record<string, number> = {};
     let first: unknown;
     for (let i = 0; i < 50; i++) {

@@ -112,10 +112,11 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await services.pulses.close?.();
+    services.pictureObjects?.close();
     await services.database.db.destroy();
   });
   // One SQLite file has one server; over PostgreSQL other instances may be writing pictures
-  // into the same folder right now, so their newest files are left for a later start.
+  // into the same folder (or bucket) right now, so their newest are left for a later start.
   const swept = await services.pictures.sweep(
     services.database.engine === 'postgres' ? 5 * 60_000 : 0,
   );

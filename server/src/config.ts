@@ -14,6 +14,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Secret for signing access tokens; generated once into the data folder when absent. */
   jwtSecret?: string;
+  /** An S3-compatible store for the pictures; the data folder's `pictures/` when absent. */
+  objectStorage?: ObjectStorageConfig;
   /** Sign-in and sign-up attempts allowed per client address and minute, on each route. */
   authRateLimitPerMinute: number;
   /** Pulses each user may send a minute; 0 for no limit. */
@@ -90,6 +92,56 @@ function positiveInteger(name: string, text: string | undefined, fallback: numbe
   return value;
 }
 
+export interface ObjectStorageConfig {
+  /** The store's address, e.g. `https://s3.eu-central-1.amazonaws.com` or a gateway on loopback. */
+  endpoint: string;
+  /** Made at start when it does not exist. */
+  bucket: string;
+  region: string;
+  /** Every picture's key starts with this. */
+  prefix: string;
+  /** Without them, the SDK's own chain (environment, profile, instance role) applies. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** `endpoint/bucket/key` rather than `bucket.endpoint/key`: what most self-hosted stores need. */
+  forcePathStyle: boolean;
+  /**
+   * When the SDK adds checksums to requests and checks them on answers. "WHEN_SUPPORTED" (the
+   * SDK's own default) sends a trailing checksum that some gateways refuse (radosgw 16.2 answers
+   * 411); "WHEN_REQUIRED" sends one only where the operation requires it.
+   */
+  checksums: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED';
+}
+
+function objectStorageFromEnv(env: NodeJS.ProcessEnv): ObjectStorageConfig | undefined {
+  if (!env.TESSALINE_S3_ENDPOINT) return undefined;
+  const checksums = env.TESSALINE_S3_CHECKSUMS || 'WHEN_REQUIRED';
+  if (checksums !== 'WHEN_SUPPORTED' && checksums !== 'WHEN_REQUIRED') {
+    throw new Error(
+      `TESSALINE_S3_CHECKSUMS must be WHEN_SUPPORTED or WHEN_REQUIRED, not "${checksums}"`,
+    );
+  }
+  const pathStyle = env.TESSALINE_S3_FORCE_PATH_STYLE ?? 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new Error(`TESSALINE_S3_FORCE_PATH_STYLE must be true or false, not "${pathStyle}"`);
+  }
+  const accessKeyId = env.TESSALINE_S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.TESSALINE_S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('TESSALINE_S3_ACCESS_KEY_ID and TESSALINE_S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    endpoint: env.TESSALINE_S3_ENDPOINT,
+    bucket: env.TESSALINE_S3_BUCKET || 'tessaline-pictures',
+    region: env.TESSALINE_S3_REGION || 'us-east-1',
+    prefix: env.TESSALINE_S3_PREFIX ?? 'pictures/',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === 'true',
+    checksums,
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST ?? defaultConfig.host,
@@ -98,6 +150,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: path.resolve(env.TESSALINE_APP_DIR ?? path.join(repoRoot, 'app/dist')),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.TESSALINE_JWT_SECRET || undefined,
+    objectStorage: objectStorageFromEnv(env),
     authRateLimitPerMinute: positiveInteger(
       'TESSALINE_AUTH_RATE_LIMIT',
       env.TESSALINE_AUTH_RATE_LIMIT,

@@ -160,6 +160,9 @@ describe('charges on arrival', () => {
     // one, which leaves two to each sender.
     { requestRateLimitPerMinute: 3, bodyBytesRateLimitPerMinute: 0 },
   );
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   const invalidBatch = (ctx: { tripId: string; token: string }) => ({
     url: `/trips/${ctx.tripId}/pulses`,
@@ -196,6 +199,8 @@ describe('charges on arrival', () => {
     ],
   ])('counts %s against the limit, then refuses it unread', async (_name, status, request) => {
     const { app } = server();
+    // The wait is counted to the millisecond: a slow machine must not let a token flow back.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const user = await signUp(app);
     const trip = await createTrip(app, user);
     const options = request({ tripId: trip.id, token: user.accessToken });
@@ -226,6 +231,37 @@ describe('charges on arrival', () => {
     for (let i = 0; i < 3; i++) {
       expect((await call(app, user, 'GET', `/trips/${trip.id}`)).statusCode).toBe(200);
     }
+  });
+});
+
+describe('charges sign-ins on arrival', () => {
+  // The sign-in limit runs before the body is parsed; the address is charged before it.
+  const server = useTestServer(
+    { engine: 'sqlite' },
+    { authRateLimitPerMinute: 1, requestRateLimitPerMinute: 3, bodyBytesRateLimitPerMinute: 0 },
+  );
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('past the sign-in limit as well, and then refuses them unread', async () => {
+    const { app } = server();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const signIn = () =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"email":${' '.repeat(100_000)}`,
+      });
+    expect((await signIn()).statusCode).toBe(400);
+    const bySignInLimit = [await signIn(), await signIn()];
+    expect(bySignInLimit.map((answer) => answer.statusCode)).toEqual([429, 429]);
+    const byArrival = await signIn();
+    expect(byArrival.statusCode).toBe(429);
+    // Four charged against three a minute: two more must flow back, 20 s each.
+    expect(byArrival.headers['retry-after']).toBe('40');
+    expect(byArrival.headers.connection).toBe('close');
   });
 });
 
@@ -351,5 +387,14 @@ describe('picture bytes in all', () => {
     expect((await uploadPictures(app, user, trip.id, pulseId, [photo('dog')])).statusCode).toBe(
       201,
     );
+    // Full now: the next upload is refused before its body is read, broken or not.
+    const unread = await app.inject({
+      method: 'POST',
+      url: `/trips/${trip.id}/${pulseId}/upload-images`,
+      headers: { ...bearer(user.accessToken), 'content-type': 'multipart/form-data; boundary=x' },
+      payload: 'not multipart at all',
+    });
+    expect(unread.statusCode).toBe(413);
+    expect(unread.json()).toMatchObject({ data: null, error: { statusCode: 413 } });
   });
 });

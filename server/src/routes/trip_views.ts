@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, caller } from '../plugins/authenticate.js';
@@ -61,14 +60,24 @@ export async function tripViewRoutes(app: FastifyInstance, { services }: { servi
     { schema: { params: pictureParamsSchema } },
     async (request, reply) => {
       const { pictureId } = request.params;
-      const { file, size } = await services.pictures.locate(caller(request).id, pictureId);
+      const picture = await services.pictures.locate(caller(request).id, pictureId);
       const etag = `"${pictureId}"`;
-      reply.header('cache-control', pictureCacheControl).header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (request.headers['if-none-match'] === etag) {
+        return reply
+          .code(304)
+          .header('cache-control', pictureCacheControl)
+          .header('etag', etag)
+          .send();
+      }
+      // Read (from the folder or the object store) before anything is sent, so that bytes gone
+      // missing are answered 404 in the usual envelope.
+      const { size, body } = await picture.read();
       return reply
         .type('image/jpeg')
+        .header('cache-control', pictureCacheControl)
+        .header('etag', etag)
         .header('content-length', size)
-        .send(fs.createReadStream(file));
+        .send(body);
     },
   );
 }

@@ -3,10 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import type { PictureObjects } from './picture_objects.js';
 import { fileMode, folderMode } from './picture_store.js';
 
 export interface HealthReport {
-  /** The database took a write and the pictures folder a file. */
+  /** The database took a write and the pictures folder a file (or the object store answered). */
   writable: boolean;
   /** What failed, for the log. */
   problem?: string;
@@ -22,7 +23,8 @@ export class HealthService {
 
   constructor(
     private readonly _db: Kysely<Database>,
-    private readonly _picturesFolder: string,
+    /** Where the pictures go: a folder that must take a file, or an object store that must answer. */
+    private readonly _pictures: string | PictureObjects,
     /** Its free space is watched: below `_minFreeBytes` the server leaves the rotation. */
     private readonly _dataDir: string,
     private readonly _minFreeBytes: number,
@@ -63,9 +65,17 @@ export class HealthService {
     } catch (error) {
       return { writable: false, problem: `database: ${String(error)}` };
     }
-    const probe = path.join(this._picturesFolder, `.health-${crypto.randomUUID()}`);
+    if (typeof this._pictures !== 'string') {
+      try {
+        await this._pictures.probe();
+      } catch (error) {
+        return { writable: false, problem: `object store: ${String(error)}` };
+      }
+      return { writable: true };
+    }
+    const probe = path.join(this._pictures, `.health-${crypto.randomUUID()}`);
     try {
-      await fs.mkdir(this._picturesFolder, { recursive: true, mode: folderMode });
+      await fs.mkdir(this._pictures, { recursive: true, mode: folderMode });
       await fs.writeFile(probe, '', { flag: 'wx', mode: fileMode });
       await fs.rm(probe);
     } catch (error) {

@@ -7,6 +7,7 @@ import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
 import { DiagnosticsService } from './diagnostics_service.js';
 import { HealthService } from './health.js';
+import { PictureObjects } from './picture_objects.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
 import { builtPulseTransaction } from './pulse_tables.js';
@@ -31,6 +32,8 @@ export interface Services {
   health: HealthService;
   /** Where the request limits keep their buckets. */
   limits: LimiterStore;
+  /** The object store of the pictures, when they are kept in one. */
+  pictureObjects?: PictureObjects;
 }
 
 export interface ServiceOverrides {
@@ -46,7 +49,9 @@ export async function createServices(
   overrides: ServiceOverrides = {},
 ): Promise<Services> {
   const database = openDatabase(config);
+  const pictureObjects = config.objectStorage && new PictureObjects(config.objectStorage);
   try {
+    await pictureObjects?.ensureBucket();
     await migrateToLatest(database.db);
     await seedCatalogue(database.db);
     const tokens = await TokenService.create(loadSigningSecret(config.dataDir, config.jwtSecret));
@@ -61,9 +66,21 @@ export async function createServices(
       diagnostics: new DiagnosticsService(db),
       trips: new TripService(db, engine, vehicles),
       tracks: new TripTrackReader(db),
-      pictures: new PictureStore(db, engine, picturesFolder, config.pictureBytesPerUser),
+      pictures: new PictureStore(
+        db,
+        engine,
+        picturesFolder,
+        config.pictureBytesPerUser,
+        pictureObjects,
+      ),
       catalogue: new CatalogueService(db),
-      health: new HealthService(db, picturesFolder, config.dataDir, config.minFreeDiskBytes),
+      health: new HealthService(
+        db,
+        pictureObjects ?? picturesFolder,
+        config.dataDir,
+        config.minFreeDiskBytes,
+      ),
+      pictureObjects,
       limits: overrides.limiterStore?.(database) ?? new MemoryLimiterStore(),
     };
     await purgeExpiredKeys(builtPulseTransaction(db));
@@ -74,6 +91,7 @@ export async function createServices(
         : new DatabasePulseStore(builtPulseTransaction(db)));
     return { ...base, pulses };
   } catch (error) {
+    pictureObjects?.close();
     await database.db.destroy();
     throw error;
   }

@@ -1,9 +1,12 @@
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DatabaseEngine, PictureUploadKeysTable } from '../db/database.js';
 import { HttpError, isUniqueViolation, notFound } from './errors.js';
 import { newId } from './ids.js';
+import type { PictureObjects } from './picture_objects.js';
 import { idempotencyWindowMs, requestHash } from './pulse_store.js';
 import { lockOwnTrip, terminatedTrip } from './trip_service.js';
 
@@ -62,11 +65,25 @@ const keyReused = () =>
   new HttpError(422, 'Idempotency-Key was already used for other pictures or another pulse');
 
 export interface SweepReport {
-  /** Files without a row, deleted. */
+  /** Files (or objects) without a row, deleted. */
   removed: string[];
   /** Files whose row was committed before the process stopped, given their name. */
   completed: string[];
 }
+
+/** A picture found for its owner; its bytes are read only when asked for. */
+export interface LocatedPicture {
+  read(): Promise<{ size: number; body: Readable }>;
+}
+
+type PictureRow = {
+  id: string;
+  pulse_id: string;
+  trip_id: string;
+  file_path: string;
+  byte_size: number;
+  created_at: string;
+};
 
 export class PictureStore {
   constructor(
@@ -76,6 +93,8 @@ export class PictureStore {
     private readonly _folder: string,
     /** Picture bytes one user may keep in all; 0 for no limit. */
     private readonly _bytesPerUser = 0,
+    /** When set, the bytes live in this object store instead of the folder. */
+    private readonly _objects?: PictureObjects,
   ) {}
 
   /** True when the user keeps as many picture bytes as they may. */
@@ -150,7 +169,7 @@ export class PictureStore {
     return { pictureIds: JSON.parse(row.picture_ids), replayed: true };
   }
 
-  /** Writes the files and commits their rows, with the key's when there is one. */
+  /** Writes the files (or objects) and commits their rows, with the key's when there is one. */
   private async _store(
     userId: string,
     tripId: string,
@@ -159,14 +178,8 @@ export class PictureStore {
     key: UploadKey | null,
   ): Promise<string[]> {
     const relativeFolder = path.join(tripId, pulseId);
-    if (pictures.length > 0) {
-      await fs.mkdir(path.join(this._folder, relativeFolder), {
-        recursive: true,
-        mode: folderMode,
-      });
-    }
     const createdAt = new Date().toISOString();
-    const rows = pictures.map((bytes) => {
+    const rows: PictureRow[] = pictures.map((bytes) => {
       const id = newId();
       return {
         id,
@@ -177,6 +190,16 @@ export class PictureStore {
         created_at: createdAt,
       };
     });
+    if (this._objects) {
+      await this._storeObjects(this._objects, userId, tripId, pulseId, pictures, rows, key);
+      return rows.map((row) => row.id);
+    }
+    if (pictures.length > 0) {
+      await fs.mkdir(path.join(this._folder, relativeFolder), {
+        recursive: true,
+        mode: folderMode,
+      });
+    }
     const written: string[] = [];
     try {
       for (const [i, row] of rows.entries()) {
@@ -184,33 +207,7 @@ export class PictureStore {
         await fs.writeFile(file, pictures[i], { flag: 'wx', mode: fileMode });
         written.push(file);
       }
-      await this._db.transaction().execute(async (trx) => {
-        const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
-        if (trip.terminated_at !== null) throw terminatedTrip();
-        if (rows.length > 0) {
-          await trx.insertInto('pictures').values(rows).execute();
-          await this._count(trx, userId, rows);
-        }
-        if (key !== null) {
-          // A row past its window that the purge has not reached yet gives the key up.
-          await trx
-            .deleteFrom('picture_upload_keys')
-            .where('user_id', '=', userId)
-            .where('idempotency_key', '=', key.key)
-            .where('created_at', '<', windowStart())
-            .execute();
-          const keyRow: PictureUploadKeysTable = {
-            user_id: userId,
-            idempotency_key: key.key,
-            trip_id: tripId,
-            pulse_id: pulseId,
-            request_hash: key.hash,
-            picture_ids: JSON.stringify(rows.map((row) => row.id)),
-            created_at: createdAt,
-          };
-          await trx.insertInto('picture_upload_keys').values(keyRow).execute();
-        }
-      });
+      await this._commit(userId, tripId, pulseId, rows, key, createdAt);
     } catch (error) {
       await Promise.all(written.map((file) => fs.rm(file, { force: true })));
       throw error;
@@ -225,6 +222,82 @@ export class PictureStore {
       }
     }
     return rows.map((row) => row.id);
+  }
+
+  /**
+   * Puts every object, and commits the rows only once every PUT was answered: a row never names
+   * an object the store does not hold. An upload that fails on the way deletes what it put; one
+   * cut off by a stop leaves objects without rows, which the sweep deletes once they are older
+   * than any upload still running could be.
+   */
+  private async _storeObjects(
+    objects: PictureObjects,
+    userId: string,
+    tripId: string,
+    pulseId: string,
+    pictures: Buffer[],
+    rows: PictureRow[],
+    key: UploadKey | null,
+  ): Promise<void> {
+    const keys = rows.map((row) => objects.keyOf(row.file_path));
+    const createdAt = rows[0]?.created_at ?? new Date().toISOString();
+    try {
+      // Every PUT is waited for, failed or not: one still under way when another failed would
+      // otherwise land after the clean-up below.
+      const puts = await Promise.allSettled(
+        keys.map((objectKey, i) => objects.put(objectKey, pictures[i])),
+      );
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
+      await this._commit(userId, tripId, pulseId, rows, key, createdAt);
+    } catch (error) {
+      try {
+        await objects.delete(keys);
+      } catch (deleting) {
+        process.emitWarning(
+          `Picture objects of a failed upload stay until the sweep: ${String(deleting)}`,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** Commits the pictures' rows, the bytes they add to the user's, and the key. */
+  private async _commit(
+    userId: string,
+    tripId: string,
+    pulseId: string,
+    rows: PictureRow[],
+    key: UploadKey | null,
+    createdAt: string,
+  ): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      const trip = await lockOwnTrip(trx, this._engine, userId, tripId);
+      if (trip.terminated_at !== null) throw terminatedTrip();
+      if (rows.length > 0) {
+        await trx.insertInto('pictures').values(rows).execute();
+        await this._count(trx, userId, rows);
+      }
+      if (key !== null) {
+        // A row past its window that the purge has not reached yet gives the key up.
+        await trx
+          .deleteFrom('picture_upload_keys')
+          .where('user_id', '=', userId)
+          .where('idempotency_key', '=', key.key)
+          .where('created_at', '<', windowStart())
+          .execute();
+        const keyRow: PictureUploadKeysTable = {
+          user_id: userId,
+          idempotency_key: key.key,
+          trip_id: tripId,
+          pulse_id: pulseId,
+          request_hash: key.hash,
+          picture_ids: JSON.stringify(rows.map((row) => row.id)),
+          created_at: createdAt,
+        };
+        await trx.insertInto('picture_upload_keys').values(keyRow).execute();
+      }
+    });
   }
 
   /**
@@ -255,6 +328,7 @@ export class PictureStore {
    * share the folder and be halfway through an upload, so files changed within `graceMs` stay.
    */
   async sweep(graceMs = 0): Promise<SweepReport> {
+    if (this._objects) return this._sweepObjects(this._objects, graceMs);
     const report: SweepReport = { removed: [], completed: [] };
     let entries;
     try {
@@ -294,11 +368,49 @@ export class PictureStore {
   }
 
   /**
-   * Where the caller's picture is on disk; another user's is not found, as an unknown id is. A
-   * picture whose file kept its temporary name (the rename after its commit failed) is read
-   * from there until the next start names it.
+   * Deletes the objects under the prefix that no row names and that are older than `graceMs`:
+   * an upload still under way (here or in another instance) has put its objects and not yet
+   * committed their rows, and is given that long.
    */
-  async locate(userId: string, pictureId: string): Promise<{ file: string; size: number }> {
+  private async _sweepObjects(objects: PictureObjects, graceMs: number): Promise<SweepReport> {
+    const report: SweepReport = { removed: [], completed: [] };
+    const oldest = Date.now() - graceMs;
+    for await (const page of objects.list()) {
+      const candidates = page.flatMap((object) => {
+        const relative = objects.pathOf(object.key);
+        const name =
+          relative === undefined ? null : pictureName.exec(path.posix.basename(relative));
+        if (!relative || !name || name[2] !== undefined || object.lastModifiedMs > oldest)
+          return [];
+        return [{ key: object.key, relative, id: name[1] }];
+      });
+      for (let i = 0; i < candidates.length; i += idsPerLookup) {
+        const part = candidates.slice(i, i + idsPerLookup);
+        const rows = await this._db
+          .selectFrom('pictures')
+          .select(['id', 'file_path'])
+          .where(
+            'id',
+            'in',
+            part.map((candidate) => candidate.id),
+          )
+          .execute();
+        const stored = new Map(rows.map((row) => [row.id, objects.keyOf(row.file_path)]));
+        const orphans = part.filter((candidate) => stored.get(candidate.id) !== candidate.key);
+        if (orphans.length === 0) continue;
+        await objects.delete(orphans.map((orphan) => orphan.key));
+        report.removed.push(...orphans.map((orphan) => orphan.relative));
+      }
+    }
+    return report;
+  }
+
+  /**
+   * The caller's picture; another user's is not found, as an unknown id is. A picture whose
+   * file kept its temporary name (the rename after its commit failed) is read from there until
+   * the next start names it.
+   */
+  async locate(userId: string, pictureId: string): Promise<LocatedPicture> {
     const row = await this._db
       .selectFrom('pictures')
       .innerJoin('trips', 'trips.id', 'pictures.trip_id')
@@ -307,11 +419,26 @@ export class PictureStore {
       .where('trips.user_id', '=', userId)
       .executeTakeFirst();
     if (!row) throw notFound('Picture');
+    const objects = this._objects;
+    if (objects) {
+      const objectKey = objects.keyOf(row.file_path);
+      return {
+        read: async () => {
+          const object = await objects.get(objectKey);
+          if (!object) throw notFound('Picture');
+          return object;
+        },
+      };
+    }
     const file = path.join(this._folder, row.file_path);
     for (const candidate of [file, file + partSuffix]) {
       try {
         const stat = await fs.stat(candidate);
-        if (stat.isFile()) return { file: candidate, size: stat.size };
+        if (stat.isFile()) {
+          return {
+            read: async () => ({ size: stat.size, body: createReadStream(candidate) }),
+          };
+        }
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
