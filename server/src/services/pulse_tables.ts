@@ -163,47 +163,21 @@ class BuiltPulseTables implements PulseTables {
   }
 }
 
-/** A statement inserting one row of a table, its values bound by column name. */
-function rowInsert<Row extends object>(table: string, columns: Record<keyof Row, true>): string {
-  const names = Object.keys(columns);
-  return `insert into ${table} (${names.join(', ')}) values (${names.map((name) => `@${name}`).join(', ')})`;
-}
+// One row each, bound by position: better-sqlite3 looks a named parameter up on its object anew
+// for every run, which costs more than the insert's own work on a column of a row this small.
+// Each statement's columns are listed in the order its `run` below passes them.
+const insertPulse =
+  'insert into pulses (id, trip_id, received_at, position, device_timestamp_ms, lat, lng, ' +
+  'speed, accuracy, altitude, bearing, car_data, has_obd_data) ' +
+  'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const insertDetection =
+  'insert into pulse_detections (pulse_id, position, detection_id, label, score, box_left, ' +
+  'box_top, box_right, box_bottom) values (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const insertKey =
+  'insert into idempotency_keys (user_id, idempotency_key, trip_id, request_hash, pulse_ids, ' +
+  'created_at) values (?, ?, ?, ?, ?, ?)';
 
-// Every column is named: `Record` refuses a missing one and an unknown one alike.
-const insertPulse = rowInsert<PulsesTable>('pulses', {
-  id: true,
-  trip_id: true,
-  received_at: true,
-  position: true,
-  device_timestamp_ms: true,
-  lat: true,
-  lng: true,
-  speed: true,
-  accuracy: true,
-  altitude: true,
-  bearing: true,
-  car_data: true,
-  has_obd_data: true,
-});
-const insertDetection = rowInsert<PulseDetectionsTable>('pulse_detections', {
-  pulse_id: true,
-  position: true,
-  detection_id: true,
-  label: true,
-  score: true,
-  box_left: true,
-  box_top: true,
-  box_right: true,
-  box_bottom: true,
-});
-const insertKey = rowInsert<IdempotencyKeysTable>('idempotency_keys', {
-  user_id: true,
-  idempotency_key: true,
-  trip_id: true,
-  request_hash: true,
-  pulse_ids: true,
-  created_at: true,
-});
+type Values<Row> = Row[keyof Row][];
 
 /**
  * SQLite runs in this process: a statement costs a few microseconds, and taking it through the
@@ -215,9 +189,9 @@ class SqlitePulseTables implements PulseTables {
   private readonly _key: SQLite.Statement<[string, string], IdempotencyKeysTable>;
   private readonly _deleteKey: SQLite.Statement<[string, string]>;
   private readonly _between: SQLite.Statement<[string, number, number], StoredPulse>;
-  private readonly _insertPulse: SQLite.Statement<[PulsesTable]>;
-  private readonly _insertDetection: SQLite.Statement<[PulseDetectionsTable]>;
-  private readonly _insertKey: SQLite.Statement<[IdempotencyKeysTable]>;
+  private readonly _insertPulse: SQLite.Statement<Values<PulsesTable>>;
+  private readonly _insertDetection: SQLite.Statement<Values<PulseDetectionsTable>>;
+  private readonly _insertKey: SQLite.Statement<Values<IdempotencyKeysTable>>;
   private readonly _purgeKeys: SQLite.Statement<[string]>[];
 
   constructor(sqlite: SQLite.Database) {
@@ -267,9 +241,46 @@ class SqlitePulseTables implements PulseTables {
     detections: readonly PulseDetectionsTable[],
     keys: readonly IdempotencyKeysTable[],
   ) {
-    for (const row of pulses) this._insertPulse.run(row);
-    for (const row of detections) this._insertDetection.run(row);
-    for (const row of keys) this._insertKey.run(row);
+    for (const r of pulses) {
+      this._insertPulse.run(
+        r.id,
+        r.trip_id,
+        r.received_at,
+        r.position,
+        r.device_timestamp_ms,
+        r.lat,
+        r.lng,
+        r.speed,
+        r.accuracy,
+        r.altitude,
+        r.bearing,
+        r.car_data,
+        r.has_obd_data,
+      );
+    }
+    for (const r of detections) {
+      this._insertDetection.run(
+        r.pulse_id,
+        r.position,
+        r.detection_id,
+        r.label,
+        r.score,
+        r.box_left,
+        r.box_top,
+        r.box_right,
+        r.box_bottom,
+      );
+    }
+    for (const r of keys) {
+      this._insertKey.run(
+        r.user_id,
+        r.idempotency_key,
+        r.trip_id,
+        r.request_hash,
+        r.pulse_ids,
+        r.created_at,
+      );
+    }
   }
 
   purgeKeys(oldest: string) {
