@@ -9,7 +9,7 @@ import { DiagnosticsService } from './diagnostics_service.js';
 import { HealthService } from './health.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
-import { builtPulseTransaction } from './pulse_tables.js';
+import { builtPulseTransaction, postgresPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
@@ -71,7 +71,7 @@ export async function createServices(
       overrides.pulseStore?.(base) ??
       (engine === 'sqlite'
         ? new ThreadPulseStore(sqliteFile(config.dataDir))
-        : new DatabasePulseStore(builtPulseTransaction(db)));
+        : new DatabasePulseStore(postgresPulseTransaction(database.pool!)));
     return { ...base, pulses };
   } catch (error) {
     await database.db.destroy();

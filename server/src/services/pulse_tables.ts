@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
+import type pg from 'pg';
 import type {
   Database,
   IdempotencyKeysTable,
@@ -62,6 +63,33 @@ export function sqlitePulseTransaction(sqlite: SQLite.Database): PulseTransactio
       // Some failures end the transaction themselves.
       if (sqlite.inTransaction) sqlite.exec('rollback');
       throw error;
+    }
+  };
+}
+
+/**
+ * Transactions of the pulse store on PostgreSQL, on a connection of the pool taken for each and
+ * given back after it, through statements prepared once on each connection.
+ */
+export function postgresPulseTransaction(pool: pg.Pool): PulseTransaction {
+  return async (work) => {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('begin');
+      try {
+        const result = await work(new PostgresPulseTables(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch((rollbackError: unknown) => {
+          // A connection that cannot even roll back is not given to anyone else.
+          broken = rollbackError;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
     }
   };
 }
@@ -287,3 +315,126 @@ class SqlitePulseTables implements PulseTables {
     for (const statement of this._purgeKeys) statement.run(oldest);
   }
 }
+
+/**
+ * PostgreSQL through its driver directly: each group is a handful of round trips whatever it
+ * holds, every statement taking its rows as arrays (one value of each column a row, unnested on
+ * the server), so that one prepared statement serves groups of any size. Through the query
+ * builder, building the statements of a group cost the serving thread more than the database's
+ * own work on them.
+ */
+class PostgresPulseTables implements PulseTables {
+  constructor(private readonly _client: pg.PoolClient) {}
+
+  private async _rows<Row extends object>(name: string, text: string, values: unknown[]) {
+    const result = await this._client.query<Row>({ name, text, values });
+    return result.rows;
+  }
+
+  /**
+   * The rows stay locked until the commit, so a termination cannot slip between the check and
+   * the insert, and two instances cannot both store one pulse; the id order keeps two instances
+   * from locking crosswise.
+   */
+  async lockTrips(tripIds: string[]) {
+    const rows = await this._rows<TripState>(
+      'pulse_lock_trips',
+      'select id, user_id, created_at, terminated_at from trips where id = any($1::text[]) ' +
+        'order by id for update',
+      [tripIds],
+    );
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  findKeys(pairs: readonly { userId: string; key: string }[]) {
+    return this._rows<IdempotencyKeysTable>(
+      'pulse_find_keys',
+      'select k.user_id, k.idempotency_key, k.trip_id, k.request_hash, k.pulse_ids, k.created_at ' +
+        'from idempotency_keys k join unnest($1::text[], $2::text[]) as wanted (user_id, key) ' +
+        'on k.user_id = wanted.user_id and k.idempotency_key = wanted.key',
+      [pairs.map((pair) => pair.userId), pairs.map((pair) => pair.key)],
+    );
+  }
+
+  async deleteKey(userId: string, key: string) {
+    await this._rows(
+      'pulse_delete_key',
+      'delete from idempotency_keys where user_id = $1 and idempotency_key = $2',
+      [userId, key],
+    );
+  }
+
+  pulsesBetween(tripId: string, from: number, to: number) {
+    return this._rows<StoredPulse>(
+      'pulse_between',
+      'select id, device_timestamp_ms from pulses where trip_id = $1 ' +
+        'and device_timestamp_ms between $2 and $3',
+      [tripId, from, to],
+    );
+  }
+
+  /**
+   * One statement for the three tables. The detections' foreign key is checked at the end of
+   * the statement, when its pulses are in.
+   */
+  async insert(
+    pulses: readonly PulsesTable[],
+    detections: readonly PulseDetectionsTable[],
+    keys: readonly IdempotencyKeysTable[],
+  ) {
+    if (pulses.length + detections.length + keys.length === 0) return;
+    const column = <Row, Key extends keyof Row>(rows: readonly Row[], key: Key) =>
+      rows.map((row) => row[key]);
+    await this._rows('pulse_insert', insertGroup, [
+      column(pulses, 'id'),
+      column(pulses, 'trip_id'),
+      column(pulses, 'received_at'),
+      column(pulses, 'position'),
+      column(pulses, 'device_timestamp_ms'),
+      column(pulses, 'lat'),
+      column(pulses, 'lng'),
+      column(pulses, 'speed'),
+      column(pulses, 'accuracy'),
+      column(pulses, 'altitude'),
+      column(pulses, 'bearing'),
+      column(pulses, 'car_data'),
+      column(pulses, 'has_obd_data'),
+      column(detections, 'pulse_id'),
+      column(detections, 'position'),
+      column(detections, 'detection_id'),
+      column(detections, 'label'),
+      column(detections, 'score'),
+      column(detections, 'box_left'),
+      column(detections, 'box_top'),
+      column(detections, 'box_right'),
+      column(detections, 'box_bottom'),
+      column(keys, 'user_id'),
+      column(keys, 'idempotency_key'),
+      column(keys, 'trip_id'),
+      column(keys, 'request_hash'),
+      column(keys, 'pulse_ids'),
+      column(keys, 'created_at'),
+    ]);
+  }
+
+  async purgeKeys(oldest: string) {
+    for (const table of keyTables) {
+      await this._client.query(`delete from ${table} where created_at < $1`, [oldest]);
+    }
+  }
+}
+
+// The columns in the order `insert` passes them.
+const insertGroup =
+  'with new_pulses as (insert into pulses (id, trip_id, received_at, position, ' +
+  'device_timestamp_ms, lat, lng, speed, accuracy, altitude, bearing, car_data, has_obd_data) ' +
+  'select * from unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::bigint[], ' +
+  '$6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], ' +
+  '$12::text[], $13::integer[])), ' +
+  'new_detections as (insert into pulse_detections (pulse_id, position, detection_id, label, ' +
+  'score, box_left, box_top, box_right, box_bottom) ' +
+  'select * from unnest($14::text[], $15::integer[], $16::bigint[], $17::text[], ' +
+  '$18::float8[], $19::float8[], $20::float8[], $21::float8[], $22::float8[])) ' +
+  'insert into idempotency_keys (user_id, idempotency_key, trip_id, request_hash, pulse_ids, ' +
+  'created_at) select * from unnest($23::text[], $24::text[], $25::text[], $26::text[], ' +
+  '$27::text[], $28::text[])';
