@@ -374,8 +374,9 @@ class PostgresPulseTables implements PulseTables {
   }
 
   /**
-   * One statement for the three tables. The detections' foreign key is checked at the end of
-   * the statement, when its pulses are in.
+   * One statement for the three tables, their rows as JSON: the server reads a JSON text faster
+   * than the driver writes an array literal of each column. The detections' foreign key is
+   * checked at the end of the statement, when its pulses are in.
    */
   async insert(
     pulses: readonly PulsesTable[],
@@ -383,37 +384,10 @@ class PostgresPulseTables implements PulseTables {
     keys: readonly IdempotencyKeysTable[],
   ) {
     if (pulses.length + detections.length + keys.length === 0) return;
-    const column = <Row, Key extends keyof Row>(rows: readonly Row[], key: Key) =>
-      rows.map((row) => row[key]);
     await this._rows('pulse_insert', insertGroup, [
-      column(pulses, 'id'),
-      column(pulses, 'trip_id'),
-      column(pulses, 'received_at'),
-      column(pulses, 'position'),
-      column(pulses, 'device_timestamp_ms'),
-      column(pulses, 'lat'),
-      column(pulses, 'lng'),
-      column(pulses, 'speed'),
-      column(pulses, 'accuracy'),
-      column(pulses, 'altitude'),
-      column(pulses, 'bearing'),
-      column(pulses, 'car_data'),
-      column(pulses, 'has_obd_data'),
-      column(detections, 'pulse_id'),
-      column(detections, 'position'),
-      column(detections, 'detection_id'),
-      column(detections, 'label'),
-      column(detections, 'score'),
-      column(detections, 'box_left'),
-      column(detections, 'box_top'),
-      column(detections, 'box_right'),
-      column(detections, 'box_bottom'),
-      column(keys, 'user_id'),
-      column(keys, 'idempotency_key'),
-      column(keys, 'trip_id'),
-      column(keys, 'request_hash'),
-      column(keys, 'pulse_ids'),
-      column(keys, 'created_at'),
+      JSON.stringify(pulses),
+      JSON.stringify(detections),
+      JSON.stringify(keys),
     ]);
   }
 
@@ -424,17 +398,11 @@ class PostgresPulseTables implements PulseTables {
   }
 }
 
-// The columns in the order `insert` passes them.
+// Every column is named by its row's member of the same name.
 const insertGroup =
-  'with new_pulses as (insert into pulses (id, trip_id, received_at, position, ' +
-  'device_timestamp_ms, lat, lng, speed, accuracy, altitude, bearing, car_data, has_obd_data) ' +
-  'select * from unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::bigint[], ' +
-  '$6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], ' +
-  '$12::text[], $13::integer[])), ' +
-  'new_detections as (insert into pulse_detections (pulse_id, position, detection_id, label, ' +
-  'score, box_left, box_top, box_right, box_bottom) ' +
-  'select * from unnest($14::text[], $15::integer[], $16::bigint[], $17::text[], ' +
-  '$18::float8[], $19::float8[], $20::float8[], $21::float8[], $22::float8[])) ' +
-  'insert into idempotency_keys (user_id, idempotency_key, trip_id, request_hash, pulse_ids, ' +
-  'created_at) select * from unnest($23::text[], $24::text[], $25::text[], $26::text[], ' +
-  '$27::text[], $28::text[])';
+  'with new_pulses as (insert into pulses ' +
+  'select * from json_populate_recordset(null::pulses, $1::json)), ' +
+  'new_detections as (insert into pulse_detections ' +
+  'select * from json_populate_recordset(null::pulse_detections, $2::json)) ' +
+  'insert into idempotency_keys ' +
+  'select * from json_populate_recordset(null::idempotency_keys, $3::json)';
