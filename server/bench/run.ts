@@ -1,13 +1,16 @@
 // Load on POST /trips/{id}/pulses over loopback: the real route on SQLite against the minimal
 // reference beside the project (../shared/ingest-reference, its writer-thread mode), which stores
 // the same rows with the same SQLite settings and checks next to nothing. Prints batches a second,
-// p99 latency and their ratio, with the machine's load and CPU steal for every run.
+// p99 latency and their ratio, with the machine's load and CPU steal for every run. Then the same
+// route on PostgreSQL against ours on SQLite, on a throwaway database (BENCH_DATABASE_URL or
+// TEST_DATABASE_URL, else a throwaway cluster of this machine's PostgreSQL).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
+import { throwawayCluster, throwawayDatabase, walFlushes } from './postgres.js';
 
 const connections = 50;
 /** The crowd figure, measured after the rounds at 50 connections. */
@@ -17,6 +20,9 @@ const durationSeconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const warmUpSeconds = 2;
 const ratioTarget = 0.9;
+const postgresRounds = Number(process.env.BENCH_POSTGRES_ROUNDS ?? 4);
+const postgresTarget = 5000;
+const p99TargetMs = 25;
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const referenceServer = fileURLToPath(
@@ -42,6 +48,10 @@ interface Figures {
   busyPercent?: number;
   /** The one-minute load average at the end of the run. */
   load?: number;
+  /** CPU time of the server's serving thread per request, in µs, where Linux tells it. */
+  servingUs?: number;
+  /** PostgreSQL's WAL flushes during the run, per request, and their share of the run's time. */
+  wal?: { syncsPerRequest: number; syncShare: number };
 }
 
 /** The machine's CPU time so far (Linux's /proc/stat): all of it, the idle part, the stolen part. */
@@ -69,7 +79,21 @@ interface Server {
   name: string;
   address: string;
   accessToken: string;
+  pid: number;
+  /** The PostgreSQL server it stores to, if any. */
+  databaseUrl?: string;
   stop(): Promise<void>;
+}
+
+/** CPU time of a process's main thread so far, in µs (Linux's /proc, 100 ticks a second). */
+function servingThreadUs(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts a server in a process of its own and reads the one JSON line it prints. */
@@ -99,6 +123,8 @@ async function startServer(
     name,
     address: info.address,
     accessToken: info.accessToken,
+    pid: child.pid!,
+    databaseUrl: env.BENCH_SERVE_DATABASE_URL,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -106,11 +132,11 @@ async function startServer(
   };
 }
 
-const startOurs = () =>
+const startOurs = (databaseUrl?: string) =>
   startServer(
-    'ours',
+    databaseUrl ? 'ours on PostgreSQL' : 'ours on SQLite',
     ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-    { BENCH_STORAGE: 'on' },
+    { BENCH_STORAGE: 'on', ...(databaseUrl ? { BENCH_SERVE_DATABASE_URL: databaseUrl } : {}) },
     fileURLToPath(new URL('..', import.meta.url)),
   );
 
@@ -150,6 +176,8 @@ async function measure(server: Server, count: number, seconds: number): Promise<
   const firstTime = trip.createdMs - 299_000;
   let n = 0;
   const before = cpuTimes();
+  const servingBefore = servingThreadUs(server.pid);
+  const walBefore = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
   const result = await autocannon({
     url: `${server.address}/trips/${trip.id}/pulses`,
     connections: count,
@@ -170,7 +198,10 @@ async function measure(server: Server, count: number, seconds: number): Promise<
     ],
   });
   const after = cpuTimes();
+  const servingAfter = servingThreadUs(server.pid);
+  const walAfter = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
   const span = before && after && after.total > before.total ? after.total - before.total : 0;
+  const requests = Math.max(1, result.requests.total);
   return {
     batchesPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
@@ -179,6 +210,17 @@ async function measure(server: Server, count: number, seconds: number): Promise<
     stealPercent: span ? (100 * (after!.steal - before!.steal)) / span : undefined,
     busyPercent: span ? 100 * (1 - (after!.idle - before!.idle) / span) : undefined,
     load: loadAverage(),
+    servingUs:
+      servingBefore === undefined || servingAfter === undefined
+        ? undefined
+        : (servingAfter - servingBefore) / requests,
+    wal:
+      walBefore && walAfter
+        ? {
+            syncsPerRequest: (walAfter.syncs - walBefore.syncs) / requests,
+            syncShare: (walAfter.syncMs - walBefore.syncMs) / (seconds * 1000),
+          }
+        : undefined,
   };
 }
 
@@ -187,6 +229,11 @@ const show = (name: string, f: Figures) =>
     `${name.padEnd(30)} ${f.batchesPerSecond.toFixed(0).padStart(7)} batches/s   p99 ` +
       `${String(f.p99Ms).padStart(3)} ms` +
       (f.failed ? `   ${f.failed} failed` : '') +
+      (f.servingUs === undefined ? '' : `   serving ${f.servingUs.toFixed(0)} µs/req`) +
+      (f.wal === undefined
+        ? ''
+        : `   WAL flushes ${f.wal.syncsPerRequest.toFixed(2)}/req, ` +
+          `${(100 * f.wal.syncShare).toFixed(0)}% of the time`) +
       (f.load === undefined ? '' : `   load ${f.load.toFixed(1)}`) +
       (f.busyPercent === undefined ? '' : `   busy ${f.busyPercent.toFixed(0)}%`) +
       (f.stealPercent === undefined ? '' : `   steal ${f.stealPercent.toFixed(1)}%`),
@@ -203,24 +250,25 @@ function median(values: number[]): number {
 // is printed with each run). So both servers run side by side, idle but for the one under load,
 // and take turns in short runs, the first of a pair changing every round; each ratio is taken
 // between the two runs of one round, seconds apart.
-type Pair = { ours: Figures; reference?: Figures };
+type Pair = { ours: Figures; other?: Figures };
 
+/** Rounds of `ours` and `other` taking turns, the one going first changing every round. */
 async function pairs(
-  servers: { ours: Server; reference?: Server },
+  servers: { ours: Server; other?: Server },
   count: number,
   many: number,
   label: (round: number) => string,
 ): Promise<Pair[]> {
   const result: Pair[] = [];
   for (let round = 1; round <= many; round++) {
-    const order = round % 2 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
+    const order = round % 2 ? (['ours', 'other'] as const) : (['other', 'ours'] as const);
     const pair: Partial<Pair> = {};
     for (const kind of order) {
       const server = servers[kind];
       if (server) pair[kind] = await measure(server, count, durationSeconds);
     }
-    show(`${label(round)}: ours`, pair.ours!);
-    if (pair.reference) show(`${label(round)}: reference`, pair.reference);
+    show(`${label(round)}: ${servers.ours.name}`, pair.ours!);
+    if (pair.other) show(`${label(round)}: ${servers.other!.name}`, pair.other);
     result.push(pair as Pair);
   }
   return result;
@@ -232,17 +280,17 @@ function summary(runs: Pair[]) {
     p99Ms: median(figures.map((f) => f.p99Ms)),
     failed: figures.reduce((sum, f) => sum + f.failed, 0),
   });
-  const withReference = runs.filter((pair) => pair.reference !== undefined);
-  const each = withReference.map(
-    (pair) => pair.ours.batchesPerSecond / pair.reference!.batchesPerSecond,
-  );
+  const paired = runs.filter((pair) => pair.other !== undefined);
+  const each = paired.map((pair) => pair.ours.batchesPerSecond / pair.other!.batchesPerSecond);
   return {
     ours: of(runs.map((pair) => pair.ours)),
-    reference: withReference.length ? of(withReference.map((pair) => pair.reference!)) : undefined,
+    other: paired.length ? of(paired.map((pair) => pair.other!)) : undefined,
     ratio: each.length ? median(each) : undefined,
     each,
   };
 }
+
+const ratios = (each: number[]) => each.map((ratio) => ratio.toFixed(2)).join(' ');
 
 const hasReference = fs.existsSync(referenceServer);
 console.log(
@@ -251,25 +299,24 @@ console.log(
     `cores, load ${os.loadavg()[0].toFixed(1)}`,
 );
 if (!hasReference) console.log(`(no reference at ${referenceServer}: ours alone)`);
-const servers = {
-  ours: await startOurs(),
-  ...(hasReference ? { reference: await startReference() } : {}),
-};
+const sqlite = await startOurs();
+const reference = hasReference ? await startReference() : undefined;
 const failures: string[] = [];
 try {
-  for (const server of Object.values(servers)) {
-    await measure(server, connections, warmUpSeconds);
+  for (const server of [sqlite, reference]) {
+    if (server) await measure(server, connections, warmUpSeconds);
   }
+  const servers = { ours: sqlite, other: reference };
   const main = summary(await pairs(servers, connections, rounds, (round) => `round ${round}`));
   show('median, ours', main.ours);
-  if (main.reference) show('median, reference', main.reference);
+  if (main.other) show('median, reference', main.other);
   if (main.ours.failed > 0) failures.push(`${main.ours.failed} requests failed`);
   if (main.ratio !== undefined) {
     console.log(
-      `ours/reference per round: ${main.each.map((ratio) => ratio.toFixed(2)).join(' ')}\n` +
+      `ours/reference per round: ${ratios(main.each)}\n` +
         `ours/reference = ${main.ratio.toFixed(2)} at ${connections} connections, median of the ` +
         `rounds' ratios (target >= ${ratioTarget}); p99 ours ${main.ours.p99Ms} ms, ` +
-        `reference ${main.reference!.p99Ms} ms`,
+        `reference ${main.other!.p99Ms} ms`,
     );
   }
 
@@ -285,13 +332,66 @@ try {
   if (crowd.ratio !== undefined) {
     console.log(
       `ours/reference at ${manyConnections} connections = ${crowd.ratio.toFixed(2)} ` +
-        `(${crowd.each.map((ratio) => ratio.toFixed(2)).join(' ')}; target >= ${ratioTarget}); ` +
-        `medians ${crowd.ours.batchesPerSecond.toFixed(0)} and ` +
-        `${crowd.reference!.batchesPerSecond.toFixed(0)} batches/s, p99 ${crowd.ours.p99Ms} ms ` +
-        `and ${crowd.reference!.p99Ms} ms (target: ours <= the reference's)`,
+        `(${ratios(crowd.each)}; target >= ${ratioTarget}); medians ` +
+        `${crowd.ours.batchesPerSecond.toFixed(0)} and ${crowd.other!.batchesPerSecond.toFixed(0)} ` +
+        `batches/s, p99 ${crowd.ours.p99Ms} ms and ${crowd.other!.p99Ms} ms ` +
+        `(target: ours <= the reference's)`,
     );
   }
+  if (reference) await reference.stop();
+  await postgresPart(sqlite);
 } finally {
-  await Promise.all(Object.values(servers).map((server) => server.stop()));
+  await Promise.all([sqlite.stop(), reference?.stop()]);
 }
 if (failures.length > 0) throw new Error(`our route failed requests: ${failures.join('; ')}`);
+
+/**
+ * The route on PostgreSQL, taking turns with the same route on SQLite, so that the figures of
+ * earlier runs stay comparable: batches a second, p99, the ratio to SQLite, the serving thread's
+ * CPU a request and PostgreSQL's WAL flushes.
+ */
+async function postgresPart(onSqlite: Server): Promise<void> {
+  const named = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const cluster = named ? undefined : await throwawayCluster();
+  const adminUrl = named ?? cluster?.url;
+  if (adminUrl === undefined) {
+    console.log('PostgreSQL part skipped: no BENCH_DATABASE_URL and no PostgreSQL to start');
+    return;
+  }
+  const database = await throwawayDatabase(adminUrl);
+  try {
+    const onPostgres = await startOurs(database.url);
+    try {
+      console.log(
+        `POST /trips/{id}/pulses on PostgreSQL (${cluster ? 'a throwaway cluster' : 'the named server'}), ` +
+          `${postgresRounds} rounds at ${connections} connections and 2 at ${manyConnections}, ` +
+          `taking turns with ours on SQLite`,
+      );
+      await measure(onPostgres, connections, warmUpSeconds);
+      const servers = { ours: onPostgres, other: onSqlite };
+      for (const [count, many] of [
+        [connections, postgresRounds],
+        [manyConnections, 2],
+      ] as const) {
+        const result = summary(
+          await pairs(servers, count, many, (round) => `PostgreSQL ${count} conn. ${round}`),
+        );
+        console.log(
+          `PostgreSQL at ${count} connections: ${result.ours.batchesPerSecond.toFixed(0)} ` +
+            `batches/s, p99 ${result.ours.p99Ms} ms` +
+            (result.ours.failed ? `, ${result.ours.failed} failed` : '') +
+            `; SQLite ${result.other!.batchesPerSecond.toFixed(0)} batches/s; PostgreSQL/SQLite ` +
+            `${result.ratio!.toFixed(2)} (${ratios(result.each)})` +
+            (count === connections
+              ? ` (target >= ${postgresTarget} batches/s, p99 < ${p99TargetMs} ms)`
+              : ''),
+        );
+      }
+    } finally {
+      await onPostgres.stop();
+    }
+  } finally {
+    await database.drop();
+    cluster?.stop();
+  }
+}

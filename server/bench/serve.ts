@@ -39,7 +39,8 @@ const app = await buildApp(
     ...limits,
     dataDir,
     appDir: undefined,
-    databaseUrl: undefined,
+    // SQLite in the data folder unless the bench names a database.
+    databaseUrl: process.env.BENCH_SERVE_DATABASE_URL || undefined,
     logLevel: 'silent',
     ...(defaults ? {} : { authRateLimitPerMinute: 1000 }),
   },
