@@ -1,4 +1,4 @@
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
@@ -18,7 +18,7 @@ export const JOURNEYS_MODE = 'journeys';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 /** First path segments of the backend's API when it serves the app from its own origin. */
-const API_SEGMENTS = ['auth', 'trips', 'cars', 'brands', 'models', 'health'];
+const API_SEGMENTS = ['auth', 'trips', 'cars', 'brands', 'models', 'pictures', 'health'];
 
 /**
  * The folders of the files that only detection uses: the model with its label map and the
@@ -105,11 +105,32 @@ export const offlineApp = (detectionCache: string) =>
     },
   });
 
+/** The app's entry, and the one the journeys build loads in its place. */
+export const APP_ENTRY = '/src/index.tsx';
+export const JOURNEYS_ENTRY = '/journeys/index.tsx';
+
+/**
+ * The journeys build's page loads the journeys' entry (`app/journeys/`), which starts the same
+ * app with its test support around it: so nothing under `src/` refers to the journeys.
+ */
+export const journeysEntry = (): Plugin => ({
+  name: 'tessaline-journeys-entry',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html, context) =>
+      path.basename(context.filename) === 'index.html'
+        ? html.replace(`src="${APP_ENTRY}"`, `src="${JOURNEYS_ENTRY}"`)
+        : html,
+  },
+});
+
 export function appConfig(mode: string): UserConfig {
   const journeys = mode === JOURNEYS_MODE;
   const detectionCache = detectionCacheName();
   return {
-    plugins: [react(), offlineApp(detectionCache)],
+    plugins: journeys
+      ? [react(), offlineApp(detectionCache), journeysEntry()]
+      : [react(), offlineApp(detectionCache)],
     base: './',
     define: {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),

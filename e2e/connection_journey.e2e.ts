@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { MockVehicle } from 'tessaline_obd_plugin';
 import { DEFAULT_VIN } from 'tessaline_obd_plugin/journeys';
 // Brings in the type of `window.journeyObd`.
-import type {} from '../app/src/harness/journey_obd';
+import type {} from '../app/journeys/journey_obd';
 import { launchChromium } from './chromium';
 import { signUpThroughApi } from './support/session';
 import {

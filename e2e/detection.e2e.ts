@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 // Brings in the type of `window.detectionHarness`.
-import type {} from '../app/src/harness/detection_harness';
+import type {} from '../app/journeys/detection_harness';
 
 const photos = path.resolve(__dirname, '../../shared/fixtures/photos');
 const photo = (name: string) => fs.readFileSync(path.join(photos, name)).toString('base64');

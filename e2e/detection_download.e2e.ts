@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWithFakeCamera, openHome, snap, startTripThroughApp } from './support/trip_journey';
 // Brings in the type of `window.detectionHarness`.
-import type {} from '../app/src/harness/detection_harness';
+import type {} from '../app/journeys/detection_harness';
 
 // The detection model and runtime are not fetched with the app: the first start of detection
 // fetches them, the settings show how far it has come, and from then on they are kept.

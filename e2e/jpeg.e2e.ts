@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { encoderWorkers, stripHeights } from '../app/src/platform/jpeg';
 import { launchChromium } from './chromium';
 // Brings in the type of `window.detectionHarness`.
-import type {} from '../app/src/harness/detection_harness';
+import type {} from '../app/journeys/detection_harness';
 
 const photo = fs
   .readFileSync(path.resolve(__dirname, '../../shared/fixtures/photos/dog.jpg'))

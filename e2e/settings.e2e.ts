@@ -119,7 +119,7 @@ describe.each([
     expect(await shownCards(page)).toHaveLength(2);
     await snap(page, `vehicles-${scheme}`);
     await page.getByRole('button', { name: 'Remove Skoda Octavia' }).click();
-    await page.getByRole('dialog', { name: 'My Vehicles' }).waitFor();
+    await page.getByRole('dialog', { name: 'Remove vehicle?' }).waitFor();
     await snap(page, `vehicles-remove-dialog-${scheme}`);
     await page.getByRole('button', { name: 'No', exact: true }).click();
     expect(await vehiclesOf(user)).toHaveLength(2);
@@ -139,8 +139,9 @@ describe('my vehicles', () => {
     );
 
     await page.getByRole('button', { name: 'Remove Volkswagen Golf' }).click();
-    const dialog = page.getByRole('dialog', { name: 'My Vehicles' });
-    expect(await dialog.getByRole('heading', { name: 'Remove vehicle?' }).count()).toBe(1);
+    const dialog = page.getByRole('dialog', { name: 'Remove vehicle?' });
+    // The question is the dialog's title, with no second heading inside it.
+    expect(await dialog.getByRole('heading').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await expectToast(page, 'Vehicle removed');
     await expect
@@ -169,7 +170,7 @@ describe.each([
     await shownCards(page);
     await page.getByRole('button', { name: 'Remove Skoda Octavia' }).click();
     await page
-      .getByRole('dialog', { name: 'My Vehicles' })
+      .getByRole('dialog', { name: 'Remove vehicle?' })
       .getByRole('button', { name: 'Yes' })
       .click();
     await expectToast(page, 'Unable to remove vehicle');

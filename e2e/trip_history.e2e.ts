@@ -17,7 +17,7 @@ interface TripJson {
   id: string;
   createdAt: string;
   terminatedAt: string | null;
-  summary: { totalTokensEarned: number } | null;
+  summary: { totalTokensEarned: number; distanceKm: number } | null;
 }
 
 let browser: Browser;
@@ -170,6 +170,7 @@ describe('the trip history', () => {
           year: 'numeric',
         }).format(new Date(ended.createdAt)),
       ],
+      ['Distance', `${ended.summary!.distanceKm.toFixed(2)} km`],
       ['Vehicle Used', 'Skoda Octavia'],
       ['Vehicle VIN', 'TMBJJ7NE0F0123456'],
       ['Vehicle Nickname', 'Daily'],

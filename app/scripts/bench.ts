@@ -15,7 +15,7 @@ import { NodeJpegCodec } from '../src/platform/jpeg';
 import { convertYUV420ToImage, resizeNearest } from '../src/codecs/pixels/image_utils';
 import { machineLoad } from './machine_load';
 // Brings in the type of `window.detectionHarness`.
-import type {} from '../src/harness/detection_harness';
+import type {} from '../journeys/detection_harness';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const photo = path.resolve(appDir, '../../shared/fixtures/photos/dog.jpg');

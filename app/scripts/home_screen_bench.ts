@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
 import { appConfig } from '../vite.config';
 // Brings in the type of `window.homeScreenHarness`.
-import type {} from '../src/harness/home_screen_harness';
+import type {} from '../journeys/home_screen_harness';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_BUDGET_MS = 1000 / 60;

@@ -1,10 +1,14 @@
-import { TessalineObdPlugin, type ObdCallbackHandlers } from 'tessaline_obd_plugin';
+import {
+  MethodChannelTessalineObdPlugin,
+  PageMessengerPair,
+  TessalineObdPlugin,
+  type ObdCallbackHandlers,
+} from 'tessaline_obd_plugin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerServices } from './app_graph';
+import { registerServices, startAppGraph } from './app_graph';
 import { logger } from './core/logger';
 import { DEFAULT_API_ENDPOINT } from './managers/api_client';
 import { ServiceLocator, serviceLocator } from './managers/service_locator';
-import { setSignInRedirect } from './managers/sign_in_redirect';
 import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTestAppGraph } from '../test/support/test_app_graph';
 import { testJwt } from '../test/support/test_jwt';
@@ -16,6 +20,10 @@ const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
 class RecordingObdPlugin extends TessalineObdPlugin {
   handlers: ObdCallbackHandlers | undefined;
   readonly modes: string[] = [];
+
+  constructor() {
+    super(new MethodChannelTessalineObdPlugin(new PageMessengerPair().app));
+  }
 
   override setCallbackHandlers(handlers: ObdCallbackHandlers): void {
     this.handlers = handlers;
@@ -54,9 +62,8 @@ describe('buildAppGraph', () => {
   });
 
   it('hands the transport the session: a refused request ends it and shows the sign-in screen', async () => {
-    const { graph } = buildTestAppGraph();
     const redirect = vi.fn();
-    setSignInRedirect(redirect);
+    const { graph } = buildTestAppGraph({}, { redirectToSignIn: redirect });
     graph.api.configureEndpointURL(false, server.authority);
     graph.auth.saveLatestUserSession(ACCESS, 'refresh-1');
     server.respond = (_request, response) => sendJson(response, 401, { data: null });
@@ -111,7 +118,7 @@ describe('registerServices', () => {
   });
 });
 
-describe('the global application state of the graph', () => {
+describe('the graph, built and wired before anything draws', () => {
   beforeEach(() => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -119,36 +126,34 @@ describe('the global application state of the graph', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('is made once, on the first ask, and only then connected', async () => {
-    const obdPlugin = new RecordingObdPlugin();
-    const { graph } = buildTestAppGraph({ obdPlugin });
-    await vi.advanceTimersByTimeAsync(0);
-    expect([graph.trip.onPulse, obdPlugin.handlers, obdPlugin.modes]).toEqual([
-      null,
-      undefined,
-      [],
-    ]);
-    expect(() => graph.api.endpointURL).toThrow('API endpoint is not configured');
-    const state = graph.globalAppState();
-    expect(graph.globalAppState()).toBe(state);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(graph.trip.onPulse).toEqual(expect.any(Function));
-    expect(obdPlugin.modes).toEqual(['live']);
-    expect(graph.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
-  });
-
-  it('carries each pulse of the trip manager into the outbox, its body written at once', async () => {
+  it('carries a pulse of a trip tick into the outbox, with nothing rendered and nothing started', async () => {
     const { platform, graph } = buildTestAppGraph();
-    graph.globalAppState();
-    const enqueue = vi.spyOn(graph.outbox, 'enqueue').mockResolvedValue();
+    graph.auth.saveLatestUserSession(ACCESS, 'refresh-1');
     await graph.location.init();
     platform.locationService.emit({ latitude: 48.1, longitude: 11.5 });
     graph.trip.setActiveTrip(trip());
     await vi.advanceTimersByTimeAsync(3000);
     graph.trip.terminateActiveTrip();
-    expect(enqueue).toHaveBeenCalledTimes(1);
-    const [tripId, body, pictures] = enqueue.mock.calls[0];
-    const [written] = JSON.parse(body) as { lat: number; lng: number }[];
-    expect([tripId, written.lat, written.lng, pictures]).toEqual(['t1', 48.1, 11.5, []]);
+    const entries = await platform.outboxStore.entries();
+    expect(entries.map((entry) => [entry.tripId, entry.userId])).toEqual([['t1', 'u1']]);
+    const [written] = JSON.parse(entries[0].body) as { lat: number; lng: number }[];
+    expect([written.lat, written.lng]).toEqual([48.1, 11.5]);
+  });
+
+  it('starts the OBD plugin and applies the stored settings only once start-up starts it', async () => {
+    const obdPlugin = new RecordingObdPlugin();
+    const { platform, graph } = buildTestAppGraph({ obdPlugin });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([obdPlugin.handlers, obdPlugin.modes, platform.preferencesStore.reads]).toEqual([
+      undefined,
+      [],
+      0,
+    ]);
+    expect(() => graph.api.endpointURL).toThrow('API endpoint is not configured');
+    startAppGraph(graph);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(obdPlugin.handlers).toBeDefined();
+    expect(obdPlugin.modes).toEqual(['live']);
+    expect(graph.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
   });
 });

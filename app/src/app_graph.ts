@@ -1,57 +1,43 @@
 import type { AppPlatform } from './app_platform';
+import type { AppGraph, AppServices } from './services/app_objects';
 import { logger } from './core/logger';
 import { AuthService } from './services/auth_service';
-import { GlobalAppState, type GlobalAppStateManagers } from './services/global_app_state';
+import { ColorSchemeState } from './services/color_scheme_state';
+import { GlobalAppState } from './services/global_app_state';
 import { TripService } from './services/trip_service';
+import { VehicleHealthService } from './services/vehicle_health_service';
 import { VehicleService } from './services/vehicle_service';
 import { APIClient } from './managers/api_client';
 import { AuthUtility } from './managers/auth_utility';
 import { ObdConnectionUtility } from './managers/connection_utility';
 import { HttpClient } from './managers/http_client';
+import { DiagnosticsApi } from './managers/diagnostics_api';
 import { wireHttpToSession } from './managers/http_session_wiring';
 import { LocationUtility } from './managers/location_utility';
 import { ObjectDetectionUtility } from './managers/object_detection_utility';
 import { OutboxUtility } from './managers/outbox_utility';
+import { OutboxPulseSink } from './managers/pulse_sink';
 import type { ServiceLocator } from './managers/service_locator';
 import { StorageUtility } from './managers/storage_utility';
 import { RunningTripRecord } from './managers/running_trip_record';
 import { TripUtility } from './managers/trip_utility';
 import { VersioningUtility } from './managers/versioning_utility';
 
-/** The twelve long-lived services, one of each for the whole process. */
-export interface AppServices {
-  readonly versioning: VersioningUtility;
-  readonly storage: StorageUtility;
-  readonly detection: ObjectDetectionUtility;
-  readonly location: LocationUtility;
-  readonly auth: AuthUtility;
-  readonly obd: ObdConnectionUtility;
-  readonly trip: TripUtility;
-  readonly http: HttpClient;
-  readonly api: APIClient;
-  readonly tripService: TripService;
-  readonly vehicleService: VehicleService;
-  readonly authService: AuthService;
-}
+export type { AppGraph, AppServices } from './services/app_objects';
 
-/** Every long-lived object of the app, built and wired together. */
-export interface AppGraph extends AppServices {
-  /** The durable outbox of pulses; it starts sending once the endpoint is configured. */
-  readonly outbox: OutboxUtility;
-  /**
-   * The global application state screens are given. The first call makes it and connects it to
-   * the managers (which starts the OBD plugin and applies the stored settings); later calls give
-   * the same one. Nothing calls it before a screen asks.
-   */
-  readonly globalAppState: () => GlobalAppState;
+/** What the graph needs of the screens, which are drawn only after it is built. */
+export interface AppNavigation {
+  /** Replaces every screen with the sign-in screen: the end of a session the backend refused. */
+  readonly redirectToSignIn: () => void;
 }
 
 /**
- * Builds every service from the platform and wires them together. Each constructor is handed
- * what it works with; none looks anything up, so the graph needs no registry and can be built
- * as often as a test likes.
+ * Builds every long-lived object from the platform and wires them together: each constructor is
+ * handed what it works with, and the callbacks between managers are set here, before anything
+ * draws or starts. None looks anything up, so the graph needs no registry and can be built as
+ * often as a test likes. Building starts nothing; `startAppGraph` does.
  */
-export function buildAppGraph(platform: AppPlatform): AppGraph {
+export function buildAppGraph(platform: AppPlatform, navigation: AppNavigation): AppGraph {
   const versioning = new VersioningUtility(platform.readPackageInfo);
   const storage = new StorageUtility(platform.secureStore, platform.preferencesStore);
   const detection = new ObjectDetectionUtility({
@@ -66,8 +52,6 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     platform.obdDebugConsole,
     platform.obdReaderChooser,
   );
-  const runningTrip = new RunningTripRecord(platform.preferencesStore, () => auth.signedInUserId());
-  const trip = new TripUtility(obd, detection, location, platform.backgroundRecording, runningTrip);
   const http = new HttpClient(logger);
   const api = new APIClient(auth, detection, http, platform.jpegCodec, platform.defaultBackend);
   const outbox = new OutboxUtility({
@@ -75,6 +59,15 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     transport: api,
     signedInUserId: () => auth.signedInUserId(),
     onOnline: platform.onOnline,
+  });
+  const runningTrip = new RunningTripRecord(platform.preferencesStore, () => auth.signedInUserId());
+  const trip = new TripUtility({
+    obd,
+    detection,
+    location,
+    recording: platform.backgroundRecording,
+    record: runningTrip,
+    pulses: new OutboxPulseSink(outbox),
   });
   const tripService = new TripService({
     apiClient: api,
@@ -86,8 +79,30 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     runningTrip,
   });
   const vehicleService = new VehicleService(api, auth);
-  const authService = new AuthService(auth, api);
-  const services: AppServices = {
+  const vehicleHealth = new VehicleHealthService({
+    obd,
+    trip,
+    location,
+    diagnostics: new DiagnosticsApi(http, (path) => api._buildPath(path)),
+  });
+  const authService = new AuthService(auth, api, { tripService, trips: trip, location });
+  const colorScheme = new ColorSchemeState(platform.platformIsDark);
+  const appState = new GlobalAppState(
+    { storage, obd, tripService, tripUtility: trip, detection, apiClient: api },
+    platform.keepAwake,
+    colorScheme,
+  );
+
+  wireHttpToSession(http, auth, { trip, redirectToSignIn: navigation.redirectToSignIn });
+  wireSessionRefresh(auth, authService);
+  // A new session may be the owner of pulses that waited through a sign-out.
+  auth.onSessionSaved = () => outbox.kick();
+  trip.setTripLifecycleCallbacks(
+    () => appState.onTripEnded(),
+    () => void appState.onTripStarted(),
+  );
+
+  return {
     versioning,
     storage,
     detection,
@@ -100,18 +115,10 @@ export function buildAppGraph(platform: AppPlatform): AppGraph {
     tripService,
     vehicleService,
     authService,
-  };
-
-  wireHttpToSession(http, auth, trip);
-  wireSessionRefresh(auth, authService);
-  // A new session may be the owner of pulses that waited through a sign-out.
-  auth.onSessionSaved = () => outbox.kick();
-
-  let appState: GlobalAppState | undefined;
-  return {
-    ...services,
     outbox,
-    globalAppState: () => (appState ??= createGlobalAppState(services, outbox, platform)),
+    vehicleHealth,
+    colorScheme,
+    appState,
   };
 }
 
@@ -120,53 +127,28 @@ function wireSessionRefresh(auth: AuthUtility, authService: AuthService): void {
   auth.onSessionRefreshDue = () => authService.refreshSession();
 }
 
-/** The managers of the graph that the global application state works on. */
-export function globalAppStateManagers(services: AppServices): GlobalAppStateManagers {
-  return {
-    storage: services.storage,
-    obd: services.obd,
-    tripService: services.tripService,
-    tripUtility: services.trip,
-    detection: services.detection,
-    apiClient: services.api,
-  };
-}
-
-function createGlobalAppState(
-  services: AppServices,
-  outbox: OutboxUtility,
-  platform: AppPlatform,
-): GlobalAppState {
-  const state = new GlobalAppState(globalAppStateManagers(services), platform);
-  connectGlobalAppState(state, services);
-  // What an earlier run left goes before anything new, once requests have an address.
-  void state.apiConfigured.then(() => outbox.start());
-  return state;
-}
-
 /**
- * Hands the trip manager the state's pulse and trip callbacks, starts the OBD plugin with the
- * state's disconnection callback, then applies the stored settings; in that order.
+ * Starts what the graph runs on its own, in this order: the OBD plugin, with the state's
+ * disconnection callback; the stored endpoint, pulse interval and detection settings; then the
+ * outbox, once requests have an address. Start-up calls it once, after crash reporting is up,
+ * so that a failure here reaches its handlers.
  */
-function connectGlobalAppState(state: GlobalAppState, { trip, obd }: AppServices): void {
-  trip.onPulse = (pulse, pictures) => state.onPulse(pulse, pictures);
-  trip.setTripLifecycleCallbacks(
-    () => state.onTripEnded(),
-    () => void state.onTripStarted(),
-  );
+export function startAppGraph({ obd, appState, outbox }: AppGraph): void {
   void obd.initializeObdPlugin(
     () => {},
-    () => void state.onObdDisconnected(),
+    () => void appState.onObdDisconnected(),
   );
   // Nobody waits for these; a failing settings store reaches the handler for uncaught errors.
-  void state.configureAPI();
-  void state.configurePulseInterval();
-  void state.configureObjectDetection();
+  void appState.configureAPI();
+  void appState.configurePulseInterval();
+  void appState.configureObjectDetection();
+  // What an earlier run left goes before anything new, once requests have an address.
+  void appState.apiConfigured.then(() => outbox.start());
 }
 
 /**
- * Puts the twelve services into the registry screens look them up in, in the order of the
- * start-up table: the registry lists them in that order.
+ * Puts the services of the start-up table into the registry, in the table's order: the
+ * registry lists them in that order.
  */
 export function registerServices(services: AppServices, registry: ServiceLocator): void {
   registry.registerSingleton(VersioningUtility, services.versioning);

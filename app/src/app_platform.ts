@@ -1,4 +1,4 @@
-import { TessalineObdPlugin } from 'tessaline_obd_plugin';
+import { TessalineObdPlugin, TessalineObdPluginPlatform } from 'tessaline_obd_plugin';
 import {
   createBackgroundRecording,
   type BackgroundRecording,
@@ -76,7 +76,8 @@ export function createAppPlatform(): AppPlatform {
     jpegCodec: jpegCodec(),
     keepAwake: createKeepAwake(),
     backgroundRecording: createBackgroundRecording(),
-    obdPlugin: new TessalineObdPlugin(),
+    // The process-wide implementation of the OBD channel; read here and nowhere else.
+    obdPlugin: new TessalineObdPlugin(TessalineObdPluginPlatform.instance),
     obdReaderChooser: createObdReaderChooser(),
     obdDebugConsole: (text) => console.debug(text),
     platformIsDark: platformPrefersDark,

@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppPlatform } from './app_platform';
-import { configureServiceLocator, main, publishObservables, registerAppScreens } from './main';
+import { appScreens, configureServiceLocator, main } from './main';
 import { LocalCrashReporter } from './platform/crash_reporter';
-import { PublishedObjects } from './layout/published_objects';
 import { tabScreen } from './layout/screen_factories';
 import { logger } from './core/logger';
 import { CurrentTripPage } from './pages/current_trip_page';
 import { SettingsPage } from './pages/settings_page';
 import { StatsPage } from './pages/stats_page';
 import { WalletPage } from './pages/wallet_page';
-import { GlobalAppState } from './services/global_app_state';
 import { serviceLocator } from './managers/service_locator';
 import { TripUtility } from './managers/trip_utility';
+import { DEFAULT_API_ENDPOINT } from './managers/api_client';
 import { fakePlatform } from '../test/support/test_app_graph';
 
 // The registration table, in its binding order.
@@ -50,32 +49,19 @@ describe('configureServiceLocator', () => {
   });
 });
 
-describe('publishObservables', () => {
-  it("hands screens the registry's trip manager, not a copy", () => {
-    const graph = configureServiceLocator(fakePlatform());
-    const objects = new PublishedObjects();
-    publishObservables(objects, graph);
-    expect(objects.read(TripUtility)).toBe(serviceLocator.get(TripUtility));
+describe('the app screens reach', () => {
+  it("holds the registry's own services, not copies", () => {
+    const app = configureServiceLocator(fakePlatform());
+    expect(serviceLocator.get(TripUtility)).toBe(app.trip);
   });
 
-  it("makes the graph's one global state, only when a screen first asks", () => {
-    const graph = configureServiceLocator(fakePlatform());
-    const objects = new PublishedObjects();
-    publishObservables(objects, graph);
-    expect(objects.isCreated(GlobalAppState)).toBe(false);
-    expect(objects.read(GlobalAppState)).toBe(graph.globalAppState());
-  });
-});
-
-describe('registerAppScreens', () => {
   it.each([
     [1, CurrentTripPage],
     [2, StatsPage],
     [3, WalletPage],
     [4, SettingsPage],
   ])('lets tab %i open its page', (tab, page) => {
-    registerAppScreens();
-    expect(tabScreen(tab).type).toBe(page);
+    expect(tabScreen(appScreens, tab).type).toBe(page);
   });
 });
 
@@ -94,8 +80,16 @@ describe('main', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const reporter = new LocalCrashReporter();
-    await act(() => main(container, fakePlatform({ crashReporter: reporter })));
+    const obdPlugin = fakePlatform().obdPlugin;
+    const initialised = vi.spyOn(obdPlugin, 'initializeInLiveMode');
+    const app = await act(() =>
+      main(container, fakePlatform({ crashReporter: reporter, obdPlugin })),
+    );
     expect(reporter.initialised).toBe(true);
+    // Started by start-up itself, whatever the first screen draws.
+    expect(initialised).toHaveBeenCalledTimes(1);
+    await app.appState.apiConfigured;
+    expect(app.api.endpointURL).toBe(DEFAULT_API_ENDPOINT);
     const texts = logger.history.map((r) => r.text);
     expect(texts.slice(0, 2)).toEqual([
       'Registered service locator',

@@ -9,117 +9,113 @@ import './app.css';
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildAppGraph, registerServices, type AppGraph } from './app_graph';
-import { OutboxUtility } from './managers/outbox_utility';
+import { buildAppGraph, registerServices, startAppGraph } from './app_graph';
 import { createAppPlatform, type AppPlatform } from './app_platform';
+import { CrashlyticsLogObserver } from './crash_reporting_observer';
+import { installErrorHandlers, renderErrorOptions } from './error_handlers';
+import { logger } from './core/logger';
+import { AppProvider, type App } from './layout/app_context';
 import { AppColorScheme } from './layout/app_color_scheme';
 import { BrightnessNotifier } from './layout/brightness_notifier';
-import { CrashlyticsLogObserver } from './crash_reporting_observer';
-import { GlobalAppState } from './services/global_app_state';
-import { installErrorHandlers, renderErrorOptions } from './error_handlers';
+import { NavigatorKey } from './layout/navigation_util';
 import { RootNavigator } from './layout/root_navigator';
+import type { ScreenFactories } from './layout/screen_factories';
+import { ToastState } from './layout/toast';
 import { ToastMessageContainer } from './layout/toast_message_container';
-import { LoadingPage } from './pages/loading_page';
+import { serviceLocator } from './managers/service_locator';
+import { ScreenParamsStore } from './models/screen_params';
 import { showSignInScreen } from './pages/auth_page';
 import { CurrentTripPage } from './pages/current_trip_page';
+import { LoadingPage } from './pages/loading_page';
 import { SettingsPage } from './pages/settings_page';
 import { StatsPage } from './pages/stats_page';
 import { WalletPage } from './pages/wallet_page';
 import { applyDisplaySettings } from './platform/display';
-import type { CrashReporter } from './platform/crash_reporter';
-import {
-  PublishedObjects,
-  PublishedObjectsProvider,
-  publishedObjects,
-} from './layout/published_objects';
-import { ObdConnectionUtility } from './managers/connection_utility';
-import { logger } from './core/logger';
-import { navigatorKey } from './layout/navigation_util';
-import { ObjectDetectionUtility } from './managers/object_detection_utility';
-import { registerScreens } from './layout/screen_factories';
-import { serviceLocator } from './managers/service_locator';
-import { setSignInRedirect } from './managers/sign_in_redirect';
-import { setPermissionRequester } from './layout/permission_requester';
-import { setDeviceActions } from './layout/device_actions';
-import { ToastState } from './layout/toast';
-import { TripUtility } from './managers/trip_utility';
 
-/** Builds the long-lived services from the platform and registers them for the screens. */
-export function configureServiceLocator(platform: AppPlatform): AppGraph {
-  const graph = buildAppGraph(platform);
-  registerServices(graph, serviceLocator);
-  return graph;
-}
+/** The screens the page frame's tabs and the navigation operations open by name. */
+export const appScreens: ScreenFactories = {
+  home: () => <CurrentTripPage />,
+  stats: () => <StatsPage />,
+  wallet: () => <WalletPage />,
+  settings: () => <SettingsPage />,
+};
 
-/** The observable objects screens follow. */
-export function publishObservables(objects: PublishedObjects, graph: AppGraph): void {
-  objects.publish(GlobalAppState, graph.globalAppState);
-  objects.publish(ObdConnectionUtility, () => graph.obd);
-  objects.publish(TripUtility, () => graph.trip);
-  objects.publish(ObjectDetectionUtility, () => graph.detection);
-  objects.publish(ToastState, () => new ToastState());
-  objects.publish(OutboxUtility, () => graph.outbox);
-}
-
-/** The screens the page frame and the navigation operations open by name. */
-export function registerAppScreens(): void {
-  registerScreens({
-    home: () => <CurrentTripPage />,
-    stats: () => <StatsPage />,
-    wallet: () => <WalletPage />,
-    settings: () => <SettingsPage />,
+/**
+ * Makes the whole app from the platform: the object graph, and what start-up adds to it for the
+ * screens. Starts nothing and draws nothing.
+ */
+export function createApp(platform: AppPlatform): App {
+  // Made before the graph, which needs it to end a refused session on the sign-in screen; the
+  // root navigator binds itself to it once it is drawn.
+  const navigatorKey = new NavigatorKey();
+  const graph = buildAppGraph(platform, {
+    redirectToSignIn: () => showSignInScreen(navigatorKey.currentContext),
   });
+  return {
+    ...graph,
+    navigatorKey,
+    toast: new ToastState(),
+    screens: appScreens,
+    permissions: platform.permissions,
+    deviceActions: { processExit: platform.processExit, textSharing: platform.textSharing },
+    screenParams: new ScreenParamsStore(),
+  };
 }
 
-export function TessalineApp(props: { objects: PublishedObjects }) {
+/** Builds the app from the platform and fills the registry with its services. */
+export function configureServiceLocator(platform: AppPlatform): App {
+  const app = createApp(platform);
+  registerServices(app, serviceLocator);
+  return app;
+}
+
+/**
+ * The root component. Every screen reaches the app's objects through the one context it
+ * provides (`useApp()`), and follows the observable ones with `useListenable`.
+ */
+export function TessalineApp(props: { app: App }) {
+  const { app } = props;
   return (
-    <PublishedObjectsProvider objects={props.objects}>
-      <BrightnessNotifier
-        onChanged={(dark) => props.objects.read(GlobalAppState).setDarkMode(dark)}
-      >
+    <AppProvider app={app}>
+      <BrightnessNotifier onChanged={(dark) => app.appState.setDarkMode(dark)}>
         <AppColorScheme>
           <div className="tl-app" lang="en-US">
             <ToastMessageContainer>
-              <RootNavigator initialScreen={<LoadingPage />} />
+              <RootNavigator
+                initialScreen={<LoadingPage />}
+                navigatorKey={app.navigatorKey}
+                homeScreen={app.screens.home}
+              />
             </ToastMessageContainer>
           </div>
         </AppColorScheme>
       </BrightnessNotifier>
-    </PublishedObjectsProvider>
+    </AppProvider>
   );
 }
 
-let crashReporter: CrashReporter | undefined;
-
-/** The crash reporter chosen at start-up; the log viewer reads what the web one kept. */
-export function currentCrashReporter(): CrashReporter | undefined {
-  return crashReporter;
-}
-
+/** The start-up sequence; settles with the app once its root component is rendered. */
 export async function main(
   container: HTMLElement,
   platform: AppPlatform = createAppPlatform(),
-): Promise<void> {
+): Promise<App> {
   const reporter = platform.crashReporter;
   await applyDisplaySettings().catch((error: unknown) => logger.handle(error));
-  const graph = configureServiceLocator(platform);
+  const app = configureServiceLocator(platform);
   logger.observer = new CrashlyticsLogObserver(() => reporter);
   logger.info('Registered service locator');
   // Without crash reporting nothing below runs and no screen is shown.
   await reporter.initialise();
-  crashReporter = reporter;
   installErrorHandlers(window, reporter);
   logger.info('Firebase initialization finished');
-  publishObservables(publishedObjects, graph);
-  registerAppScreens();
-  setSignInRedirect(() => showSignInScreen(navigatorKey.currentContext));
-  setPermissionRequester(platform.permissions);
-  setDeviceActions({ processExit: platform.processExit, textSharing: platform.textSharing });
+  // The OBD plugin, the stored settings and the outbox start whatever the screens draw.
+  startAppGraph(app);
   document.title = 'Tessaline';
   document.documentElement.lang = 'en-US';
   createRoot(container, renderErrorOptions(reporter)).render(
     <StrictMode>
-      <TessalineApp objects={publishedObjects} />
+      <TessalineApp app={app} />
     </StrictMode>,
   );
+  return app;
 }

@@ -4,7 +4,8 @@ import { HttpTestServer, sendJson } from '../test/support/http_test_server';
 import { buildTripTestWorld, tripJson, type TripTestWorld } from '../test/support/trip_test_world';
 import { logger } from './core/logger';
 import { PrefsKey } from './managers/storage_utility';
-import { setSignInRedirect } from './managers/sign_in_redirect';
+import { OutboxPulseSink } from './managers/pulse_sink';
+import { startAppGraph } from './app_graph';
 
 const START = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 const OLD_ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', generation: 1 });
@@ -53,26 +54,31 @@ beforeEach(async () => {
     sendJson(response, 201, { data: {} });
   };
   redirects = 0;
-  setSignInRedirect(() => redirects++);
-
-  world = buildTripTestWorld();
+  world = buildTripTestWorld({}, { redirectToSignIn: () => redirects++ });
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.auth.saveLatestUserSession(OLD_ACCESS, 'refresh-1');
-  await world.graph.globalAppState().apiConfigured;
+  startAppGraph(world.graph);
+  await world.graph.appState.apiConfigured;
   await world.location.init();
   world.locationService.emit({ latitude: 48.1, longitude: 11.5 });
   sends = [];
-  const sendPulse = world.tripService.sendPulse.bind(world.tripService);
-  world.tripService.sendPulse = (pulse, pictures) => {
-    const sent = sendPulse(pulse, pictures);
-    sends.push(sent.catch(() => undefined));
-    return sent;
-  };
+  const keepPulse = OutboxPulseSink.prototype.keepPulse;
+  vi.spyOn(OutboxPulseSink.prototype, 'keepPulse').mockImplementation(function (
+    this: OutboxPulseSink,
+    tripId,
+    pulse,
+    pictures,
+  ) {
+    const kept = keepPulse.call(this, tripId, pulse, pictures);
+    sends.push(kept.catch(() => undefined));
+    return kept;
+  });
 });
 
 afterEach(async () => {
   world.trips.terminateActiveTrip();
   await vi.advanceTimersByTimeAsync(0);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
 });

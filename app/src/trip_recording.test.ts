@@ -11,6 +11,8 @@ import {
 } from '../test/support/http_test_server';
 import { logger } from './core/logger';
 import { PrefsKey } from './managers/storage_utility';
+import { OutboxPulseSink } from './managers/pulse_sink';
+import { startAppGraph } from './app_graph';
 import {
   buildTripTestWorld,
   tripJson,
@@ -108,28 +110,31 @@ beforeEach(async () => {
   await world.storage.saveString(PrefsKey.apiEndpointURL, server.authority);
   await world.storage.saveBoolean(PrefsKey.isMockMode, true);
   await world.auth.saveLatestUserSession(ACCESS, 'refresh-1');
-  state = world.graph.globalAppState();
+  startAppGraph(world.graph);
+  state = world.graph.appState;
   await state.apiConfigured;
   await vi.advanceTimersByTimeAsync(0);
-  const send = world.trips.onPulse!;
   liveAtPulse = [];
-  world.trips.onPulse = (pulse, pictures) => {
-    liveAtPulse.push({ ...world.obd.obdData });
-    send(pulse, pictures);
-  };
   sends = [];
-  const sendPulse = world.tripService.sendPulse.bind(world.tripService);
-  world.tripService.sendPulse = (pulse, pictures) => {
-    const sent = sendPulse(pulse, pictures);
-    sends.push(sent.catch(() => undefined));
-    return sent;
-  };
+  const keepPulse = OutboxPulseSink.prototype.keepPulse;
+  vi.spyOn(OutboxPulseSink.prototype, 'keepPulse').mockImplementation(function (
+    this: OutboxPulseSink,
+    tripId,
+    pulse,
+    pictures,
+  ) {
+    liveAtPulse.push({ ...world.obd.obdData });
+    const kept = keepPulse.call(this, tripId, pulse, pictures);
+    sends.push(kept.catch(() => undefined));
+    return kept;
+  });
   await world.location.init();
 });
 
 afterEach(async () => {
   world.trips.terminateActiveTrip();
   await settlePulses();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await world.auth.deleteUserSession();
 });
@@ -140,7 +145,7 @@ async function startTrip(): Promise<void> {
 }
 
 describe('a trip with the mock vehicle connected', () => {
-  it('sends pulses whose body matches the live values key for key, each followed by its upload', async () => {
+  it('sends pulses whose body matches the live values key for key, and no upload without pictures', async () => {
     world.obd.startObd(null, null);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.obd.connectionStatus).toBe('connected');
@@ -155,9 +160,7 @@ describe('a trip with the mock vehicle connected', () => {
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'POST /trips',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-2/upload-images',
     ]);
     const [first, second] = pulseBodies();
     expect(first).toHaveLength(1);
@@ -213,7 +216,9 @@ describe('a trip with the mock vehicle connected', () => {
 
       await vi.advanceTimersByTimeAsync(3000);
       await settlePulses();
-      expect(requestsTo('/upload-images')).toHaveLength(1);
+      expect(requestsTo('/pulses')).toHaveLength(1);
+      // A pulse without pictures is not followed by an upload.
+      expect(requestsTo('/upload-images')).toEqual([]);
       expect(server.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
       expect(world.trips.isTripActive).toBe(true);
     },

@@ -20,6 +20,8 @@ export interface EmulatedAdapter {
   vin?: string | null;
   neverConnects?: boolean;
   latencyMs?: number;
+  /** The vehicle's codes by unit ("7E8": { stored, pending, permanent }). */
+  troubleCodes?: Record<string, { stored?: string[]; pending?: string[]; permanent?: string[] }>;
 }
 
 export interface HomeOptions {
@@ -32,6 +34,8 @@ export interface HomeOptions {
   clock?: boolean;
   /** An account made before; a new one otherwise. */
   user?: TestUser;
+  /** The phone's screen; 400 × 820 unless told. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Home {
@@ -51,7 +55,7 @@ export async function openHome(browser: Browser, options: HomeOptions = {}): Pro
     permissions: ['geolocation', 'camera'],
     geolocation: START_POINT,
     colorScheme: options.dark ? 'dark' : 'light',
-    viewport: { width: 400, height: 820 },
+    viewport: options.viewport ?? { width: 400, height: 820 },
   });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();

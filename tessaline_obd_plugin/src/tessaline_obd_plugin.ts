@@ -1,38 +1,44 @@
 import type { TroubleCodeReading } from '@tessaline/contract';
 import './method_channel_plugin';
-import {
+import type {
+  MockModeOptions,
+  ObdCallbackHandlers,
   TessalineObdPluginPlatform,
-  type MockModeOptions,
-  type ObdCallbackHandlers,
 } from './platform_interface';
 
-/** The app's way to the OBD plugin: every call goes to the current implementation. */
+/**
+ * The app's way to the OBD plugin: every call goes to the implementation it was made with. The
+ * app makes it with the process-wide current one (`TessalineObdPluginPlatform.instance`); a
+ * test hands in its own.
+ */
 export class TessalineObdPlugin {
+  constructor(private readonly _platform: TessalineObdPluginPlatform) {}
+
   initializeInLiveMode(): Promise<void> {
-    return TessalineObdPluginPlatform.instance.initializeInLiveMode();
+    return this._platform.initializeInLiveMode();
   }
 
   initializeInMockMode(options: MockModeOptions): Promise<void> {
-    return TessalineObdPluginPlatform.instance.initializeInMockMode(options);
+    return this._platform.initializeInMockMode(options);
   }
 
   start(): Promise<void> {
-    return TessalineObdPluginPlatform.instance.start();
+    return this._platform.start();
   }
 
   stop(): Promise<void> {
-    return TessalineObdPluginPlatform.instance.stop();
+    return this._platform.stop();
   }
 
   readTroubleCodes(): Promise<TroubleCodeReading> {
-    return TessalineObdPluginPlatform.instance.readTroubleCodes();
+    return this._platform.readTroubleCodes();
   }
 
   clearTroubleCodes(): Promise<void> {
-    return TessalineObdPluginPlatform.instance.clearTroubleCodes();
+    return this._platform.clearTroubleCodes();
   }
 
   setCallbackHandlers(handlers: ObdCallbackHandlers): void {
-    TessalineObdPluginPlatform.instance.setCallbackHandlers(handlers);
+    this._platform.setCallbackHandlers(handlers);
   }
 }

@@ -27,8 +27,7 @@ describe('the OBD plugin channel', () => {
 
   it('sends the four calls with their arguments through the facade', async () => {
     const { pair, calls } = channelPair();
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-    const plugin = new TessalineObdPlugin();
+    const plugin = new TessalineObdPlugin(new MethodChannelTessalineObdPlugin(pair.app));
     await plugin.initializeInLiveMode();
     await plugin.initializeInMockMode({ retrieveVin: true });
     await plugin.start();

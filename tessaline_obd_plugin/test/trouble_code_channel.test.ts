@@ -6,7 +6,6 @@ import type { VehicleSource } from '../src/component/vehicle_source';
 import { MethodChannel, PageMessengerPair, PlatformException } from '../src/method_channel';
 import { MethodChannelTessalineObdPlugin } from '../src/method_channel_plugin';
 import { TessalineObdPlugin } from '../src/tessaline_obd_plugin';
-import { TessalineObdPluginPlatform } from '../src/platform_interface';
 
 /** The app's facade over the channel to a component whose mock vehicle holds `troubleCodes`. */
 function setup(live: () => VehicleSource = () => ({ open: () => ({ close() {} }) })) {
@@ -16,8 +15,7 @@ function setup(live: () => VehicleSource = () => ({ open: () => ({ close() {} })
     mock: (options) => (vehicle = new MockVehicle({ ...options, seed: 3 })),
     live,
   });
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-  const plugin = new TessalineObdPlugin();
+  const plugin = new TessalineObdPlugin(new MethodChannelTessalineObdPlugin(pair.app));
   const frames: string[] = [];
   plugin.setCallbackHandlers({
     onDataReceived: (frame) => frames.push(frame),

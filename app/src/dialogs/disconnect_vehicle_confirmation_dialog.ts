@@ -1,6 +1,6 @@
 import { DialogUtil } from '../layout/dialog_util';
 import type { NavigationContext } from '../layout/navigation_util';
-import { ToastUtil } from '../layout/toast';
+import type { ToastState } from '../layout/toast';
 import { ObdConnectionStatus, type ObdConnectionUtility } from '../managers/connection_utility';
 import type { TripUtility } from '../managers/trip_utility';
 
@@ -12,7 +12,12 @@ export const DISCONNECTION_WAIT_MS = 30_000;
  * the disconnection, not before: until then the vehicle is still connected.
  */
 export const DisconnectVehicleConfirmationDialog = {
-  show(context: NavigationContext, obd: ObdConnectionUtility, trips: TripUtility): Promise<void> {
+  show(
+    context: NavigationContext,
+    obd: ObdConnectionUtility,
+    trips: TripUtility,
+    toast: ToastState,
+  ): Promise<void> {
     const text = trips.isTripActive
       ? 'Are you sure you want to disconnect from the vehicle? This will not terminate your active trip.'
       : 'Are you sure you want to disconnect from the vehicle?';
@@ -27,7 +32,7 @@ export const DisconnectVehicleConfirmationDialog = {
         const onChange = () => {
           if (linked()) return;
           stopWaiting();
-          ToastUtil.showToast('Vehicle has been disconnected');
+          toast.showToast('Vehicle has been disconnected');
         };
         const stopWaiting = () => {
           clearTimeout(giveUp);
@@ -36,7 +41,7 @@ export const DisconnectVehicleConfirmationDialog = {
         const giveUp = setTimeout(stopWaiting, DISCONNECTION_WAIT_MS);
         obd.addListener(onChange);
       } else {
-        ToastUtil.showToast('Vehicle has been disconnected');
+        toast.showToast('Vehicle has been disconnected');
       }
       obd.stopObd();
     });

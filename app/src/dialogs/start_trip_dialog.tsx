@@ -8,12 +8,13 @@ import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
 import { getContrastColor } from '../components/theme';
 import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
-import { ToastUtil } from '../layout/toast';
+import { useApp } from '../layout/app_context';
 import { TLDialog, TLDialogText, TLDialogTitle } from '../layout/tl_dialog';
 import type { TripService } from '../services/trip_service';
 
 /** Asks before a trip starts; "Continue" creates it on the backend and starts recording it. */
 function StartTripDialog(props: { tripService: TripService }) {
+  const { toast } = useApp();
   const context = useNavigationContext();
   const screen = useMounted();
   const isDark = useIsSystemInDarkMode();
@@ -26,7 +27,7 @@ function StartTripDialog(props: { tripService: TripService }) {
       await props.tripService.startTrip();
       executeIfMounted(screen, () => NavigationUtil.navigateBack(context));
     } catch (error) {
-      ToastUtil.showToast('Could not start trip');
+      toast.showToast('Could not start trip');
       logger.error(`Cannot start trip: ${describeError(error)}`);
     } finally {
       executeIfMounted(screen, () => setStarting(false));

@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import {
-  MethodChannel,
-  MethodChannelTessalineObdPlugin,
-  OBD_CHANNEL_NAME,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-} from 'tessaline_obd_plugin';
+import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { Vehicle } from '../models/vehicle';
-import { serviceLocator } from '../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CameraPreviewPage } from '../pages/camera_preview_page';
 import {
@@ -31,7 +24,6 @@ afterEach(() => {
   world.graph.trip.terminateActiveTrip();
   world.navigator.dispose();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 describe('DisconnectVehicleConfirmationDialog', () => {
@@ -44,15 +36,13 @@ describe('DisconnectVehicleConfirmationDialog', () => {
   ])(
     'during a trip %s asks "%s", and tells of the disconnection once the link reports it',
     async (duringTrip, text) => {
-      const pair = new PageMessengerPair();
-      TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-      const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+      world = openScreen(<p>Settings</p>);
+      const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
       const sent: string[] = [];
       component.setMethodCallHandler((call) => {
         sent.push(call.method);
         return null;
       });
-      world = openScreen(<p>Settings</p>);
       const { obd, trip } = world.graph;
       await obd.initializeObdPlugin(
         () => {},
@@ -64,7 +54,12 @@ describe('DisconnectVehicleConfirmationDialog', () => {
         trip.setActiveTrip(tripOf({ id: 't' }));
       }
       act(() => {
-        void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);
+        void DisconnectVehicleConfirmationDialog.show(
+          world.navigator.top!.context,
+          obd,
+          trip,
+          world.toast,
+        );
       });
       const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
       expect(dialog).toHaveTextContent(text);
@@ -80,11 +75,9 @@ describe('DisconnectVehicleConfirmationDialog', () => {
 
 describe('DisconnectVehicleConfirmationDialog when no disconnection is reported', () => {
   it('stops waiting after a while, so a later loss of the link is not announced as this one', async () => {
-    const pair = new PageMessengerPair();
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-    const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
-    component.setMethodCallHandler(() => null);
     world = openScreen(<p>Settings</p>);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
+    component.setMethodCallHandler(() => null);
     const { obd, trip } = world.graph;
     await obd.initializeObdPlugin(
       () => {},
@@ -93,7 +86,12 @@ describe('DisconnectVehicleConfirmationDialog when no disconnection is reported'
     obd.startObd(null, null);
     await act(() => component.invokeMethod('onObdConnected', null));
     act(() => {
-      void DisconnectVehicleConfirmationDialog.show(world.navigator.top!.context, obd, trip);
+      void DisconnectVehicleConfirmationDialog.show(
+        world.navigator.top!.context,
+        obd,
+        trip,
+        world.toast,
+      );
     });
     const dialog = await screen.findByRole('dialog', { name: 'Disconnect vehicle?' });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { ColorSchemeProvider } from '../components/color_scheme';
-import { GlobalAppState } from '../services/global_app_state';
-import { useWatch } from './published_objects';
+import { useListenable } from '../components/use_listenable';
+import { useApp } from './app_context';
 
-/** Draws everything inside in the scheme the global state holds, and follows its changes. */
+/** Draws everything inside in the app's colour scheme, and follows its changes. */
 export function AppColorScheme(props: { children: ReactNode }) {
   return (
-    <ColorSchemeProvider dark={useWatch(GlobalAppState).isDarkMode}>
+    <ColorSchemeProvider dark={useListenable(useApp().colorScheme).isDarkMode}>
       {props.children}
     </ColorSchemeProvider>
   );

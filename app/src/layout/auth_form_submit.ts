@@ -2,13 +2,15 @@ import { TLIcons } from '../components/tl_icons';
 import { executeIfMounted, type Mountable } from '../components/mounted';
 import type { AuthService } from '../services/auth_service';
 import { AuthFormType, type AuthFormState } from './auth_form_state';
-import { ToastUtil } from './toast';
+import type { ToastState } from './toast';
 
 export const INVALID_INPUT_TEXT = 'The data you entered is invalid.';
 
 export interface AuthFormSubmission {
   state: AuthFormState;
   authService: AuthService;
+  /** Where the invalid input and a refused request are told. */
+  toast: ToastState;
   /** Draws the screen again after the record changed. */
   redraw: () => void;
   /** The screen that sends; results reach it only while it is shown. */
@@ -24,12 +26,12 @@ export interface AuthFormSubmission {
  * While the request runs the record is loading, so the form and the button take no input.
  */
 export function submitAuthForm(submission: AuthFormSubmission): void {
-  const { state, authService, redraw, screen } = submission;
+  const { state, authService, toast, redraw, screen } = submission;
   if (state.isLoading) return;
   state.validate();
   redraw();
   if (state.isInvalid) {
-    ToastUtil.showToast(INVALID_INPUT_TEXT, TLIcons.warning2);
+    toast.showToast(INVALID_INPUT_TEXT, TLIcons.warning2);
     submission.onInvalid?.();
     return;
   }
@@ -47,7 +49,7 @@ export function submitAuthForm(submission: AuthFormSubmission): void {
   const onFailure = (message: string) =>
     executeIfMounted(screen, () => {
       done();
-      ToastUtil.showToast(message, TLIcons.warning2);
+      toast.showToast(message, TLIcons.warning2);
     });
   if (state.type === AuthFormType.login) {
     void authService.login(state.email, state.password, onSuccess, onFailure);

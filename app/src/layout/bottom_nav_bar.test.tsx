@@ -7,18 +7,18 @@ import { BottomNavBar } from './bottom_nav_bar';
 import { CommonPage } from './common_page';
 import { PlaceholderPage } from './placeholder_page';
 import { RootNavigator } from './root_navigator';
-import { registerScreens } from './screen_factories';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  registerScreens({
-    home: () => <PlaceholderPage name="Home" />,
-    stats: () => <PlaceholderPage name="Stats" />,
-    wallet: () => <PlaceholderPage name="Wallet" />,
-    settings: () => <PlaceholderPage name="Settings" />,
-  });
 });
 afterEach(() => vi.useRealTimers());
+
+const screens = {
+  home: () => <PlaceholderPage name="Home" />,
+  stats: () => <PlaceholderPage name="Stats" />,
+  wallet: () => <PlaceholderPage name="Wallet" />,
+  settings: () => <PlaceholderPage name="Settings" />,
+};
 
 describe('BottomNavBar', () => {
   it('shows the four tabs in upper case with the selected one marked', () => {
@@ -63,6 +63,7 @@ describe('BottomNavBar', () => {
           </CommonPage>
         }
       />,
+      { screens },
     );
     const first = key.currentState!.top!;
     fireEvent.click(screen.getByRole('button', { name: 'This trip' }));

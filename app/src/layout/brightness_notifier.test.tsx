@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
-import { FakeAppLifecycle } from '../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../test/support/fakes/app_lifecycle';
 import { BrightnessNotifier } from './brightness_notifier';
 import { renderThemed } from '../../test/support/test_support';
 
@@ -61,7 +61,7 @@ describe('BrightnessNotifier', () => {
       return <p>{useIsSystemInDarkMode() ? 'dark' : 'light'}</p>;
     }
     const holder: { setDark?: (dark: boolean) => void } = {};
-    const { appState } = renderThemed(
+    const { app } = renderThemed(
       <BrightnessNotifier
         lifecycle={lifecycle}
         platformIsDark={readPlatform}
@@ -70,7 +70,7 @@ describe('BrightnessNotifier', () => {
         <Scheme />
       </BrightnessNotifier>,
     );
-    holder.setDark = (dark) => appState.setDarkMode(dark);
+    holder.setDark = (dark) => app.appState.setDarkMode(dark);
     platform.dark = true;
     expect(screen.getByText('light')).toBeInTheDocument();
     act(() => lifecycle.resume());

@@ -5,8 +5,9 @@ import { Palette, cssColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { setStatusBarIconsLight } from '../platform/status_bar_style';
 import { logger } from '../core/logger';
-import { NavigationUtil } from './navigation_util';
+import { NavigationUtil, type NavigationContext } from './navigation_util';
 import { BottomNavBar } from './bottom_nav_bar';
+import { useApp } from './app_context';
 import { tabScreen } from './screen_factories';
 import '../components/design_system.css';
 
@@ -68,14 +69,23 @@ export function CommonPage(props: CommonPageProps) {
     >
       <main style={content}>{props.children}</main>
       {props.showNavigationBar && (
-        <BottomNavBar
-          selectedTab={props.selectedTab ?? 1}
-          onChanged={(tab) => {
-            if (context) NavigationUtil.navigateInstantly(context, tabScreen(tab));
-          }}
-        />
+        <PageNavigationBar selectedTab={props.selectedTab ?? 1} context={context} />
       )}
     </div>
+  );
+}
+
+/** The bottom bar of a page: each tab replaces the page with the tab's screen, instantly. */
+function PageNavigationBar(props: { selectedTab: number; context: NavigationContext | null }) {
+  const { screens } = useApp();
+  const { context } = props;
+  return (
+    <BottomNavBar
+      selectedTab={props.selectedTab}
+      onChanged={(tab) => {
+        if (context) NavigationUtil.navigateInstantly(context, tabScreen(screens, tab));
+      }}
+    />
   );
 }
 

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openScreen } from '../../test/support/screen_world';
-import { FakeBackgroundRecording } from '../platform/background_recording';
-import { serviceLocator } from '../managers/service_locator';
+import { FakeBackgroundRecording } from '../../test/support/fakes/background_recording';
 import { KEEP_PAGE_VISIBLE_TEXT, KeepPageVisibleNotice } from './keep_page_visible_notice';
-
-afterEach(() => serviceLocator.reset());
 
 describe('KeepPageVisibleNotice', () => {
   it.each([

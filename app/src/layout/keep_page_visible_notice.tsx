@@ -1,6 +1,5 @@
 import { TLNoticeBox, TLNoticeType } from '../components/tl_notice_box';
-import { TripUtility } from '../managers/trip_utility';
-import { useRead } from './published_objects';
+import { useApp } from './app_context';
 
 export const KEEP_PAGE_VISIBLE_TEXT =
   'Keep this page open and in front while the trip runs: a browser slows a hidden page, and ' +
@@ -11,7 +10,7 @@ export const KEEP_PAGE_VISIBLE_TEXT =
  * told to keep it in front; where recording goes on in the background it shows nothing.
  */
 export function KeepPageVisibleNotice() {
-  const tripUtility = useRead(TripUtility);
+  const tripUtility = useApp().trip;
   if (tripUtility.recordsWhileHidden) return null;
   return <TLNoticeBox type={TLNoticeType.warning} text={KEEP_PAGE_VISIBLE_TEXT} />;
 }

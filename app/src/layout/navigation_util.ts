@@ -2,7 +2,6 @@ import type { ReactElement } from 'react';
 import { Exception } from '../core/exception';
 import type { BrowserHistory } from '../platform/browser_history';
 import { ChangeNotifier } from '../core/change_notifier';
-import { homeScreen } from './screen_factories';
 
 /** Length of the slide in either direction; the stylesheet's keyframes use the same figure. */
 export const SLIDE_DURATION_MS = 300;
@@ -90,7 +89,14 @@ export class StackNavigator extends ChangeNotifier {
   private _onGuard = false;
   private readonly _session = Math.random().toString(36).slice(2);
 
-  constructor(initialScreen?: ReactElement) {
+  /**
+   * `homeScreen` is where `navigateAndRemoveUntil` ends: the app's current trip screen, which
+   * this room cannot name.
+   */
+  constructor(
+    initialScreen?: ReactElement,
+    private readonly _homeScreen?: () => ReactElement,
+  ) {
     super();
     if (initialScreen) {
       const route = new Route(this, initialScreen, 'screen', 'none', false);
@@ -109,6 +115,11 @@ export class StackNavigator extends ChangeNotifier {
 
   get top(): Route | undefined {
     return this._routes.at(-1);
+  }
+
+  homeScreen(): ReactElement {
+    if (this._homeScreen === undefined) throw new Error('This navigator has no home screen');
+    return this._homeScreen();
   }
 
   push(element: ReactElement, kind: RouteKind = 'screen', options: DialogOptions = {}): Route {
@@ -291,7 +302,11 @@ export class StackNavigator extends ChangeNotifier {
   }
 }
 
-/** The handle on the root navigator, for code that has no screen of its own. */
+/**
+ * The handle on the root navigator, for code that has no screen of its own. The app holds one
+ * (`useApp().navigatorKey`), made before the graph so that the session's end can reach the
+ * sign-in screen.
+ */
 export class NavigatorKey {
   private _navigator: StackNavigator | undefined;
 
@@ -313,8 +328,6 @@ export class NavigatorKey {
   }
 }
 
-export const navigatorKey = new NavigatorKey();
-
 function navigatorOf(context: NavigationContext | null | undefined): StackNavigator {
   if (!context) throw new Exception('Cannot perform navigation: context is null');
   return context.navigator;
@@ -322,8 +335,6 @@ function navigatorOf(context: NavigationContext | null | undefined): StackNaviga
 
 /** The only way code moves between screens. Every operation starts its transition and returns. */
 export const NavigationUtil = {
-  navigatorKey,
-
   navigate(context: NavigationContext, screen: ReactElement): void {
     navigatorOf(context).push(screen);
   },
@@ -344,7 +355,8 @@ export const NavigationUtil = {
 
   /** The current trip screen becomes the only one. */
   navigateAndRemoveUntil(context: NavigationContext): void {
-    navigatorOf(context).pushAlone(homeScreen());
+    const navigator = navigatorOf(context);
+    navigator.pushAlone(navigator.homeScreen());
   },
 
   /** Removes the top screen or closes the top dialog, handing `result` to whoever opened it. */

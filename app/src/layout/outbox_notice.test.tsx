@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { closedPortAuthority } from '../../test/support/http_test_server';
 import { openScreen } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
-import { MemoryOutboxStore, type OutboxEntry } from '../platform/outbox_store';
-import { serviceLocator } from '../managers/service_locator';
+import { type OutboxEntry } from '../platform/outbox_store';
+import { MemoryOutboxStore } from '../../test/support/fakes/outbox_store';
 import { OutboxNotice, STORAGE_FULL_TEXT } from './outbox_notice';
-
-afterEach(() => serviceLocator.reset());
 
 const entry = (seq: number, userId: string, setAside?: string): OutboxEntry => ({
   seq,

@@ -1,8 +1,8 @@
 import { byMode, Palette } from '../components/theme';
 import { TLText } from '../components/tl_text';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
-import { OutboxUtility } from '../managers/outbox_utility';
-import { useWatch } from './published_objects';
+import { useListenable } from '../components/use_listenable';
+import { useApp } from './app_context';
 
 export const STORAGE_FULL_TEXT =
   'Storage is full: keep the app open until the waiting pulses are sent.';
@@ -17,7 +17,7 @@ export function waitingPulsesText(count: number): string {
  * when some of them are kept only in memory because the device's storage is full.
  */
 export function OutboxNotice(props: { className?: string }) {
-  const outbox = useWatch(OutboxUtility);
+  const outbox = useListenable(useApp().outbox);
   const isDark = useIsSystemInDarkMode();
   const count = outbox.pendingCount;
   if (count === 0 && !outbox.storageFull) return null;

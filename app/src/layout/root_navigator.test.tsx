@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
-import { MemoryHistory } from '../platform/browser_history';
+import { MemoryHistory } from '../../test/support/fakes/browser_history';
 import {
   NavigationUtil,
   NavigatorKey,
@@ -11,7 +11,6 @@ import {
   type NavigationContext,
 } from './navigation_util';
 import { RootNavigator, useBackAction, useNavigationContext } from './root_navigator';
-import { registerScreens } from './screen_factories';
 
 function Screen(props: { name: string; onBack?: () => void }) {
   const [count, setCount] = useState(0);
@@ -38,7 +37,14 @@ let key: NavigatorKey;
 let history: MemoryHistory;
 
 function mount(first = <Screen name="A" />, withHistory: MemoryHistory | null = history) {
-  return render(<RootNavigator initialScreen={first} navigatorKey={key} history={withHistory} />);
+  return render(
+    <RootNavigator
+      initialScreen={first}
+      navigatorKey={key}
+      homeScreen={() => <Screen name="Home" />}
+      history={withHistory}
+    />,
+  );
 }
 
 function top(): NavigationContext {
@@ -64,12 +70,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   key = new NavigatorKey();
   history = new MemoryHistory();
-  registerScreens({
-    home: () => <Screen name="Home" />,
-    stats: () => <Screen name="Stats" />,
-    wallet: () => <Screen name="Wallet" />,
-    settings: () => <Screen name="Settings" />,
-  });
 });
 
 afterEach(() => {
@@ -130,7 +130,7 @@ describe('the stack', () => {
     expect(key.currentState!.routes).toHaveLength(1);
   });
 
-  it('navigateAndRemoveUntil opens the home screen start-up registered', () => {
+  it('navigateAndRemoveUntil opens the home screen the navigator was given', () => {
     mount();
     run(() => NavigationUtil.navigateAndRemoveUntil(top()));
     finishSlides();

@@ -14,7 +14,6 @@ import {
 import { WindowHistory, type BrowserHistory } from '../platform/browser_history';
 import {
   NavigationContext,
-  navigatorKey as rootNavigatorKey,
   StackNavigator,
   type NavigatorKey,
   type Route,
@@ -59,25 +58,28 @@ let windowHistory: WindowHistory | undefined;
 
 /**
  * The root navigator: every route of the stack drawn on its own layer, covered ones kept
- * mounted beneath the top one. `history` is the back action's source; null leaves it out.
+ * mounted beneath the top one. `navigatorKey`, when given, is bound to it while it is drawn;
+ * `homeScreen` is where `navigateAndRemoveUntil` ends. `history` is the back action's source;
+ * null leaves it out.
  */
 export function RootNavigator(props: {
   initialScreen: ReactElement;
   navigatorKey?: NavigatorKey;
+  homeScreen?: () => ReactElement;
   history?: BrowserHistory | null;
 }) {
-  const key = props.navigatorKey ?? rootNavigatorKey;
+  const key = props.navigatorKey;
   const history = props.history;
-  const [navigator] = useState(() => new StackNavigator(props.initialScreen));
+  const [navigator] = useState(() => new StackNavigator(props.initialScreen, props.homeScreen));
   useListenable(navigator);
 
   useLayoutEffect(() => {
-    key.bind(navigator);
+    key?.bind(navigator);
     const source = history === undefined ? (windowHistory ??= new WindowHistory()) : history;
     const detach = source ? navigator.attachHistory(source) : undefined;
     return () => {
       detach?.();
-      key.unbind(navigator);
+      key?.unbind(navigator);
     };
   }, [navigator, key, history]);
 

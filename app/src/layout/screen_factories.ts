@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 
 /**
  * The screens that the page frame and the navigation operations open without being a page
- * themselves. Start-up registers them; the frame and the navigator only ever call them.
+ * themselves. Start-up makes them part of the app (`useApp().screens`) and hands the home
+ * screen to the root navigator; the frame and the navigator only ever call them.
  */
 export interface ScreenFactories {
   /** The current trip screen: the first tab, and where a journey through other screens ends. */
@@ -13,25 +14,8 @@ export interface ScreenFactories {
   readonly settings: () => ReactElement;
 }
 
-let screens: ScreenFactories | undefined;
-
-/** Installs the screen factories; a later call replaces the earlier ones. */
-export function registerScreens(factories: ScreenFactories): void {
-  screens = factories;
-}
-
-function registered(): ScreenFactories {
-  if (screens === undefined) throw new Error('No screens are registered');
-  return screens;
-}
-
-export function homeScreen(): ReactElement {
-  return registered().home();
-}
-
 /** The screen each tab of the bottom bar opens; any number but 2, 3 and 4 is the first tab. */
-export function tabScreen(tab: number): ReactElement {
-  const factories = registered();
+export function tabScreen(factories: ScreenFactories, tab: number): ReactElement {
   switch (tab) {
     case 2:
       return factories.stats();

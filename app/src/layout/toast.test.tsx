@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TLIcons } from '../components/tl_icons';
-import { NavigatorKey, StackNavigator } from './navigation_util';
-import { ToastState, ToastUtil } from './toast';
+import { ToastState } from './toast';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -46,38 +45,5 @@ describe('ToastState', () => {
     toast.showToast('again');
     vi.advanceTimersByTime(2999);
     expect(toast.isHidden).toBe(false);
-  });
-});
-
-describe('ToastUtil.showToast', () => {
-  it('does nothing and throws nothing before the first screen exists', () => {
-    const key = new NavigatorKey();
-    const toast = new ToastState();
-    const detach = ToastUtil.attach(toast);
-    ToastUtil.showToast('too early', undefined, key);
-    expect(toast.isHidden).toBe(true);
-    detach();
-  });
-
-  it('does nothing when no toast container is drawn', () => {
-    const key = new NavigatorKey();
-    key.bind(new StackNavigator(<div />));
-    const toast = new ToastState();
-    ToastUtil.attach(toast)();
-    ToastUtil.showToast('nobody listens', undefined, key);
-    expect(toast.isHidden).toBe(true);
-  });
-
-  it('shows on the attached toast once a screen exists', () => {
-    const key = new NavigatorKey();
-    key.bind(new StackNavigator(<div />));
-    const toast = new ToastState();
-    const detach = ToastUtil.attach(toast);
-    ToastUtil.showToast('An error has occurred - please, try again later', TLIcons.error, key);
-    expect([toast.isHidden, toast.message]).toEqual([
-      false,
-      'An error has occurred - please, try again later',
-    ]);
-    detach();
   });
 });

@@ -1,11 +1,13 @@
 import type { TLIcons } from '../components/tl_icons';
 import { ChangeNotifier } from '../core/change_notifier';
-import { navigatorKey as rootNavigatorKey, type NavigatorKey } from './navigation_util';
 
 /** How long a toast stays up unless tapped away or replaced. */
 export const TOAST_DURATION_MS = 3000;
 
-/** The one toast of the app: hidden until shown, then hidden again after three seconds. */
+/**
+ * The one toast of the app (`useApp().toast`): hidden until shown, then hidden again after
+ * three seconds.
+ */
 export class ToastState extends ChangeNotifier {
   private _isHidden = true;
   private _message = '';
@@ -42,24 +44,3 @@ export class ToastState extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-let attached: ToastState | undefined;
-
-export const ToastUtil = {
-  /**
-   * Shows a toast from anywhere. Before the first screen exists, or where no toast container
-   * is drawn, nothing happens.
-   */
-  showToast(message: string, icon?: TLIcons, key: NavigatorKey = rootNavigatorKey): void {
-    if (key.currentContext === null) return;
-    attached?.showToast(message, icon);
-  },
-
-  /** The toast container makes its state findable while it is drawn; the return undoes it. */
-  attach(state: ToastState): () => void {
-    attached = state;
-    return () => {
-      if (attached === state) attached = undefined;
-    };
-  },
-};

@@ -3,8 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderThemed } from '../../test/support/test_support';
 import { TLIcons } from '../components/tl_icons';
-import { NavigatorKey, StackNavigator } from './navigation_util';
-import { ToastState, ToastUtil } from './toast';
+import { NavigatorKey } from './navigation_util';
 import { RootNavigator } from './root_navigator';
 import { ToastMessageContainer } from './toast_message_container';
 
@@ -18,14 +17,14 @@ function renderApp() {
       <RootNavigator navigatorKey={key} history={null} initialScreen={<p>Screen</p>} />
     </ToastMessageContainer>,
   );
-  return { key, toast: rendered.objects.read(ToastState), box: screen.getByTestId('toast') };
+  return { toast: rendered.app.toast, box: screen.getByTestId('toast') };
 }
 
 describe('ToastMessageContainer', () => {
   it('slides the box in with the message and icon, and out 3 s later keeping the text', () => {
-    const { key, box } = renderApp();
+    const { toast, box } = renderApp();
     expect(box).toHaveAttribute('data-hidden', 'true');
-    act(() => ToastUtil.showToast('Vehicle removed', TLIcons.check, key));
+    act(() => toast.showToast('Vehicle removed', TLIcons.check));
     expect(box).toHaveAttribute('data-hidden', 'false');
     expect(box).toHaveStyle({ transform: 'none', bottom: '40px', left: '12px', right: '12px' });
     expect(box).toHaveTextContent('Vehicle removed');
@@ -39,22 +38,12 @@ describe('ToastMessageContainer', () => {
   });
 
   it('hides at once when the box is tapped', () => {
-    const { key, box, toast } = renderApp();
-    act(() => ToastUtil.showToast('Tap me', undefined, key));
+    const { box, toast } = renderApp();
+    act(() => toast.showToast('Tap me'));
     act(() => {
       fireEvent.click(box);
     });
     expect(toast.isHidden).toBe(true);
     expect(box.querySelector('[data-icon]')).toBeNull();
-  });
-
-  it('stops taking toasts once it is gone', () => {
-    const rendered = renderThemed(<ToastMessageContainer />);
-    const toast = rendered.objects.read(ToastState);
-    const key = new NavigatorKey();
-    key.bind(new StackNavigator(<p>Screen</p>));
-    rendered.unmount();
-    ToastUtil.showToast('after', undefined, key);
-    expect([toast.isHidden, toast.message]).toEqual([true, '']);
   });
 });

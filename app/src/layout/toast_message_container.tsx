@@ -1,9 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { TLIcon } from '../components/tl_icon';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
-import { useWatch } from './published_objects';
-import { ToastState, ToastUtil } from './toast';
+import { useListenable } from '../components/use_listenable';
+import { useApp } from './app_context';
 
 // An ease-in-out cubic curve.
 const SLIDE = 'transform 400ms cubic-bezier(0.645, 0.045, 0.355, 1)';
@@ -13,9 +13,8 @@ const HIDDEN_DROP = SHOWN_BOTTOM + 100;
 
 /** Draws the screens and, above them, the app's one toast box. */
 export function ToastMessageContainer(props: { children?: ReactNode }) {
-  const toast = useWatch(ToastState);
+  const toast = useListenable(useApp().toast);
   const isDark = useIsSystemInDarkMode();
-  useEffect(() => ToastUtil.attach(toast), [toast]);
   const shadow = byMode(
     isDark,
     withOpacity(Palette.nearBlack, 0.1),

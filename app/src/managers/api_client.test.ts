@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
 import { testJwt } from '../../test/support/test_jwt';
 import { jpegCodec } from '../platform/jpeg';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { defaultBackend, type BackendAddress } from '../platform/default_backend';
 import { APIClient, DEFAULT_API_ENDPOINT } from './api_client';
 import { AuthUtility } from './auth_utility';
@@ -11,7 +11,6 @@ import { HttpClient } from './http_client';
 import { wireHttpToSession } from './http_session_wiring';
 import { HttpTestServer, sendBytes, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { setSignInRedirect } from './sign_in_redirect';
 import { StorageUtility } from './storage_utility';
 import { tripJsonOf, vehicleJsonOf } from '../../test/support/records';
 
@@ -27,7 +26,7 @@ function page(data: unknown[]) {
 /** An endpoint client over a transport of its own, hooked to `session` as at start-up. */
 function clientOf(session: AuthUtility, defaultBackend?: BackendAddress): APIClient {
   const http = new HttpClient(logger);
-  wireHttpToSession(http, session);
+  wireHttpToSession(http, session, { redirectToSignIn: () => redirects++ });
   return new APIClient(session, { imageQuality: null }, http, jpegCodec(), defaultBackend);
 }
 
@@ -50,7 +49,6 @@ beforeEach(() => {
   api = clientOf(auth);
   api.configureEndpointURL(false, server.authority);
   redirects = 0;
-  setSignInRedirect(() => redirects++);
   return () => auth.deleteUserSession();
 });
 

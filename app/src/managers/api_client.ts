@@ -6,14 +6,8 @@ import {
   type BaseApiResponse,
 } from '../models/api_response';
 import type { CameraFrame, RasterImage } from '../models/camera_frame';
-import {
-  AuthenticationException,
-  Exception,
-  ModelParsingException,
-  describeError,
-} from '../core/exception';
+import { AuthenticationException, Exception, ModelParsingException } from '../core/exception';
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
-import { Pulse, pulseBody } from '../models/pulse';
 import { SessionTokens } from '../models/session_tokens';
 import { Trip } from '../models/trip';
 import { TripTrack } from '../models/trip_track';
@@ -344,43 +338,6 @@ export class APIClient {
       );
     }
     return specs.map((entry) => VehicleModification.fromMap(entry));
-  }
-
-  /**
-   * Sends one pulse, then its pictures. The body is written before anything is awaited, because
-   * the live OBD record in the pulse keeps changing. Once the pulse is accepted, a failing
-   * picture upload is only logged: the pulse counts as sent.
-   */
-  async sendPulse(pictures: readonly CameraFrame[], pulse: Pulse, tripId: string): Promise<void> {
-    const body = pulseBody(pulse);
-    const response = await this._httpClient.post(
-      this._buildPath(`/trips/${segment(tripId)}/pulses`),
-      { body, needsAuth: true },
-    );
-    requireOK(response, `Cannot send pulses: ${response.statusCode}`);
-    try {
-      const pulseId = firstPulseId(response.responseData);
-      logger.verbose(`Sending camera images for pulse id ${pulseId} and trip id ${tripId}`);
-      await this._sendCameraImages(pictures, pulseId, tripId);
-      logger.verbose('Camera images successfully sent');
-    } catch (error) {
-      logger.error(`Could not send camera images: ${describeError(error)}`);
-    }
-  }
-
-  /**
-   * One JPEG part per picture, posted also when there are none. A picture that does not convert
-   * stops the upload before anything is sent, without failing it.
-   */
-  async _sendCameraImages(
-    pictures: readonly CameraFrame[],
-    pulseId: string,
-    tripId: string,
-  ): Promise<void> {
-    const encoded = await this.encodePictures(pictures);
-    if (encoded === null) return;
-    const response = await this.postPulsePictures(tripId, pulseId, encoded);
-    requireOK(response, `Could not send image to API: ${response.statusCode}`);
   }
 
   /**

@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
-import { ObdData } from '../models/obd_data';
-import { Pulse, pulseBody } from '../models/pulse';
 import { testJwt } from '../../test/support/test_jwt';
 import { NodeJpegCodec } from '../platform/jpeg';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { APIClient } from './api_client';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
+import { APIClient, firstPulseId } from './api_client';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
 import { wireHttpToSession } from './http_session_wiring';
@@ -18,7 +16,6 @@ import {
   type ReceivedRequest,
 } from '../../test/support/http_test_server';
 import { convertCameraImageToImage } from '../detection/camera_image';
-import { writeJson } from '../core/json_text';
 import { logger } from '../core/logger';
 import { StorageUtility } from './storage_utility';
 import { yuvFrame } from '../../test/support/trip_test_world';
@@ -54,7 +51,7 @@ beforeEach(() => {
   auth.saveLatestUserSession(ACCESS, 'refresh-1');
   detection = { imageQuality: null };
   const http = new HttpClient(logger);
-  wireHttpToSession(http, auth);
+  wireHttpToSession(http, auth, { redirectToSignIn: () => {} });
   api = new APIClient(auth, detection, http, new NodeJpegCodec());
   api.configureEndpointURL(false, server.authority);
   answerPulse(200, { data: { pulseIds: ['p-7'] } });
@@ -74,22 +71,6 @@ function answerPulse(status: number, body: unknown, uploadStatus = 201) {
     else sendJson(response, status, body);
   };
 }
-
-const pulse = () =>
-  Pulse.build(
-    [],
-    {
-      latitude: 1.5,
-      longitude: 2,
-      accuracy: 3,
-      altitude: null,
-      speed: null,
-      heading: 90,
-      timestamp: 0,
-    },
-    new ObdData(),
-    NOW,
-  );
 
 async function formParts(request: ReceivedRequest): Promise<File[]> {
   const form = await new Response(new Uint8Array(request.body), {
@@ -123,112 +104,53 @@ describe('APIClient.postPulsePictures', () => {
   });
 });
 
-describe('APIClient.sendPulse', () => {
-  it('posts the body with the token, then the pictures as JPEG parts of one form', async () => {
+describe('APIClient.encodePictures', () => {
+  it('turns each picture into a JPEG named by the time of encoding', async () => {
     const pictures = [yuvFrame(), jpegFrame(PHOTO)];
-    await api.sendPulse(pictures, pulse(), 't 1');
-
-    const [pulseRequest, upload] = server.requests;
-    expect(server.requests).toHaveLength(2);
-    expect([pulseRequest.method, pulseRequest.url]).toEqual(['POST', '/trips/t%201/pulses']);
-    expect(pulseRequest.headers.authorization).toBe(`Bearer ${ACCESS}`);
-    expect(pulseRequest.headers['content-type']).toBe('application/json');
-    expect(pulseRequest.body.toString()).toBe(writeJson(pulseBody(pulse(), NOW)));
-
-    expect([upload.method, upload.url]).toEqual(['POST', '/trips/t%201/p-7/upload-images']);
-    expect(upload.headers.authorization).toBe(`Bearer ${ACCESS}`);
-    const parts = await formParts(upload);
+    const encoded = (await api.encodePictures(pictures))!;
     // Both pictures are encoded within one millisecond of the fixed clock, so they share a name.
-    expect(parts.map((part) => [part.name, part.type])).toEqual([
-      [`image${NOW.getTime()}.jpg`, 'application/octet-stream'],
-      [`image${NOW.getTime()}.jpg`, 'application/octet-stream'],
+    expect(encoded.map((picture) => picture.filename)).toEqual([
+      `image${NOW.getTime()}.jpg`,
+      `image${NOW.getTime()}.jpg`,
     ]);
     const codec = new NodeJpegCodec();
     for (const [index, picture] of pictures.entries()) {
       const expected = await codec.encode((await convertCameraImageToImage(picture))!, 30);
-      expect(new Uint8Array(await parts[index].arrayBuffer())).toEqual(expected);
+      expect(encoded[index].bytes).toEqual(expected);
     }
-    expect(texts('verbose')).toEqual(
-      expect.arrayContaining([
-        'Sending camera images for pulse id p-7 and trip id t 1',
-        'Camera images successfully sent',
-      ]),
-    );
-    expect(texts('error')).toEqual([]);
+    expect(texts('warning')).toEqual([]);
   });
 
-  it('encodes at the quality the detection manager holds at the time of the upload', async () => {
+  it('encodes at the quality the detection manager holds at the time of encoding', async () => {
     detection.imageQuality = 95;
-    await api.sendPulse([yuvFrame(64, 32)], pulse(), 't1');
-    const [part] = await formParts(server.requests[1]);
+    const [picture] = (await api.encodePictures([yuvFrame(64, 32)]))!;
     const image = (await convertCameraImageToImage(yuvFrame(64, 32)))!;
     const codec = new NodeJpegCodec();
-    expect(new Uint8Array(await part.arrayBuffer())).toEqual(await codec.encode(image, 95));
+    expect(picture.bytes).toEqual(await codec.encode(image, 95));
     expect(await codec.encode(image, 95)).not.toEqual(await codec.encode(image, 30));
   });
 
-  it('posts a form without parts when there are no pictures', async () => {
-    await api.sendPulse([], pulse(), 't1');
-    expect(server.requests.map((r) => r.url)).toEqual([
-      '/trips/t1/pulses',
-      '/trips/t1/p-7/upload-images',
-    ]);
-    expect(String(server.requests[1].headers['content-type'])).toMatch(/^multipart\/form-data/);
-    expect(await formParts(server.requests[1])).toEqual([]);
-  });
-
   it.each([
-    ['no picture at all for an undecodable JPEG', jpegFrame(Uint8Array.of(0xff, 0xd8, 1, 2, 3))],
-    ['no picture at all for an unknown format', { ...yuvFrame(), format: FrameFormat.unknown }],
-    ['no picture at all for a frame with missing planes', { ...yuvFrame(), planes: [] }],
-  ])('uploads %s and still counts the pictures as handled', async (_case, broken) => {
-    await api.sendPulse([yuvFrame(), broken], pulse(), 't1');
-    expect(server.requests.map((r) => r.url)).toEqual(['/trips/t1/pulses']);
+    ['an undecodable JPEG', jpegFrame(Uint8Array.of(0xff, 0xd8, 1, 2, 3))],
+    ['an unknown format', { ...yuvFrame(), format: FrameFormat.unknown }],
+    ['a frame with missing planes', { ...yuvFrame(), planes: [] }],
+  ])('gives no picture at all, with a warning, for %s among them', async (_case, broken) => {
+    await expect(api.encodePictures([yuvFrame(), broken])).resolves.toBeNull();
     expect(texts('warning')).toEqual(['Could not decode image bytes to bitmap! Aborting...']);
-    expect(texts('verbose')).toContain('Camera images successfully sent');
-    expect(texts('error')).toEqual([]);
+  });
+});
+
+describe('firstPulseId', () => {
+  it('reads the first id of the answer', () => {
+    expect(firstPulseId({ pulseIds: ['p-7', 'p-8'] })).toBe('p-7');
   });
 
   it.each([
-    [
-      'without "pulseIds"',
-      { data: { ids: ['p-7'] } },
-      'Exception: The pulse answer holds no "pulseIds" list',
-    ],
-    [
-      'with an empty "pulseIds"',
-      { data: { pulseIds: [] } },
-      'Exception: The pulse answer holds no pulse id text',
-    ],
-    [
-      'with a number as pulse id',
-      { data: { pulseIds: [7] } },
-      'Exception: The pulse answer holds no pulse id text',
-    ],
-    ['with no data', { result: 'ok' }, 'Exception: The pulse answer holds no "pulseIds" list'],
-  ])('logs a 2xx answer %s and counts the pulse as sent', async (_case, body, failure) => {
-    answerPulse(201, body);
-    await expect(api.sendPulse([yuvFrame()], pulse(), 't1')).resolves.toBeUndefined();
-    expect(server.requests).toHaveLength(1);
-    expect(texts('error')).toEqual([`Could not send camera images: ${failure}`]);
-  });
-
-  it('logs a refused upload and counts the pulse as sent', async () => {
-    answerPulse(200, { data: { pulseIds: ['p-7'] } }, 500);
-    await api.sendPulse([yuvFrame()], pulse(), 't1');
-    expect(server.requests).toHaveLength(2);
-    expect(texts('error')).toEqual([
-      'Could not send camera images: Exception: Could not send image to API: 500',
-    ]);
-    expect(texts('verbose')).not.toContain('Camera images successfully sent');
-  });
-
-  it.each([
-    ['a refused pulse', 500, { data: null }, 'Cannot send pulses: 500'],
-    ['a garbage answer', 200, '<html>oops</html>', SyntaxError],
-  ])('fails on %s and uploads nothing', async (_case, status, body, failure) => {
-    answerPulse(status, body);
-    await expect(api.sendPulse([yuvFrame()], pulse(), 't1')).rejects.toThrow(failure);
-    expect(server.requests).toHaveLength(1);
+    ['without "pulseIds"', { ids: ['p-7'] }, 'The pulse answer holds no "pulseIds" list'],
+    ['with an empty "pulseIds"', { pulseIds: [] }, 'The pulse answer holds no pulse id text'],
+    ['with a number as pulse id', { pulseIds: [7] }, 'The pulse answer holds no pulse id text'],
+    ['with no data', null, 'The pulse answer holds no "pulseIds" list'],
+  ])('refuses an answer %s', (_case, data, failure) => {
+    expect(() => firstPulseId(data)).toThrow(failure);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationException } from '../core/exception';
 import { testJwt } from '../../test/support/test_jwt';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { AuthUtility } from './auth_utility';
 import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';

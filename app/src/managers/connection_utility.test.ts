@@ -1,20 +1,17 @@
 import {
   MethodChannel,
-  MethodChannelTessalineObdPlugin,
   MockVehicle,
   OBD_CHANNEL_NAME,
   ObdComponent,
-  PageMessengerPair,
-  TessalineObdPlugin,
-  TessalineObdPluginPlatform,
   hasValidCheckDigit,
   type MethodCall,
 } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InvalidObdConnectionStateException } from '../core/exception';
-import { FakeObdReaderChooser } from '../platform/obd_reader_chooser';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { FakeObdReaderChooser } from '../../test/support/fakes/obd_reader_chooser';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
+import { testObdChannel } from '../../test/support/test_app_graph';
 import { ObdConnectionUtility } from './connection_utility';
 import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility } from './storage_utility';
@@ -26,8 +23,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 /** The manager on the real channel, with a scripted component at the other end. */
 async function managerWithScriptedComponent(isMockMode: boolean | null = null) {
-  const pair = new PageMessengerPair();
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
+  const { plugin: obdPlugin, messengers: pair } = testObdChannel();
   const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
   const calls: MethodCall[] = [];
   component.setMethodCallHandler((call) => {
@@ -37,7 +33,7 @@ async function managerWithScriptedComponent(isMockMode: boolean | null = null) {
   const settings = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
   if (isMockMode !== null) await settings.saveBoolean(PrefsKey.isMockMode, isMockMode);
   const debugConsole = vi.fn();
-  const obd = new ObdConnectionUtility(settings, new TessalineObdPlugin(), debugConsole);
+  const obd = new ObdConnectionUtility(settings, obdPlugin, debugConsole);
   const onDataReceived = vi.fn();
   const onDisconnected = vi.fn();
   await obd.initializeObdPlugin(onDataReceived, onDisconnected);
@@ -80,7 +76,7 @@ describe('ObdConnectionUtility', () => {
   it('starts idle, without VIN, vehicle or session duration', () => {
     const obd = new ObdConnectionUtility(
       new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
-      new TessalineObdPlugin(),
+      testObdChannel().plugin,
       () => undefined,
     );
     expect(obd.connectionStatus).toBe('idle');
@@ -292,7 +288,7 @@ describe('ObdConnectionUtility', () => {
   it('warns and raises on a flag combination no transition makes', () => {
     const obd = new ObdConnectionUtility(
       new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
-      new TessalineObdPlugin(),
+      testObdChannel().plugin,
       () => undefined,
     );
     Object.assign(obd, { _isConnecting: true, _isConnected: true });
@@ -318,14 +314,13 @@ describe('ObdConnectionUtility', () => {
 
 describe('choosing the reader from a tap', () => {
   async function managerWithChooser(isMockMode: boolean, hasSettings: boolean) {
-    const pair = new PageMessengerPair();
+    const { plugin: obdPlugin, messengers: pair } = testObdChannel();
     new MethodChannel(OBD_CHANNEL_NAME, pair.component).setMethodCallHandler(() => null);
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
     const settings = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
     await settings.saveBoolean(PrefsKey.isMockMode, isMockMode);
     const chooser = new FakeObdReaderChooser();
     chooser.hasSettings = hasSettings;
-    const obd = new ObdConnectionUtility(settings, new TessalineObdPlugin(), () => {}, chooser);
+    const obd = new ObdConnectionUtility(settings, obdPlugin, () => {}, chooser);
     await obd.initializeObdPlugin(
       () => {},
       () => {},
@@ -362,17 +357,16 @@ describe('choosing the reader from a tap', () => {
 
 describe('ObdConnectionUtility with the mock vehicle behind the channel', () => {
   it('connects after a second, identifies the vehicle, receives a frame a second, and disconnects on stop', async () => {
-    const pair = new PageMessengerPair();
+    const { plugin: obdPlugin, messengers: pair } = testObdChannel();
     new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
       mock: (options) => new MockVehicle({ ...options, seed: 7 }),
       live: () => {
         throw new Error('live mode is not used here');
       },
     });
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
     const settings = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
     await settings.saveBoolean(PrefsKey.isMockMode, true);
-    const obd = new ObdConnectionUtility(settings, new TessalineObdPlugin(), () => undefined);
+    const obd = new ObdConnectionUtility(settings, obdPlugin, () => undefined);
     const onData = vi.fn();
     const onDisconnected = vi.fn();
     await obd.initializeObdPlugin(onData, onDisconnected);

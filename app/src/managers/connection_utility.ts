@@ -1,5 +1,6 @@
+import type { TroubleCodeReading } from '@tessaline/contract';
 import type { TessalineObdPlugin } from 'tessaline_obd_plugin';
-import { InvalidObdConnectionStateException, describeError } from '../core/exception';
+import { Exception, InvalidObdConnectionStateException, describeError } from '../core/exception';
 import { ObdData, parseObdFrame } from '../models/obd_data';
 import type { Vehicle } from '../models/vehicle';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -185,6 +186,25 @@ export class ObdConnectionUtility extends ChangeNotifier {
   /** Asks the component to end the link; the status changes when it reports the disconnection. */
   stopObd(): void {
     void this._plugin.stop();
+  }
+
+  /**
+   * The connected vehicle's check-engine light and trouble codes. The component fits the
+   * requests between the live data's, so a running trip keeps its frames.
+   */
+  readTroubleCodes(): Promise<TroubleCodeReading> {
+    if (!this._isConnected) {
+      return Promise.reject(new Exception('Cannot read trouble codes: no vehicle is connected'));
+    }
+    return this._plugin.readTroubleCodes();
+  }
+
+  /** Clears the connected vehicle's stored and pending codes; permanent ones stay. */
+  clearTroubleCodes(): Promise<void> {
+    if (!this._isConnected) {
+      return Promise.reject(new Exception('Cannot clear trouble codes: no vehicle is connected'));
+    }
+    return this._plugin.clearTroubleCodes();
   }
 
   /** Stores the vehicle that goes with the link. Listeners are not told. */

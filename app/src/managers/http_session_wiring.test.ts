@@ -2,12 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { testJwt } from '../../test/support/test_jwt';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { AuthUtility } from './auth_utility';
 import { HttpClient } from './http_client';
 import { wireHttpToSession } from './http_session_wiring';
-import { setSignInRedirect } from './sign_in_redirect';
 import { StorageUtility } from './storage_utility';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com' });
@@ -29,9 +28,8 @@ beforeEach(() => {
   auth = new AuthUtility(new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()));
   auth.saveLatestUserSession(ACCESS, 'refresh-1');
   http = new HttpClient(logger);
-  wireHttpToSession(http, auth);
   redirects = 0;
-  setSignInRedirect(() => redirects++);
+  wireHttpToSession(http, auth, { redirectToSignIn: () => redirects++ });
   return () => auth.deleteUserSession();
 });
 
@@ -50,6 +48,8 @@ describe('the transport wired to the session', () => {
   });
 
   it('takes its hooks once: wiring the same transport again is refused', () => {
-    expect(() => wireHttpToSession(http, auth)).toThrow('already installed');
+    expect(() => wireHttpToSession(http, auth, { redirectToSignIn: () => {} })).toThrow(
+      'already installed',
+    );
   });
 });

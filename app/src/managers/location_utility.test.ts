@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../core/exception';
-import {
-  MemoryLocationService,
-  WebLocationService,
-  type LocationPermission,
-} from '../platform/location';
+import { WebLocationService, type LocationPermission } from '../platform/location';
+import { MemoryLocationService } from '../../test/support/fakes/location';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
 

@@ -1,9 +1,5 @@
 import { Exception, describeError } from '../core/exception';
-import {
-  createLocationService,
-  type LocationFix,
-  type LocationService,
-} from '../platform/location';
+import type { LocationFix, LocationService } from '../platform/location';
 import { logger } from '../core/logger';
 
 export type { LocationFix } from '../platform/location';
@@ -21,7 +17,7 @@ export class LocationUtility {
   private _recentFixes: LocationFix[] = [];
   private _stopWatching: (() => void) | undefined;
 
-  constructor(private readonly _service: LocationService = createLocationService()) {}
+  constructor(private readonly _service: LocationService) {}
 
   /** None until the first fix arrives after `init`. */
   get latestFix(): LocationFix | null {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import { ObjectDetection, type DetectionResult } from '../models/object_detection';
-import { FakeCameraProvider, type CameraDescription } from '../platform/camera';
+import { type CameraDescription } from '../platform/camera';
+import { FakeCameraProvider } from '../../test/support/fakes/camera';
 import { logger } from '../core/logger';
 import { ObjectDetectionUtility } from './object_detection_utility';
 import { SingleSubscriberStream } from '../detection/object_detector';

@@ -5,15 +5,10 @@ import {
   type DetectionResult,
   type ObjectDetection,
 } from '../models/object_detection';
-import {
-  ResolutionPreset,
-  WebCameraProvider,
-  type Camera,
-  type CameraProvider,
-} from '../platform/camera';
+import { ResolutionPreset, type Camera, type CameraProvider } from '../platform/camera';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
-import { ObjectDetector, type Subscription } from '../detection/object_detector';
+import type { Subscription } from '../detection/object_detector';
 
 /** What the three settings mean when they are unset. */
 export const DEFAULT_INTERVAL_MS = 1000;
@@ -67,16 +62,14 @@ export class ObjectDetectionUtility extends ChangeNotifier {
   private readonly _startDetector: () => Promise<DetectorClient>;
   private readonly _reportUncaught: (error: unknown) => void;
 
-  constructor(
-    options: {
-      cameras?: CameraProvider;
-      startDetector?: () => Promise<DetectorClient>;
-      reportUncaught?: (error: unknown) => void;
-    } = {},
-  ) {
+  constructor(options: {
+    cameras: CameraProvider;
+    startDetector: () => Promise<DetectorClient>;
+    reportUncaught?: (error: unknown) => void;
+  }) {
     super();
-    this._cameras = options.cameras ?? new WebCameraProvider();
-    this._startDetector = options.startDetector ?? (() => ObjectDetector.start());
+    this._cameras = options.cameras;
+    this._startDetector = options.startDetector;
     this._reportUncaught = options.reportUncaught ?? reportUncaught;
   }
 

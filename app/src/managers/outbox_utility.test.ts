@@ -3,7 +3,8 @@ import { NetworkConnectionException } from '../core/exception';
 import { logger } from '../core/logger';
 import { ApiResponse, BaseApiResponse } from '../models/api_response';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
-import { MemoryOutboxStore, type OutboxPicture } from '../platform/outbox_store';
+import { type OutboxPicture } from '../platform/outbox_store';
+import { MemoryOutboxStore } from '../../test/support/fakes/outbox_store';
 import { OutboxUtility, type OutboxTransport } from './outbox_utility';
 
 type Answer = number | Error | { status: number; headers?: Record<string, string> };
@@ -99,7 +100,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('sending', () => {
-  it('sends batches in recording order, one at a time, each pulse followed by its pictures', async () => {
+  it('sends batches in recording order, one at a time, each pulse followed by its pictures if it has any', async () => {
     const box = outbox();
     await box.start();
     let inFlight = 0;
@@ -123,7 +124,6 @@ describe('sending', () => {
       'pulses t1 [1]',
       'pictures p1 w3,w4',
       'pulses t1 [2]',
-      'pictures p2 ',
       'pulses t1 [3]',
       'pictures p3 w5',
     ]);
@@ -254,17 +254,11 @@ describe('across restarts and sessions', () => {
       'pulses t1 [2]',
       'pictures p2 w8',
       'pulses t1 [3]',
-      'pictures p3 ',
     ]);
     // The second pulse never went out before the app died: it kept its head-of-line place.
     expect(transport.keys).toEqual(['k1', 'k2', 'k3']);
     // The pictures the first app tried go again under the key they went under then.
-    expect(transport.pictureKeys).toEqual([
-      'k1.pictures',
-      'k1.pictures',
-      'k2.pictures',
-      'k3.pictures',
-    ]);
+    expect(transport.pictureKeys).toEqual(['k1.pictures', 'k1.pictures', 'k2.pictures']);
     expect(store.stored.size).toBe(0);
   });
 
@@ -316,10 +310,8 @@ describe('bounds', () => {
       'pulses t1 [4]',
     ]);
     expect(transport.log.filter((line) => line.startsWith('pictures'))).toEqual([
-      'pictures p1 ',
       'pictures p2 w40',
       'pictures p3 w30',
-      'pictures p4 ',
     ]);
   });
 

@@ -247,7 +247,7 @@ export class OutboxUtility extends ChangeNotifier {
       idempotencyKey: this._newKey(),
       body,
       pictureBytes,
-      uploadsPictures: pictures !== null,
+      uploadsPictures: kept.length > 0,
     };
     // Read after the write: a send may have replaced the list meanwhile.
     const written = await this._write(entry, kept);
@@ -393,6 +393,11 @@ export class OutboxUtility extends ChangeNotifier {
     }
     const pulseId = current.pulseId!;
     const pictures = await this._store.pictures(current.seq).catch(() => []);
+    if (pictures.length === 0) {
+      // Pictures given up for room, or none taken: the server takes no upload without pictures.
+      await this._remove(current);
+      return { kind: 'done' };
+    }
     logger.verbose(`Sending camera images for pulse id ${pulseId} and trip id ${current.tripId}`);
     // Named after the batch's key, so that an upload whose answer was lost goes again under the
     // same key, across restarts too, without a key of its own to keep.

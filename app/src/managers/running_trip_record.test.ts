@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
 import { RunningTripRecord } from './running_trip_record';
 import { tripOf } from '../../test/support/records';
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { MemoryPreferencesStore, type PreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { type PreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { logger } from '../core/logger';
 import { PrefsKey, StorageUtility, type SettingValue } from './storage_utility';
 

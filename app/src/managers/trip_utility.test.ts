@@ -1,13 +1,12 @@
-import { TessalineObdPlugin } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../models/camera_frame';
 import { DetectionSnapshot, ObjectDetection } from '../models/object_detection';
 import type { Pulse } from '../models/pulse';
 import { Trip } from '../models/trip';
-import { FakeBackgroundRecording } from '../platform/background_recording';
-import { MemoryLocationService } from '../platform/location';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { FakeBackgroundRecording } from '../../test/support/fakes/background_recording';
+import { MemoryLocationService } from '../../test/support/fakes/location';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { ObdConnectionUtility } from './connection_utility';
 import { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
@@ -15,6 +14,8 @@ import { ObjectDetectionUtility } from './object_detection_utility';
 import { RunningTripRecord } from './running_trip_record';
 import { StorageUtility } from './storage_utility';
 import { TripUtility } from './trip_utility';
+import { FakeCameraProvider } from '../../test/support/fakes/camera';
+import { IdleDetector, testObdChannel } from '../../test/support/test_app_graph';
 import { tripOf } from '../../test/support/records';
 
 const START = new Date(2026, 2, 1, 8, 0, 0, 0);
@@ -39,23 +40,32 @@ let locationService: MemoryLocationService;
 let location: LocationUtility;
 let trips: TripUtility;
 let recording: FakeBackgroundRecording;
-let pulses: { pulse: Pulse; pictures: CameraFrame[] }[];
+let pulses: { tripId: string | undefined; pulse: Pulse; pictures: CameraFrame[] }[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: START });
   logger.consoleOutput = false;
   logger.clearHistory();
   const storage = new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore());
-  obd = new ObdConnectionUtility(storage, new TessalineObdPlugin(), () => undefined);
-  objects = new ObjectDetectionUtility();
+  obd = new ObdConnectionUtility(storage, testObdChannel().plugin, () => undefined);
+  objects = new ObjectDetectionUtility({
+    cameras: new FakeCameraProvider([]),
+    startDetector: async () => new IdleDetector(),
+  });
   locationService = new MemoryLocationService();
   location = new LocationUtility(locationService);
   await location.init();
   recording = new FakeBackgroundRecording();
   const record = new RunningTripRecord(new MemoryPreferencesStore(), async () => 'u1');
-  trips = new TripUtility(obd, objects, location, recording, record);
   pulses = [];
-  trips.onPulse = (pulse, pictures) => pulses.push({ pulse, pictures });
+  trips = new TripUtility({
+    obd,
+    detection: objects,
+    location,
+    recording,
+    record,
+    pulses: { takePulse: (tripId, pulse, pictures) => pulses.push({ tripId, pulse, pictures }) },
+  });
 });
 
 afterEach(() => {
@@ -76,6 +86,7 @@ describe('pulse timer', () => {
     expect(pulses.map((p) => p.pulse.timestamp.getTime() - START.getTime())).toEqual([
       3000, 6000, 9000, 12000,
     ]);
+    expect(new Set(pulses.map((p) => p.tripId))).toEqual(new Set(['t1']));
   });
 
   it('uses the configured interval in seconds', () => {
@@ -127,8 +138,7 @@ describe('pulse timer', () => {
     expect([pulses[0].pulse.lat, pulses[0].pulse.lng]).toEqual([undefined, undefined]);
   });
 
-  it('empties both buffers at every tick, with no one to send to', () => {
-    trips.onPulse = null;
+  it('empties both buffers at every tick, and notifies once for it', () => {
     const notified = vi.fn();
     trips.setActiveTrip(trip(START));
     trips.addListener(notified);

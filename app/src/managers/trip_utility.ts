@@ -3,13 +3,32 @@ import { Pulse } from '../models/pulse';
 import type { Trip } from '../models/trip';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { BackgroundRecording } from '../platform/background_recording';
-import { ObdConnectionUtility } from './connection_utility';
-import { LocationUtility } from './location_utility';
+import type { ObdConnectionUtility } from './connection_utility';
+import type { LocationUtility } from './location_utility';
 import { logger } from '../core/logger';
-import { ObjectDetectionUtility } from './object_detection_utility';
+import type { ObjectDetectionUtility } from './object_detection_utility';
 import type { RunningTripRecord } from './running_trip_record';
 
-export type PulseCallback = (pulse: Pulse, pictures: CameraFrame[]) => void;
+/**
+ * Where the trip manager hands each pulse it builds, with the pictures taken for it and the id
+ * of the trip it belongs to. The trip manager does not wait: what becomes of the pulse, and of
+ * a failure, is the sink's.
+ */
+export interface PulseSink {
+  takePulse(tripId: string | undefined, pulse: Pulse, pictures: CameraFrame[]): void;
+}
+
+/** What `TripUtility` works with, handed over once at construction. */
+export interface TripUtilityCollaborators {
+  readonly obd: ObdConnectionUtility;
+  readonly detection: ObjectDetectionUtility;
+  readonly location: LocationUtility;
+  readonly recording: BackgroundRecording;
+  /** Kept on the device, so that a restart without a network goes on recording the trip. */
+  readonly record: RunningTripRecord;
+  /** Every pulse goes here: the outbox, in the app. */
+  readonly pulses: PulseSink;
+}
 
 const DEFAULT_PULSE_INTERVAL_S = 3;
 const TRIP_TIMER_MS = 1000;
@@ -21,7 +40,6 @@ const TRIP_TIMER_MS = 1000;
 export class TripUtility extends ChangeNotifier {
   /** Seconds between pulses; unset means 3, and 0 or less means no pulses at all. */
   pulseInterval: number | null = null;
-  onPulse: PulseCallback | null = null;
 
   private _activeTrip: Trip | null = null;
   /** Milliseconds; null until the trip timer first ticks. */
@@ -34,15 +52,21 @@ export class TripUtility extends ChangeNotifier {
   private _onTripStarted: (() => void) | null = null;
   private _onTripEnded: (() => void) | null = null;
 
-  constructor(
-    private readonly _obd: ObdConnectionUtility,
-    private readonly _detection: ObjectDetectionUtility,
-    private readonly _location: LocationUtility,
-    private readonly _recording: BackgroundRecording,
-    /** Kept on the device, so that a restart without a network goes on recording the trip. */
-    private readonly _record: RunningTripRecord,
-  ) {
+  private readonly _obd: ObdConnectionUtility;
+  private readonly _detection: ObjectDetectionUtility;
+  private readonly _location: LocationUtility;
+  private readonly _recording: BackgroundRecording;
+  private readonly _record: RunningTripRecord;
+  private readonly _pulses: PulseSink;
+
+  constructor(collaborators: TripUtilityCollaborators) {
     super();
+    this._obd = collaborators.obd;
+    this._detection = collaborators.detection;
+    this._location = collaborators.location;
+    this._recording = collaborators.recording;
+    this._record = collaborators.record;
+    this._pulses = collaborators.pulses;
   }
 
   /** False in a browser, where a hidden page's timers slow and the trip records with gaps. */
@@ -129,7 +153,7 @@ export class TripUtility extends ChangeNotifier {
     this._detection.clearPictureBuffer();
     const detections = snapshots.flatMap((snapshot) => snapshot.detections);
     const pulse = Pulse.build(detections, fix, obdData, new Date());
-    this.onPulse?.(pulse, pictures);
+    this._pulses.takePulse(this._activeTrip?.id, pulse, pictures);
     this.notifyListeners();
   }
 

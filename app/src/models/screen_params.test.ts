@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenParams } from './screen_params';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ScreenParamsStore } from './screen_params';
 
-afterEach(() => ScreenParams.reset());
+let ScreenParams: ScreenParamsStore;
+beforeEach(() => {
+  ScreenParams = new ScreenParamsStore();
+});
 
 describe('ScreenParams', () => {
   it('places a box of the model on a 400 wide screen over a 1280 × 720 preview', () => {

@@ -15,11 +15,11 @@ export interface ModelRect {
 const MODEL_INPUT_SIZE = 300;
 
 /**
- * The screen and camera preview sizes that turn model coordinates into screen coordinates,
- * for the whole process. The ratio and the preview's size on screen are worked out on first
- * use and kept from then on, even if the screen or the camera changes later.
+ * The screen and camera preview sizes that turn model coordinates into screen coordinates;
+ * the app holds one for the whole process. The ratio and the preview's size on screen are
+ * worked out on first use and kept from then on, even if the screen or the camera changes later.
  */
-class ScreenParamsStore {
+export class ScreenParamsStore {
   screenSize: Size | undefined;
   previewSize: Size | undefined;
   private _previewRatio: number | undefined;
@@ -70,18 +70,8 @@ class ScreenParamsStore {
     };
   }
 
-  /** Only tests start the process over. */
-  reset(): void {
-    this.screenSize = undefined;
-    this.previewSize = undefined;
-    this._previewRatio = undefined;
-    this._screenPreviewSize = undefined;
-  }
-
   private _required(size: Size | undefined, name: string): Size {
     if (!size) throw new Error(`ScreenParams.${name} is read before it is known`);
     return size;
   }
 }
-
-export const ScreenParams = new ScreenParamsStore();

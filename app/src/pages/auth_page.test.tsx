@@ -7,7 +7,6 @@ import { logger } from '../core/logger';
 import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
-import { serviceLocator } from '../managers/service_locator';
 
 type Callbacks = { onSuccess: () => void; onError: (message: string) => void };
 
@@ -18,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 /** The sign-in screen over a graph whose account requests wait until the test answers them. */

@@ -11,12 +11,9 @@ import { CommonPage } from '../layout/common_page';
 import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TessalineLogo } from '../layout/tessaline_logo';
-import { ToastUtil } from '../layout/toast';
-import { AuthService } from '../services/auth_service';
-import { LocationUtility } from '../managers/location_utility';
-import { serviceLocator } from '../managers/service_locator';
 import { CurrentTripPage } from './current_trip_page';
 import { DeveloperSettingsPage } from './developer_settings_page';
+import { useApp } from '../layout/app_context';
 
 export const LOGGED_OUT_TEXT = 'You have been logged out.';
 /** How long after the screen opens it says why the user is here. */
@@ -24,31 +21,30 @@ export const LOGGED_OUT_TOAST_DELAY_MS = 1000;
 
 /** The sign-in screen: shown whenever a user past onboarding has no usable session. */
 export function AuthPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const screen = useMounted();
   const [state] = useState(() => new AuthFormState(AuthFormType.login));
-  const [authService] = useState(() => serviceLocator.get(AuthService));
+  const [authService] = useState(() => app.authService);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const form = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setTimeout(() => ToastUtil.showToast(LOGGED_OUT_TEXT), LOGGED_OUT_TOAST_DELAY_MS);
+    const timer = setTimeout(() => app.toast.showToast(LOGGED_OUT_TEXT), LOGGED_OUT_TOAST_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [app]);
 
   const submitForm = () =>
     submitAuthForm({
       state,
       authService,
+      toast: app.toast,
       redraw,
       screen,
       onInvalid: () => focusFirstFieldInError(form.current, state),
       continueToNextPage: () => {
         // Sign-out stops the GPS with the rest of the recording; the new session needs it again.
-        serviceLocator
-          .get(LocationUtility)
-          .init()
-          .catch((error: unknown) => logger.handle(error));
+        app.location.init().catch((error: unknown) => logger.handle(error));
         NavigationUtil.navigateNew(context, <CurrentTripPage />);
       },
     });

@@ -2,11 +2,10 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { getContrastColor, cssColor } from '../components/theme';
 import { CommonPageWithAppBar } from '../layout/common_page';
-import { useWatch } from '../layout/published_objects';
+import { useApp } from '../layout/app_context';
+import { useListenable } from '../components/use_listenable';
 import { TLAppBar } from '../layout/tl_app_bar';
-import { ScreenParams } from '../models/screen_params';
 import type { Camera } from '../platform/camera';
-import { ObjectDetectionUtility } from '../managers/object_detection_utility';
 
 /**
  * The live picture of the detection manager's camera, so the driver can check how the phone is
@@ -14,7 +13,7 @@ import { ObjectDetectionUtility } from '../managers/object_detection_utility';
  * itself, and one whose camera is released says so.
  */
 export function CameraPreviewPage() {
-  const detection = useWatch(ObjectDetectionUtility);
+  const detection = useListenable(useApp().detection);
   const camera = detection.camera;
   const ready = camera?.isInitialized === true;
   return (
@@ -25,6 +24,7 @@ export function CameraPreviewPage() {
 }
 
 function LivePreview(props: { camera: Camera }) {
+  const { screenParams } = useApp();
   const box = useRef<HTMLDivElement>(null);
   const size = props.camera.previewSize ?? { width: 16, height: 9 };
   const landscape = {
@@ -34,7 +34,7 @@ function LivePreview(props: { camera: Camera }) {
 
   useLayoutEffect(() => {
     const width = box.current?.parentElement?.clientWidth ?? window.innerWidth;
-    ScreenParams.screenSize = { width, height: window.innerHeight };
+    screenParams.screenSize = { width, height: window.innerHeight };
   });
 
   useEffect(() => {

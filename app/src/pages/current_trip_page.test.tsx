@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import {
-  MethodChannel,
-  MethodChannelTessalineObdPlugin,
-  OBD_CHANNEL_NAME,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-} from 'tessaline_obd_plugin';
+import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
 import { TripService } from '../services/trip_service';
-import type { AppGraph } from '../app_graph';
-import { serviceLocator } from '../managers/service_locator';
-import { TripUtility } from '../managers/trip_utility';
-import { openScreen } from '../../test/support/screen_world';
+import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CurrentTripPage } from './current_trip_page';
 import { endedTripOf, tripOf, vehicleOf } from '../../test/support/records';
 
@@ -25,10 +16,8 @@ const trip = (id: string, createdAt: Date, isTerminated = false) =>
   isTerminated ? endedTripOf({ id, createdAt }, 60_000) : tripOf({ id, createdAt });
 
 /** The OBD channel with a component end the test speaks for. */
-async function scriptedObd(graph: AppGraph) {
-  const pair = new PageMessengerPair();
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-  const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+async function scriptedObd({ graph, platform }: ScreenWorld) {
+  const component = new MethodChannel(OBD_CHANNEL_NAME, platform.obdMessengers.component);
   component.setMethodCallHandler(() => null);
   await graph.obd.initializeObdPlugin(
     () => {},
@@ -40,6 +29,7 @@ async function scriptedObd(graph: AppGraph) {
     });
 }
 
+let world: ScreenWorld;
 let getUserTrips: ReturnType<typeof vi.fn<() => Promise<Trip[]>>>;
 
 beforeEach(() => {
@@ -51,10 +41,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  serviceLocator.get(TripUtility).terminateActiveTrip();
+  world?.graph.trip.terminateActiveTrip();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 describe('CurrentTripPage without a trip', () => {
@@ -62,7 +51,7 @@ describe('CurrentTripPage without a trip', () => {
     const startTrip = vi
       .spyOn(TripService.prototype, 'startTrip')
       .mockRejectedValueOnce(new Exception('Cannot create a new trip: 500'));
-    const world = openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
     expect(screen.getByRole('heading', { name: 'Ready to roll?' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Illustration: no active trip' })).toBeInTheDocument();
 
@@ -79,7 +68,7 @@ describe('CurrentTripPage without a trip', () => {
     expect(within(dialog).getByRole('button', { name: 'Continue' })).toBeEnabled();
 
     startTrip.mockImplementationOnce(async () => {
-      serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW));
+      world.graph.trip.setActiveTrip(trip('t-1', NOW));
     });
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
@@ -96,9 +85,9 @@ describe('CurrentTripPage with a trip', () => {
       trip('old', new Date(NOW.getTime() - 7_200_000), true),
       trip('open', new Date(NOW.getTime() - 3_725_000)),
     ]);
-    openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(serviceLocator.get(TripUtility).activeTrip?.id).toBe('open');
+    expect(world.graph.trip.activeTrip?.id).toBe('open');
     expect(screen.getByTestId('trip-duration')).toHaveTextContent('01:02:06');
     expect(screen.getByText('Using phone only')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: /Live Data/ })).toHaveAttribute('aria-selected', 'true');
@@ -112,9 +101,9 @@ describe('CurrentTripPage with a trip', () => {
   ] as const)(
     'with the OBD link %s, "Connect vehicle" is offered: %s',
     async (_status, offered, steps) => {
-      const world = openScreen(<CurrentTripPage />);
-      const report = await scriptedObd(world.graph);
-      act(() => serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW)));
+      world = openScreen(<CurrentTripPage />);
+      const report = await scriptedObd(world);
+      act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
       for (const step of steps) {
         if (step === 'start') act(() => world.graph.obd.startObd(null, null));
         else if (step === 'timeout') await act(() => vi.advanceTimersByTimeAsync(30_000));
@@ -130,9 +119,9 @@ describe('CurrentTripPage with a trip', () => {
   );
 
   it('shows the live values with their units and the connected vehicle', async () => {
-    const world = openScreen(<CurrentTripPage />);
-    const report = await scriptedObd(world.graph);
-    act(() => serviceLocator.get(TripUtility).setActiveTrip(trip('t-1', NOW)));
+    world = openScreen(<CurrentTripPage />);
+    const report = await scriptedObd(world);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
     act(() => world.graph.obd.startObd(null, null));
     await report('onObdConnected');
     const card = (label: string) => screen.getByRole('group', { name: label });
@@ -148,10 +137,26 @@ describe('CurrentTripPage with a trip', () => {
     expect(screen.getByText('Connected vehicle')).toBeInTheDocument();
   });
 
+  it("offers the connected vehicle's health in the trip summary, and only while connected", async () => {
+    world = openScreen(<CurrentTripPage />);
+    const report = await scriptedObd(world);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    const summary = () => within(screen.getByRole('region', { name: 'Trip summary' }));
+    expect(summary().queryByRole('button', { name: 'Vehicle health' })).toBeNull();
+    act(() => world.graph.obd.startObd(null, null));
+    await report('onObdConnected');
+    act(() => world.graph.obd.setConnectedVehicle(vehicleOf()));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(summary().getByRole('button', { name: 'Vehicle health' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole('heading', { name: 'Vehicle health' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Skoda Octavia' })).toBeInTheDocument();
+  });
+
   it('ends the trip after "Yes", and ignores "End trip" while the termination runs', async () => {
     let finish: (ended: boolean) => void = () => {};
     const terminate = vi.spyOn(TripService.prototype, 'terminateTrip');
-    const world = openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
     const service = world.graph.tripService;
     terminate.mockImplementation(function (this: TripService) {
       return new Promise<boolean>((resolve) => {
@@ -193,7 +198,7 @@ describe('CurrentTripPage with a trip', () => {
   });
 
   it('opens and closes the bottom panel from its badge, announced as expanded or not', async () => {
-    const world = openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
     act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
     const badge = screen.getByTestId('active-trip-badge');
     const panel = screen.getByRole('region', { name: 'Trip summary' });
@@ -211,7 +216,7 @@ describe('CurrentTripPage with a trip', () => {
 
 describe('resuming a trip in progress', () => {
   it('does not replace a trip started while the open one was being fetched', async () => {
-    const world = openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
     let answer: (trips: Trip[]) => void = () => {};
     getUserTrips = vi.fn(() => new Promise<Trip[]>((resolve) => (answer = resolve)));
     world.graph.trip.terminateActiveTrip();
@@ -226,7 +231,8 @@ describe('resuming a trip in progress', () => {
     getUserTrips = vi.fn(async () => {
       throw new Exception('Cannot get user trips');
     });
-    const { graph } = openScreen(<CurrentTripPage />);
+    world = openScreen(<CurrentTripPage />);
+    const { graph } = world;
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(graph.trip.isTripActive).toBe(false);
     expect(logger.history.map((r) => r.text)).toContain(

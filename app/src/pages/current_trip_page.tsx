@@ -12,15 +12,11 @@ import { CommonPage } from '../layout/common_page';
 import { KeepPageVisibleNotice } from '../layout/keep_page_visible_notice';
 import { NavigationUtil } from '../layout/navigation_util';
 import { OutboxNotice } from '../layout/outbox_notice';
-import { useWatch } from '../layout/published_objects';
+import { useListenable } from '../components/use_listenable';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TripService } from '../services/trip_service';
 import { ObdConnectionStatus, ObdConnectionUtility } from '../managers/connection_utility';
-import { LocationUtility } from '../managers/location_utility';
-import { ObjectDetectionUtility } from '../managers/object_detection_utility';
-import { serviceLocator } from '../managers/service_locator';
-import { PrefsKey, StorageUtility } from '../managers/storage_utility';
-import { TripUtility } from '../managers/trip_utility';
+import { PrefsKey } from '../managers/storage_utility';
 import { CameraPreviewPage } from './camera_preview_page';
 import { ConnectionJourneyPreparationPage } from './connection_journey/connection_journey_preparation_page';
 import {
@@ -32,7 +28,9 @@ import {
   TripSummarySection,
 } from './current_trip_sections';
 import { basicLiveDataTiles, obdLiveDataTiles } from './live_data_texts';
+import { useApp } from '../layout/app_context';
 import { LiveRouteMap } from './live_route_map';
+import { VehicleHealthPage } from './vehicle_health_page';
 
 const PANEL_OPEN_HEIGHT = 192;
 const PANEL_CLOSED_HEIGHT = 44;
@@ -50,19 +48,17 @@ const MAP_TAB = 1;
 
 /** The home screen: an invitation to start a trip, or the running trip's live data. */
 export function CurrentTripPage() {
-  const tripUtility = useWatch(TripUtility);
+  const app = useApp();
+  const tripUtility = useListenable(app.trip);
   const screen = useMounted();
-  const [tripService] = useState(() => serviceLocator.get(TripService));
+  const [tripService] = useState(() => app.tripService);
   const [objectDetectionEnabled, setObjectDetectionEnabled] = useState(false);
 
   useEffect(() => {
     void tripService.resumeTripInProgress();
-    void serviceLocator
-      .get(StorageUtility)
-      .getBoolean(PrefsKey.enableObjectDetection)
-      .then((enabled) => {
-        if (enabled === true) executeIfMounted(screen, () => setObjectDetectionEnabled(true));
-      });
+    void app.storage.getBoolean(PrefsKey.enableObjectDetection).then((enabled) => {
+      if (enabled === true) executeIfMounted(screen, () => setObjectDetectionEnabled(true));
+    });
     // Once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -98,6 +94,7 @@ const ActiveTripView = memo(function ActiveTripView(props: {
   objectDetectionEnabled: boolean;
 }) {
   const context = useNavigationContext();
+  const { toast } = useApp();
   const isDark = useIsSystemInDarkMode();
   const [isPanelOpen, setPanelOpen] = useState(true);
   const [selectedTab, setSelectedTab] = useState(0);
@@ -122,8 +119,8 @@ const ActiveTripView = memo(function ActiveTripView(props: {
   const endTrip = useCallback(() => {
     // A termination already on its way decides; a second one would only say it failed.
     if (tripService.isTerminatingTrip) return;
-    void EndTripConfirmationDialog.show(context, tripService);
-  }, [context, tripService]);
+    void EndTripConfirmationDialog.show(context, tripService, toast);
+  }, [context, tripService, toast]);
 
   return (
     // Its own stacking context, so the badge over the panel's edge stays beneath screens above.
@@ -189,7 +186,7 @@ function TripBadge(props: {
   panelId: string;
   onToggle: (open: boolean) => void;
 }) {
-  const tripUtility = useWatch(TripUtility);
+  const tripUtility = useListenable(useApp().trip);
   return (
     <ActiveTripBadge
       duration={tripUtility.tripDuration}
@@ -202,7 +199,7 @@ function TripBadge(props: {
 
 /** The reader's figures while it is connected, the phone's otherwise. */
 function LiveData() {
-  const obd = useWatch(ObdConnectionUtility);
+  const obd = useListenable(useApp().obd);
   return obd.connectionStatus === ObdConnectionStatus.connected ? (
     <ObdLiveDataGrid obd={obd} />
   ) : (
@@ -213,7 +210,7 @@ function LiveData() {
 /** The way to the connection journey while no reader is connected or being connected. */
 function ConnectVehicle() {
   const context = useNavigationContext();
-  const status = useWatch(ObdConnectionUtility).connectionStatus;
+  const status = useListenable(useApp().obd).connectionStatus;
   if (status !== ObdConnectionStatus.idle && status !== ObdConnectionStatus.failed) return null;
   return (
     <div style={{ padding: '24px 16px 0' }}>
@@ -225,8 +222,20 @@ function ConnectVehicle() {
 }
 
 function TripSummary(props: { onEndTrip: () => void }) {
-  const vehicle = useWatch(ObdConnectionUtility).connectedVehicle;
-  return <MemoTripSummarySection vehicle={vehicle} onEndTrip={props.onEndTrip} />;
+  const context = useNavigationContext();
+  const obd = useListenable(useApp().obd);
+  const vehicle =
+    obd.connectionStatus === ObdConnectionStatus.connected ? obd.connectedVehicle : null;
+  const openHealth = useCallback(() => {
+    if (vehicle) NavigationUtil.navigate(context, <VehicleHealthPage vehicle={vehicle} />);
+  }, [context, vehicle]);
+  return (
+    <MemoTripSummarySection
+      vehicle={obd.connectedVehicle}
+      onEndTrip={props.onEndTrip}
+      onOpenVehicleHealth={vehicle ? openHealth : undefined}
+    />
+  );
 }
 
 const MemoTripSummarySection = memo(TripSummarySection);
@@ -241,8 +250,9 @@ function ObdLiveDataGrid(props: { obd: ObdConnectionUtility }) {
 }
 
 function BasicLiveDataGrid() {
-  const detection = useWatch(ObjectDetectionUtility);
-  const [location] = useState(() => serviceLocator.get(LocationUtility));
+  const app = useApp();
+  const detection = useListenable(app.detection);
+  const [location] = useState(() => app.location);
   return (
     <LiveDataGrid
       label="Phone data"

@@ -229,8 +229,15 @@ export function ActiveTripBadge(props: {
   );
 }
 
-/** What the trip has earned and which vehicle it runs with, and the button that ends it. */
-export function TripSummarySection(props: { vehicle: Vehicle | null; onEndTrip: () => void }) {
+/**
+ * What the trip has earned and which vehicle it runs with, with the way to that vehicle's
+ * health, and the button that ends the trip.
+ */
+export function TripSummarySection(props: {
+  vehicle: Vehicle | null;
+  onEndTrip: () => void;
+  onOpenVehicleHealth?: () => void;
+}) {
   const isDark = useIsSystemInDarkMode();
   const vehicle = props.vehicle;
   const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 };
@@ -309,6 +316,18 @@ export function TripSummarySection(props: { vehicle: Vehicle | null; onEndTrip: 
             opacity={0.6}
           />
         </span>
+        {vehicle && props.onOpenVehicleHealth && (
+          <TLRoundedButton height={40} onTap={props.onOpenVehicleHealth}>
+            <TLButtonTextWithIcon
+              text="Vehicle health"
+              icon={TLIcons.heartbeat}
+              iconFirst
+              gap={8}
+              iconSize={14}
+              fontSize={15}
+            />
+          </TLRoundedButton>
+        )}
       </div>
     </div>
   );

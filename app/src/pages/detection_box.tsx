@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { cssColor } from '../components/theme';
 import type { ObjectDetection } from '../models/object_detection';
-import { ScreenParams } from '../models/screen_params';
+import type { ScreenParamsStore } from '../models/screen_params';
 
 /** The primary swatches of the Material palette, shade 500, in the palette's order. */
 export const BOX_COLOURS: readonly number[] = [
@@ -52,9 +52,12 @@ export function scoreText(score: number): string {
  * One detection drawn where it lies on the preview: an outline in its colour and, in the
  * top-left corner, a chip with its label and score, shrunk to fit a box smaller than itself.
  */
-export function DetectionBox(props: { detection: ObjectDetection }) {
+export function DetectionBox(props: {
+  detection: ObjectDetection;
+  screenParams: ScreenParamsStore;
+}) {
   const { detection } = props;
-  const place = ScreenParams.renderLocation(detection.location);
+  const place = props.screenParams.renderLocation(detection.location);
   const colour = boxColour(detection);
   const chip = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);

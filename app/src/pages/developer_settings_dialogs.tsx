@@ -3,6 +3,7 @@ import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { TLText } from '../components/tl_text';
 import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
 import { Palette } from '../components/theme';
+import { useApp } from '../layout/app_context';
 import { endProcessAfterSave } from '../layout/device_actions';
 import { NavigationUtil } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
@@ -98,6 +99,7 @@ function ProceedAndCancel(props: { onProceed: () => void; onCancel: () => void }
  * path is refused, since every request address is the scheme of "Use HTTPS" followed by this.
  */
 export function EndpointDialog(props: { storage: StorageUtility; holder: TextHolder }) {
+  const { processExit } = useApp().deviceActions;
   const context = useNavigationContext();
   const [problem, setProblem] = useState<string | null>(null);
   const restarting = useRef(false);
@@ -113,7 +115,7 @@ export function EndpointDialog(props: { storage: StorageUtility; holder: TextHol
       reading.kind === 'default'
         ? props.storage.removeEntry(PrefsKey.apiEndpointURL)
         : props.storage.saveString(PrefsKey.apiEndpointURL, reading.authority);
-    void endProcessAfterSave(save);
+    void endProcessAfterSave(processExit, save);
   };
   return (
     <TLDialog

@@ -2,10 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { setDeviceActions } from '../layout/device_actions';
-import { FakeProcessExit } from '../platform/process_exit';
-import { FakeTextSharing } from '../platform/text_sharing';
-import { serviceLocator } from '../managers/service_locator';
+import { FakeProcessExit } from '../../test/support/fakes/process_exit';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { ENDPOINT_SCHEME_TEXT } from './developer_settings_values';
 import { DeveloperSettingsPage, MOCK_MODE_TEXT } from './developer_settings_page';
@@ -17,18 +14,16 @@ beforeEach(() => {
   logger.consoleOutput = false;
   logger.clearHistory();
   exit = new FakeProcessExit();
-  setDeviceActions({ processExit: exit, textSharing: new FakeTextSharing() });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 /** Opens the screen over preferences holding `stored` (stored names), the endpoint configured. */
 async function openDeveloperSettings(stored: Record<string, unknown> = {}): Promise<ScreenWorld> {
-  const world = openScreen(<p>sign-in</p>);
+  const world = openScreen(<p>sign-in</p>, { platform: { processExit: exit } });
   for (const [name, value] of Object.entries(stored)) {
     world.platform.preferencesStore.values.set(name, value);
   }

@@ -13,16 +13,8 @@ import {
   DEFAULT_IMAGE_QUALITY,
   DEFAULT_INTERVAL_MS,
   DEFAULT_RESOLUTION_PRESET,
-  ObjectDetectionUtility,
 } from '../managers/object_detection_utility';
-import { serviceLocator } from '../managers/service_locator';
-import {
-  PrefsKey,
-  StorageUtility,
-  type PlainKey,
-  type SettingValue,
-} from '../managers/storage_utility';
-import { TripUtility } from '../managers/trip_utility';
+import { PrefsKey, type PlainKey, type SettingValue } from '../managers/storage_utility';
 import {
   DetectionDialog,
   EndpointDialog,
@@ -35,6 +27,7 @@ import {
 import { LOG_VIEWER_NAME, LogViewerPage } from './log_viewer_page';
 import { DEFAULT_TILE_URL } from './map_tiles';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
+import { useApp, type App } from '../layout/app_context';
 
 const DEFAULT_PULSE_INTERVAL_S = 3;
 
@@ -72,11 +65,11 @@ interface Holders {
   readonly detection: DetectionHolders;
 }
 
-function freshHolders(): Holders {
-  const trips = serviceLocator.get(TripUtility);
-  const detection = serviceLocator.get(ObjectDetectionUtility);
+function freshHolders(app: App): Holders {
+  const trips = app.trip;
+  const detection = app.detection;
   return {
-    endpoint: new TextHolder(configuredEndpoint(serviceLocator.get(APIClient))),
+    endpoint: new TextHolder(configuredEndpoint(app.api)),
     pulse: new TextHolder(String(trips.pulseInterval ?? DEFAULT_PULSE_INTERVAL_S)),
     // Filled from the store as its dialog opens.
     mapTiles: new TextHolder(DEFAULT_TILE_URL),
@@ -96,22 +89,23 @@ export function pulseIntervalText(value: SettingValue): string {
 
 /** The testers' screen: OBD mock mode, the backend, pulses, detection and the log. */
 export function DeveloperSettingsPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const mounted = useMounted();
   const contrast = useContrastColor();
   const [table] = useState(freshTable);
-  const [holders] = useState(freshHolders);
+  const [holders] = useState(() => freshHolders(app));
   const [, setRedraws] = useState(0);
 
   const refresh = useCallback(() => {
     const redraw = () => executeIfMounted(mounted, () => setRedraws((n) => n + 1));
-    serviceLocator.get(StorageUtility).readStorageData(table, redraw);
+    app.storage.readStorageData(table, redraw);
     redraw();
-  }, [table, mounted]);
+  }, [app, table, mounted]);
 
   useEffect(() => refresh(), [refresh]);
 
-  const storage = () => serviceLocator.get(StorageUtility);
+  const storage = () => app.storage;
   const screen: DeveloperScreen = { refresh, isShown: () => mounted.mounted };
   const flag = (key: PrefsKey) => table.get(key) === true;
 
@@ -121,7 +115,11 @@ export function DeveloperSettingsPage() {
       context,
       headerTitle,
       text,
-      () => void endProcessAfterSave(storage().saveBoolean(key, !current)),
+      () =>
+        void endProcessAfterSave(
+          app.deviceActions.processExit,
+          storage().saveBoolean(key, !current),
+        ),
       'Are you sure?',
     );
   };
@@ -181,7 +179,7 @@ export function DeveloperSettingsPage() {
               context,
               <PulseIntervalDialog
                 storage={storage()}
-                trips={serviceLocator.get(TripUtility)}
+                trips={app.trip}
                 holder={holders.pulse}
                 screen={screen}
               />,
@@ -195,7 +193,7 @@ export function DeveloperSettingsPage() {
               context,
               <DetectionDialog
                 storage={storage()}
-                detection={serviceLocator.get(ObjectDetectionUtility)}
+                detection={app.detection}
                 holders={holders.detection}
                 screen={screen}
               />,

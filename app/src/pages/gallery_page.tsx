@@ -38,7 +38,6 @@ import { TLKeyboardType, TLTextField } from '../components/tl_text_field';
 import { UnableToLoadDataSection } from '../components/unable_to_load_data_section';
 import { Palette, cssColor, getContrastColor } from '../components/theme';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
-import { GlobalAppState } from '../services/global_app_state';
 import { AuthHeader } from '../layout/auth_header';
 import { BottomNavBar } from '../layout/bottom_nav_bar';
 import { CommonPage, pageGradient } from '../layout/common_page';
@@ -46,31 +45,10 @@ import { FlowNextButton } from '../layout/flow/flow_next_button';
 import { RootNavigator, useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
 import { ToastMessageContainer } from '../layout/toast_message_container';
-import { platformPrefersDark } from '../platform/brightness';
 import { AppColorScheme } from '../layout/app_color_scheme';
-import { PublishedObjects, PublishedObjectsProvider, useRead } from '../layout/published_objects';
-import { ChangeNotifier } from '../core/change_notifier';
+import { AppProvider, useApp, type App } from '../layout/app_context';
+import type { ColorSchemeState } from '../services/color_scheme_state';
 import { NavigatorKey } from '../layout/navigation_util';
-import { ToastState } from '../layout/toast';
-
-/**
- * The colour scheme alone. The gallery starts none of the app's services, so it publishes this
- * in place of the full application state, which the design system only asks for its flag.
- */
-class GalleryScheme extends ChangeNotifier {
-  constructor(private _isDarkMode: boolean) {
-    super();
-  }
-
-  get isDarkMode(): boolean {
-    return this._isDarkMode;
-  }
-
-  setDarkMode(flag: boolean): void {
-    this._isDarkMode = flag;
-    this.notifyListeners();
-  }
-}
 
 function Section(props: { title: string; children: ReactNode }) {
   const isDark = useIsSystemInDarkMode();
@@ -393,7 +371,7 @@ function DialogDemoScreen() {
 function Frames() {
   const isDark = useIsSystemInDarkMode();
   const mode = isDark ? 'dark' : 'light';
-  const toast = useRead(ToastState);
+  const { toast } = useApp();
   return (
     <>
       <Section title="TLDialog">
@@ -518,7 +496,7 @@ function Frames() {
   );
 }
 
-function Gallery(props: { scheme: GalleryScheme }) {
+function Gallery(props: { scheme: ColorSchemeState }) {
   const isDark = useIsSystemInDarkMode();
   return (
     <div style={{ minHeight: '100%', background: pageGradient(isDark) }}>
@@ -555,18 +533,17 @@ function Gallery(props: { scheme: GalleryScheme }) {
   );
 }
 
-/** Draws the gallery of every design-system component into `container`. Development only. */
-export function showGallery(container: HTMLElement): void {
-  const objects = new PublishedObjects();
-  const scheme = new GalleryScheme(platformPrefersDark());
-  objects.publish(GlobalAppState, () => scheme as unknown as GlobalAppState);
-  objects.publish(ToastState, () => new ToastState());
+/**
+ * Draws the gallery of every design-system component into `container`, inside `app`, which
+ * nothing starts. Development only.
+ */
+export function showGallery(container: HTMLElement, app: App): void {
   document.title = 'Tessaline: design system';
   createRoot(container).render(
-    <PublishedObjectsProvider objects={objects}>
+    <AppProvider app={app}>
       <AppColorScheme>
-        <Gallery scheme={scheme} />
+        <Gallery scheme={app.colorScheme} />
       </AppColorScheme>
-    </PublishedObjectsProvider>,
+    </AppProvider>,
   );
 }

@@ -3,11 +3,8 @@ import { RouteMap } from '../components/charts/route_map';
 import { useContrastColor } from '../components/color_scheme';
 import { executeIfMounted, useMounted } from '../components/mounted';
 import { TLText } from '../components/tl_text';
-import { useWatch } from '../layout/published_objects';
-import { LocationUtility } from '../managers/location_utility';
-import { serviceLocator } from '../managers/service_locator';
-import { StorageUtility } from '../managers/storage_utility';
-import { TripUtility } from '../managers/trip_utility';
+import { useListenable } from '../components/use_listenable';
+import { useApp } from '../layout/app_context';
 import { readTileSource, type TileSource } from './map_tiles';
 
 const LIVE_MAP_HEIGHT = 320;
@@ -17,17 +14,18 @@ const LIVE_MAP_HEIGHT = 320;
  * current position, following each new fix. The trip manager's tick (every second) redraws it.
  */
 export function LiveRouteMap() {
-  const trips = useWatch(TripUtility);
+  const app = useApp();
+  const trips = useListenable(app.trip);
   const mounted = useMounted();
   const contrast = useContrastColor();
-  const [location] = useState(() => serviceLocator.get(LocationUtility));
+  const location = app.location;
   const [tiles, setTiles] = useState<TileSource | null>(null);
 
   useEffect(() => {
-    void readTileSource(serviceLocator.get(StorageUtility)).then((source) =>
+    void readTileSource(app.storage).then((source) =>
       executeIfMounted(mounted, () => setTiles(source)),
     );
-  }, [mounted]);
+  }, [app, mounted]);
 
   const since = trips.activeTrip?.createdAt.getTime() ?? Date.now();
   const fixes = location.fixesSince(since);

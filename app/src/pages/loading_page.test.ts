@@ -4,7 +4,7 @@ import { testJwt } from '../../test/support/test_jwt';
 import { AuthPage } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
-import type { MemoryLocationService } from '../platform/location';
+import type { MemoryLocationService } from '../../test/support/fakes/location';
 import type { APIClient } from '../managers/api_client';
 import type { AuthUtility } from '../managers/auth_utility';
 import { HttpTestServer, sendJson } from '../../test/support/http_test_server';

@@ -3,19 +3,17 @@ import { getContrastColor, cssColor } from '../components/theme';
 import { TLLoadingIcon } from '../components/tl_loading_icon';
 import { executeIfMounted } from '../components/mounted';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
-import { GlobalAppState } from '../services/global_app_state';
 import { CommonPage } from '../layout/common_page';
 import { useNavigationContext } from '../layout/root_navigator';
 import { AuthPage } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
-import { useRead } from '../layout/published_objects';
 import { AuthService } from '../services/auth_service';
 import { AuthUtility } from '../managers/auth_utility';
 import { LocationUtility } from '../managers/location_utility';
 import { NavigationUtil } from '../layout/navigation_util';
-import { serviceLocator } from '../managers/service_locator';
 import { PrefsKey, StorageUtility } from '../managers/storage_utility';
+import { useApp } from '../layout/app_context';
 
 /** What the launch routing reads; the screen takes it from the registry and the app state. */
 export interface LaunchServices {
@@ -45,8 +43,8 @@ async function checkAppState(services: LaunchServices): Promise<ReactElement> {
 
 /** The first screen of every launch: it waits while `checkAppState` picks where to start. */
 export function LoadingPage() {
+  const app = useApp();
   const context = useNavigationContext();
-  const appState = useRead(GlobalAppState);
   const started = useRef(false);
   const contrast = getContrastColor(useIsSystemInDarkMode());
 
@@ -56,15 +54,15 @@ export function LoadingPage() {
     // A failure here (the settings store) is left to the handler for uncaught errors.
     void (async () => {
       const target = await checkAppState({
-        storage: serviceLocator.get(StorageUtility),
-        authService: serviceLocator.get(AuthService),
-        authUtility: serviceLocator.get(AuthUtility),
-        location: serviceLocator.get(LocationUtility),
-        apiConfigured: appState.apiConfigured,
+        storage: app.storage,
+        authService: app.authService,
+        authUtility: app.auth,
+        location: app.location,
+        apiConfigured: app.appState.apiConfigured,
       });
       executeIfMounted(context, () => NavigationUtil.navigateNew(context, target));
     })();
-  }, [context, appState]);
+  }, [context, app]);
 
   return (
     <CommonPage padding={20}>

@@ -1,19 +1,16 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { GlobalAppState } from '../services/global_app_state';
 import { RootNavigator } from '../layout/root_navigator';
 import { LoadingPage } from './loading_page';
-import { registerServices } from '../app_graph';
-import { MemoryHistory } from '../platform/browser_history';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { PublishedObjects, PublishedObjectsProvider } from '../layout/published_objects';
-import { ChangeNotifier } from '../core/change_notifier';
+import { MemoryHistory } from '../../test/support/fakes/browser_history';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { AppProvider } from '../layout/app_context';
 import { logger } from '../core/logger';
 import { NavigationUtil, NavigatorKey } from '../layout/navigation_util';
-import { serviceLocator } from '../managers/service_locator';
 import { PlaceholderPage } from '../layout/placeholder_page';
-import { buildTestAppGraph } from '../../test/support/test_app_graph';
+import { buildTestApp } from '../../test/support/test_app';
 
 /** Holds every read until `open()`, so the test can act while the routing waits. */
 class GatedPreferencesStore extends MemoryPreferencesStore {
@@ -31,30 +28,24 @@ let key: NavigatorKey;
 
 beforeEach(() => {
   logger.consoleOutput = false;
-  serviceLocator.reset();
   preferences = new GatedPreferencesStore();
-  // The screen looks its services up in the registry, as at start-up.
-  registerServices(buildTestAppGraph({ preferencesStore: preferences }).graph, serviceLocator);
   key = new NavigatorKey();
 });
 
-afterEach(() => {
-  serviceLocator.reset();
-});
-
 function launch() {
-  const objects = new PublishedObjects();
-  // Only the endpoint gate of the app state matters to the routing.
-  const appState = Object.assign(new ChangeNotifier(), { apiConfigured: Promise.resolve() });
-  objects.publish(GlobalAppState, () => appState as unknown as GlobalAppState);
+  const { app } = buildTestApp({
+    platform: { preferencesStore: preferences },
+    // Only the endpoint gate of the app state matters to the routing.
+    replace: { appState: { apiConfigured: Promise.resolve() } as unknown as GlobalAppState },
+  });
   render(
-    <PublishedObjectsProvider objects={objects}>
+    <AppProvider app={app}>
       <RootNavigator
         initialScreen={<LoadingPage />}
         navigatorKey={key}
         history={new MemoryHistory()}
       />
-    </PublishedObjectsProvider>,
+    </AppProvider>,
   );
 }
 

@@ -3,11 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { Logger, logger } from '../core/logger';
-import { setDeviceActions } from '../layout/device_actions';
-import { FakeProcessExit } from '../platform/process_exit';
-import { FakeTextSharing } from '../platform/text_sharing';
+import { FakeTextSharing } from '../../test/support/fakes/text_sharing';
 import { HttpClient } from '../managers/http_client';
-import { serviceLocator } from '../managers/service_locator';
 import { openScreen } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
 import { LogViewerPage, SHOWN_ENTRIES_LIMIT, withoutSecrets } from './log_viewer_page';
@@ -17,14 +14,12 @@ let sharing: FakeTextSharing;
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   sharing = new FakeTextSharing();
-  setDeviceActions({ processExit: new FakeProcessExit(), textSharing: sharing });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 /** A recorder of its own, with three records a second apart. */
@@ -49,7 +44,7 @@ function shownEntries(): string[] {
 describe('LogViewerPage', () => {
   it('lists the entries newest first with their level and time, and follows new ones', async () => {
     const recorder = recorderWithHistory();
-    openScreen(<LogViewerPage recorder={recorder} />);
+    openScreen(<LogViewerPage recorder={recorder} />, { platform: { textSharing: sharing } });
     expect(shownEntries()).toEqual([
       'ERROR08:00:03.000Cannot terminate trip\nException: Cannot terminate trip: 500',
       'WARNING08:00:02.000Authentication failure! Deleting user session...',
@@ -61,7 +56,9 @@ describe('LogViewerPage', () => {
   });
 
   it('filters by level and by typed text, both at once', async () => {
-    openScreen(<LogViewerPage recorder={recorderWithHistory()} />);
+    openScreen(<LogViewerPage recorder={recorderWithHistory()} />, {
+      platform: { textSharing: sharing },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Warning' }));
     expect(screen.getByRole('button', { name: 'Warning' })).toHaveAttribute('aria-pressed', 'true');
     expect(shownEntries()).toEqual([
@@ -78,7 +75,9 @@ describe('LogViewerPage', () => {
   });
 
   it('copies the shown entries, newest first, and says so', async () => {
-    const world = openScreen(<LogViewerPage recorder={recorderWithHistory()} />);
+    const world = openScreen(<LogViewerPage recorder={recorderWithHistory()} />, {
+      platform: { textSharing: sharing },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Error' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy shown entries' }));
@@ -95,8 +94,9 @@ describe('LogViewerPage', () => {
   it('offers the share sheet where the platform has one, and says when sharing failed', async () => {
     sharing = new FakeTextSharing(false);
     vi.spyOn(sharing, 'share').mockRejectedValue(new Exception('Share not available'));
-    setDeviceActions({ processExit: new FakeProcessExit(), textSharing: sharing });
-    const world = openScreen(<LogViewerPage recorder={recorderWithHistory()} />);
+    const world = openScreen(<LogViewerPage recorder={recorderWithHistory()} />, {
+      platform: { textSharing: sharing },
+    });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Share shown entries' }));
     });
@@ -107,7 +107,7 @@ describe('LogViewerPage', () => {
     const recorder = new Logger();
     recorder.consoleOutput = false;
     for (let i = 0; i < SHOWN_ENTRIES_LIMIT + 5; i++) recorder.verbose(`pulse ${i}`);
-    openScreen(<LogViewerPage recorder={recorder} />);
+    openScreen(<LogViewerPage recorder={recorder} />, { platform: { textSharing: sharing } });
     expect(shownEntries()).toHaveLength(SHOWN_ENTRIES_LIMIT);
     expect(shownEntries()[0]).toContain(`pulse ${SHOWN_ENTRIES_LIMIT + 4}`);
     expect(screen.getByRole('status')).toHaveTextContent(
@@ -138,7 +138,7 @@ describe('tokens in the log', () => {
     http.installTokenProvider(async () => token);
     await http.get('http://127.0.0.1:9/cars');
     logger.error(`Cannot parse: Bearer ${token}`);
-    openScreen(<LogViewerPage />);
+    openScreen(<LogViewerPage />, { platform: { textSharing: sharing } });
     const list = screen.getByRole('list', { name: 'Log entries, newest first' });
     expect(list.textContent).toContain('"authorization":"<redacted>"');
     expect(list.textContent).toContain('Cannot parse: Bearer <redacted>');

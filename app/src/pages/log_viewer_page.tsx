@@ -9,9 +9,8 @@ import { describeError } from '../core/exception';
 import { logger, timeOfDay, type LogLevel, type LogRecord, type Logger } from '../core/logger';
 import { useContrastColor } from '../components/color_scheme';
 import { CommonPageWithAppBar } from '../layout/common_page';
-import { deviceActions } from '../layout/device_actions';
 import { TLAppBar } from '../layout/tl_app_bar';
-import { ToastUtil } from '../layout/toast';
+import { useApp } from '../layout/app_context';
 
 /** What the developer settings call this screen. */
 export const LOG_VIEWER_NAME = 'Log Viewer';
@@ -88,6 +87,7 @@ export function entriesAsText(records: readonly LogRecord[]): string {
 
 /** The log recorder's history: filter it by level and by text, then copy or share what shows. */
 export function LogViewerPage(props: { recorder?: Logger }) {
+  const app = useApp();
   const recorder = useListenable(props.recorder ?? logger);
   const contrast = useContrastColor();
   const [level, setLevel] = useState<LevelFilter>('all');
@@ -95,17 +95,17 @@ export function LogViewerPage(props: { recorder?: Logger }) {
   const [sharing, setSharing] = useState(false);
   const entries = matchingEntries(recorder.history, level, query);
   const shown = entries.slice(0, SHOWN_ENTRIES_LIMIT);
-  const sharingTarget = deviceActions().textSharing;
+  const sharingTarget = app.deviceActions.textSharing;
   const copies = sharingTarget.copiesToClipboard;
 
   const share = async () => {
     setSharing(true);
     try {
       const outcome = await sharingTarget.share('Tessaline log', entriesAsText(shown));
-      if (outcome === 'copied') ToastUtil.showToast('Log entries copied');
+      if (outcome === 'copied') app.toast.showToast('Log entries copied');
     } catch (error) {
       logger.error(`Cannot share the log entries: ${describeError(error)}`);
-      ToastUtil.showToast(
+      app.toast.showToast(
         copies ? 'Unable to copy the log entries' : 'Unable to share the log entries',
       );
     } finally {
@@ -162,7 +162,7 @@ export function LogViewerPage(props: { recorder?: Logger }) {
               size={TLButtonSize.small}
               type={TLButtonType.outlined}
               onTap={() => {
-                if (entries.length === 0) ToastUtil.showToast('No log entries to share');
+                if (entries.length === 0) app.toast.showToast('No log entries to share');
                 else void share();
               }}
               style={{ padding: '0 14px', width: 'auto', flex: 'none' }}

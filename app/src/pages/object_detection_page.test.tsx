@@ -8,9 +8,9 @@ import {
   type DetectionResult,
   type DetectionStats,
 } from '../models/object_detection';
-import { ScreenParams } from '../models/screen_params';
-import { FakeAppLifecycle } from '../platform/app_lifecycle';
-import { FakeCameraProvider } from '../platform/camera';
+import { ScreenParamsStore } from '../models/screen_params';
+import { FakeAppLifecycle } from '../../test/support/fakes/app_lifecycle';
+import { FakeCameraProvider } from '../../test/support/fakes/camera';
 import { SingleSubscriberStream } from '../detection/object_detector';
 import { BOX_COLOURS, boxColourIndex } from './detection_box';
 import { DetectionBench, ObjectDetectionPage, detectionLogLine } from './object_detection_page';
@@ -46,13 +46,15 @@ const car = new ObjectDetection(0, 'car', 0.8712, { left: 30, top: 60, right: 15
 const person = new ObjectDetection(1, 'person', 0.5, { left: 0, top: 0, right: 30, bottom: 90 });
 
 let cameras: FakeCameraProvider;
+/** Where the bench of the test keeps its sizes. */
+let ScreenParams: ScreenParamsStore;
 let detectors: ScriptedDetector[];
 let lifecycle: FakeAppLifecycle;
 
 beforeEach(() => {
   logger.consoleOutput = false;
   logger.clearHistory();
-  ScreenParams.reset();
+  ScreenParams = new ScreenParamsStore();
   cameras = new FakeCameraProvider([
     { id: 'front', name: 'Front', lensDirection: 'front' },
     { id: 'back', name: 'Back', lensDirection: 'back' },
@@ -66,13 +68,13 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  ScreenParams.reset();
 });
 
 async function openBench() {
   const view = render(
     <ObjectDetectionPage
       cameras={cameras}
+      screenParams={ScreenParams}
       startDetector={async () => {
         const detector = new ScriptedDetector();
         detectors.push(detector);
@@ -160,6 +162,7 @@ describe('ObjectDetectionPage', () => {
     const view = render(
       <ObjectDetectionPage
         cameras={cameras}
+        screenParams={ScreenParams}
         startDetector={() => new Promise((resolve) => (deliver = resolve))}
         lifecycle={lifecycle}
       />,
@@ -195,6 +198,7 @@ describe('DetectionBench without a camera', () => {
     const bench = new DetectionBench({
       cameras: new FakeCameraProvider([]),
       startDetector: async () => new ScriptedDetector(),
+      screenParams: new ScreenParamsStore(),
       reportUncaught: report,
     });
     bench.start();
@@ -224,7 +228,7 @@ describe('detectionLogLine', () => {
   it('gives label, score and the place on screen of each detection', () => {
     ScreenParams.screenSize = { width: 400, height: 800 };
     ScreenParams.previewSize = { width: 1280, height: 720 };
-    expect(detectionLogLine([car])).toBe(
+    expect(detectionLogLine([car], ScreenParams)).toBe(
       `Detection results stream: car (0.87%) - 40/${60 * (711.1111111111111 / 300)}`,
     );
   });

@@ -6,25 +6,23 @@ import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import type { CameraFrame } from '../models/camera_frame';
 import type { DetectionStats, ObjectDetection } from '../models/object_detection';
-import { ScreenParams } from '../models/screen_params';
+import type { ScreenParamsStore } from '../models/screen_params';
 import { createAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import {
-  ResolutionPreset,
-  WebCameraProvider,
-  type Camera,
-  type CameraProvider,
-} from '../platform/camera';
+import { ResolutionPreset, type Camera, type CameraProvider } from '../platform/camera';
 import type { DetectorClient } from '../managers/object_detection_utility';
-import { ObjectDetector, type Subscription } from '../detection/object_detector';
+import type { Subscription } from '../detection/object_detector';
 import { DetectionBox, scoreText } from './detection_box';
 
 /** The work the page does not wait for fails where uncaught failures go. */
 const reportUncaught = (error: unknown) => void Promise.reject(error);
 
 /** "Detection results stream: " and one line per detection: label, score and where it lies. */
-export function detectionLogLine(detections: readonly ObjectDetection[]): string {
+export function detectionLogLine(
+  detections: readonly ObjectDetection[],
+  screenParams: ScreenParamsStore,
+): string {
   const entries = detections.map((detection) => {
-    const place = ScreenParams.renderLocation(detection.location);
+    const place = screenParams.renderLocation(detection.location);
     return `${detection.label} (${scoreText(detection.score)}%) - ${place.left}/${place.top}`;
   });
   return `Detection results stream: ${entries.join('\n')}`;
@@ -33,6 +31,8 @@ export function detectionLogLine(detections: readonly ObjectDetection[]): string
 export interface DetectionBenchOptions {
   readonly cameras: CameraProvider;
   readonly startDetector: () => Promise<DetectorClient>;
+  /** Where the preview's size goes, for placing the boxes. */
+  readonly screenParams: ScreenParamsStore;
   readonly reportUncaught?: (error: unknown) => void;
 }
 
@@ -99,7 +99,7 @@ export class DetectionBench extends ChangeNotifier {
       }
     }
     if (run !== this._run) return;
-    ScreenParams.previewSize = camera.previewSize;
+    this._options.screenParams.previewSize = camera.previewSize;
     this.streaming = true;
     this.notifyListeners();
   }
@@ -115,8 +115,9 @@ export class DetectionBench extends ChangeNotifier {
       this.detections = result.detections;
       this.stats = result.stats;
       this.notifyListeners();
-      if (result.detections.length > 0 && ScreenParams.isReady) {
-        logger.verbose(detectionLogLine(result.detections));
+      const params = this._options.screenParams;
+      if (result.detections.length > 0 && params.isReady) {
+        logger.verbose(detectionLogLine(result.detections, params));
       }
     });
     this.notifyListeners();
@@ -139,8 +140,10 @@ export class DetectionBench extends ChangeNotifier {
 }
 
 export interface ObjectDetectionPageProps {
-  cameras?: CameraProvider;
-  startDetector?: () => Promise<DetectorClient>;
+  cameras: CameraProvider;
+  startDetector: () => Promise<DetectorClient>;
+  /** The bench places its boxes with sizes of its own: it runs apart from the app. */
+  screenParams: ScreenParamsStore;
   lifecycle?: AppLifecycle;
 }
 
@@ -152,8 +155,9 @@ export function ObjectDetectionPage(props: ObjectDetectionPageProps) {
   const [bench] = useState(
     () =>
       new DetectionBench({
-        cameras: props.cameras ?? new WebCameraProvider(),
-        startDetector: props.startDetector ?? (() => ObjectDetector.start()),
+        cameras: props.cameras,
+        startDetector: props.startDetector,
+        screenParams: props.screenParams,
       }),
   );
   const [lifecycle] = useState(() => props.lifecycle ?? createAppLifecycle());
@@ -184,17 +188,21 @@ export function ObjectDetectionPage(props: ObjectDetectionPageProps) {
       }}
     >
       {bench.streaming && camera?.isInitialized === true && camera.previewSize !== undefined && (
-        <DetectionLayers bench={bench} camera={camera} />
+        <DetectionLayers bench={bench} camera={camera} screenParams={props.screenParams} />
       )}
     </main>
   );
 }
 
-function DetectionLayers(props: { bench: DetectionBench; camera: Camera }) {
-  const { bench, camera } = props;
+function DetectionLayers(props: {
+  bench: DetectionBench;
+  camera: Camera;
+  screenParams: ScreenParamsStore;
+}) {
+  const { bench, camera, screenParams } = props;
   const frame = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLDivElement>(null);
-  const [ready, setReady] = useState(ScreenParams.isReady);
+  const [ready, setReady] = useState(screenParams.isReady);
   const size = camera.previewSize!;
   // Width over height of the sensor's landscape frames; the preview stands upright.
   const aspect = `${Math.min(size.width, size.height)} / ${Math.max(size.width, size.height)}`;
@@ -202,10 +210,10 @@ function DetectionLayers(props: { bench: DetectionBench; camera: Camera }) {
   useLayoutEffect(() => {
     const element = frame.current;
     if (!element) return;
-    ScreenParams.screenSize = { width: element.clientWidth, height: element.clientHeight };
+    screenParams.screenSize = { width: element.clientWidth, height: element.clientHeight };
     // A result that came before the sizes were known is drawn as soon as they are.
-    if (!ready && ScreenParams.isReady) setReady(true);
-  }, [ready]);
+    if (!ready && screenParams.isReady) setReady(true);
+  }, [ready, screenParams]);
 
   useEffect(() => {
     const video = camera.createPreviewElement();
@@ -253,7 +261,7 @@ function DetectionLayers(props: { bench: DetectionBench; camera: Camera }) {
       <div style={layer} data-testid="detection-boxes">
         {ready &&
           bench.detections?.map((detection, index) => (
-            <DetectionBox key={index} detection={detection} />
+            <DetectionBox key={index} detection={detection} screenParams={screenParams} />
           ))}
       </div>
     </div>

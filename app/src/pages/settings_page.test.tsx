@@ -1,23 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import {
-  MethodChannel,
-  MethodChannelTessalineObdPlugin,
-  OBD_CHANNEL_NAME,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-} from 'tessaline_obd_plugin';
+import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { setDeviceActions } from '../layout/device_actions';
 import { NavigationUtil } from '../layout/navigation_util';
-import { FakeProcessExit } from '../platform/process_exit';
-import { FakeTextSharing } from '../platform/text_sharing';
+import { FakeProcessExit } from '../../test/support/fakes/process_exit';
 import { AuthService } from '../services/auth_service';
 import { APIClient } from '../managers/api_client';
 import { AuthUtility } from '../managers/auth_utility';
-import { serviceLocator } from '../managers/service_locator';
-import { TripUtility } from '../managers/trip_utility';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { testJwt } from '../../test/support/test_jwt';
 import { OBJECT_DETECTION_DIALOG_TEXT, SettingsPage } from './settings_page';
@@ -29,20 +19,19 @@ const NOW = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 const trip = (id: string) => tripOf({ id, createdAt: NOW });
 
 let exit: FakeProcessExit;
+let world: ScreenWorld;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
   logger.consoleOutput = false;
   logger.clearHistory();
   exit = new FakeProcessExit();
-  setDeviceActions({ processExit: exit, textSharing: new FakeTextSharing() });
 });
 
 afterEach(() => {
-  serviceLocator.get(TripUtility).terminateActiveTrip();
+  world?.graph.trip.terminateActiveTrip();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 /** Opens the settings tab with `stored` in the preferences store (stored names). */
@@ -50,7 +39,10 @@ async function openSettings(
   stored: Record<string, unknown> = {},
   options: Parameters<typeof openScreen>[1] = {},
 ): Promise<ScreenWorld> {
-  const world = openScreen(<SettingsPage />, options);
+  world = openScreen(<SettingsPage />, {
+    ...options,
+    platform: { processExit: exit, ...options.platform },
+  });
   for (const [name, value] of Object.entries(stored)) {
     world.platform.preferencesStore.values.set(name, value);
   }
@@ -81,7 +73,7 @@ describe('SettingsPage header and footer', () => {
     ['nobody ever signed in', {}, 'Not signed in', 'Please, restart the app'],
   ])('for %s shows %j above %j', async (_case, stored, title, subtitle) => {
     // The stores are filled before the screen reads them: the screen is opened afterwards.
-    const world = openScreen(<WalletPage />);
+    world = openScreen(<WalletPage />, { platform: { processExit: exit } });
     for (const [name, value] of Object.entries(stored)) {
       world.platform.preferencesStore.values.set(name, value);
     }
@@ -128,9 +120,7 @@ describe('SettingsPage entries', () => {
     ]);
     expect(entry('Disconnect from vehicle')).toBeDisabled();
 
-    const pair = new PageMessengerPair();
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-    const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
     component.setMethodCallHandler(() => null);
     await world.graph.obd.initializeObdPlugin(
       () => {},
@@ -202,7 +192,7 @@ describe('SettingsPage sign-out', () => {
     const steps: string[] = [];
     const world = await openSettings();
     await signedIn(world);
-    act(() => serviceLocator.get(TripUtility).setActiveTrip(trip('t-1')));
+    act(() => world.graph.trip.setActiveTrip(trip('t-1')));
     const deleteSession = AuthUtility.prototype.deleteUserSession;
     vi.spyOn(AuthUtility.prototype, 'deleteUserSession').mockImplementation(async function (
       this: AuthUtility,
@@ -236,7 +226,7 @@ describe('SettingsPage sign-out', () => {
     await signedIn(world);
     await act(() => world.graph.location.init());
     expect(world.platform.locationService.watchers.size).toBe(1);
-    const trips = serviceLocator.get(TripUtility);
+    const trips = world.graph.trip;
     act(() => trips.setActiveTrip(trip('t-1')));
     let refuse!: (error: Error) => void;
     vi.spyOn(APIClient.prototype, 'terminateTrip').mockImplementation(

@@ -3,8 +3,6 @@ import { TLIcons } from '../components/tl_icons';
 import { TLLoadingIcon } from '../components/tl_loading_icon';
 import { TLText } from '../components/tl_text';
 import { Palette, byMode } from '../components/theme';
-import { describeError } from '../core/exception';
-import { logger } from '../core/logger';
 import { DisconnectVehicleConfirmationDialog } from '../dialogs/disconnect_vehicle_confirmation_dialog';
 import { executeIfMounted, useMounted } from '../components/mounted';
 import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
@@ -12,18 +10,13 @@ import { AuthHeader } from '../layout/auth_header';
 import { CommonPage } from '../layout/common_page';
 import { endProcessAfterSave } from '../layout/device_actions';
 import { DialogUtil } from '../layout/dialog_util';
-import { NavigationUtil, navigatorKey } from '../layout/navigation_util';
-import { useWatch } from '../layout/published_objects';
+import { useApp } from '../layout/app_context';
+import { NavigationUtil } from '../layout/navigation_util';
+import { useListenable } from '../components/use_listenable';
 import { useNavigationContext } from '../layout/root_navigator';
-import { AuthService } from '../services/auth_service';
-import { TripService } from '../services/trip_service';
-import { AuthUtility } from '../managers/auth_utility';
-import { ObdConnectionStatus, ObdConnectionUtility } from '../managers/connection_utility';
-import { LocationUtility } from '../managers/location_utility';
-import { serviceLocator } from '../managers/service_locator';
-import { PrefsKey, StorageUtility, type SettingValue } from '../managers/storage_utility';
-import { TripUtility } from '../managers/trip_utility';
-import { VersioningUtility } from '../managers/versioning_utility';
+import { ObdConnectionStatus } from '../managers/connection_utility';
+import { PrefsKey, type SettingValue } from '../managers/storage_utility';
+import type { VersioningUtility } from '../managers/versioning_utility';
 import { AuthPage } from './auth_page';
 import { DetectionDownloadLine } from './detection_download_line';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
@@ -33,38 +26,6 @@ export const OBJECT_DETECTION_DIALOG_TEXT =
   "This setting enables or disables the usage of your device's camera to detect various objects on the road. Toggling this setting requires a restart of the application. Do you wish to proceed?";
 
 const PUBLISHER = 'Tessaline';
-
-/** What the sign-out works with, all from the registry. */
-export interface SignOutServices {
-  readonly auth: AuthUtility;
-  readonly trips: TripUtility;
-  readonly tripService: TripService;
-  readonly authService: AuthService;
-  readonly location: LocationUtility;
-}
-
-/**
- * Ends the session here and on the backend, and leaves the user on the sign-in screen as the
- * only screen. The requests read the access token that is still in the secure store once the
- * session is deleted; the tokens are erased from it only after they have gone out. Recording
- * ends here even when the backend could not be told, so that no pulse nor picture of the next
- * user's session goes out under the old trip.
- */
-export async function signOut(services: SignOutServices): Promise<void> {
-  try {
-    await services.auth.deleteUserSession();
-    await services.tripService.terminateTrip();
-    if (services.trips.isTripActive) services.trips.terminateActiveTrip();
-    services.location.stop();
-    await services.authService.logout();
-    await services.auth.clearStoredTokens();
-  } catch (error) {
-    logger.error(`Cannot complete the sign-out: ${describeError(error)}`, error);
-  } finally {
-    // Whichever tab the user went to meanwhile, the signed-out app shows the sign-in screen.
-    NavigationUtil.navigateNew(navigatorKey.currentContext, <AuthPage />);
-  }
-}
 
 function signOutText(tripActive: boolean): string {
   const text = 'Are you sure you want to sign out?';
@@ -83,17 +44,18 @@ function freshTable(): Map<PrefsKey, SettingValue> {
 export function SettingsPage() {
   const context = useNavigationContext();
   const mounted = useMounted();
-  const obd = useWatch(ObdConnectionUtility);
+  const app = useApp();
+  const obd = useListenable(app.obd);
   const [table] = useState(freshTable);
   const [, setRedraws] = useState(0);
   const [signingOut, setSigningOut] = useState(false);
   const signOutStarted = useRef(false);
 
   useEffect(() => {
-    serviceLocator
-      .get(StorageUtility)
-      .readStorageData(table, () => executeIfMounted(mounted, () => setRedraws((n) => n + 1)));
-  }, [table, mounted]);
+    app.storage.readStorageData(table, () =>
+      executeIfMounted(mounted, () => setRedraws((n) => n + 1)),
+    );
+  }, [app, table, mounted]);
 
   const firstName = table.get(PrefsKey.associatedUserFirstName);
   const email = table.get(PrefsKey.associatedUserEmail);
@@ -106,25 +68,23 @@ export function SettingsPage() {
       'Toggle object detection',
       OBJECT_DETECTION_DIALOG_TEXT,
       () => {
-        const storage = serviceLocator.get(StorageUtility);
-        void endProcessAfterSave(storage.saveBoolean(PrefsKey.enableObjectDetection, !detectionOn));
+        void endProcessAfterSave(
+          app.deviceActions.processExit,
+          app.storage.saveBoolean(PrefsKey.enableObjectDetection, !detectionOn),
+        );
       },
       'Are you sure?',
     );
   };
 
   const confirmSignOut = () => {
-    const trips = serviceLocator.get(TripUtility);
-    void DialogUtil.showYesNoDialog(context, 'Sign out', signOutText(trips.isTripActive), () => {
+    void DialogUtil.showYesNoDialog(context, 'Sign out', signOutText(app.trip.isTripActive), () => {
       if (signOutStarted.current) return;
       signOutStarted.current = true;
       setSigningOut(true);
-      void signOut({
-        auth: serviceLocator.get(AuthUtility),
-        trips,
-        tripService: serviceLocator.get(TripService),
-        authService: serviceLocator.get(AuthService),
-        location: serviceLocator.get(LocationUtility),
+      void app.authService.signOut().finally(() => {
+        // Whichever tab the user went to meanwhile, the signed-out app shows the sign-in screen.
+        NavigationUtil.navigateNew(app.navigatorKey.currentContext, <AuthPage />);
       });
     });
   };
@@ -169,11 +129,7 @@ export function SettingsPage() {
             title="Disconnect from vehicle"
             disabled={!connected}
             onTap={() =>
-              void DisconnectVehicleConfirmationDialog.show(
-                context,
-                obd,
-                serviceLocator.get(TripUtility),
-              )
+              void DisconnectVehicleConfirmationDialog.show(context, obd, app.trip, app.toast)
             }
           />
           <SettingsPageEntry
@@ -215,7 +171,7 @@ function VersionFooter() {
   const isDark = useIsSystemInDarkMode();
   const contrast = useContrastColor();
   const mounted = useMounted();
-  const [versioning] = useState(() => serviceLocator.get(VersioningUtility));
+  const versioning = useApp().versioning;
   const [state, setState] = useState(() => versionState(versioning));
 
   useEffect(() => {

@@ -8,7 +8,7 @@ import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
 import type { TripPage } from '../managers/api_client';
-import { serviceLocator } from '../managers/service_locator';
+import type { App } from '../layout/app_context';
 import { FakeIntersectionObserver, showScreen } from '../../test/support/history_screens';
 import { endedTripOf } from '../../test/support/records';
 import { StatsPage } from './stats_page';
@@ -34,25 +34,28 @@ function failPage(page: number) {
   });
 }
 
+let replace: Partial<App>;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   logger.consoleOutput = false;
-  serviceLocator.reset();
   pages = new Map();
   requested = [];
-  serviceLocator.registerSingleton(TripService, {
-    getUserTripsPage: (page: number) => {
-      requested.push(page);
-      const answer = pages.get(page);
-      if (!answer) throw new Error(`No page ${page} in this test`);
-      return answer();
-    },
-    getTrip: () => new Promise(() => {}),
-  } as unknown as TripService);
   getVehicle = () => Promise.reject(new Error('No vehicle in this test'));
-  serviceLocator.registerSingleton(VehicleService, {
-    getVehicle: (id: string) => getVehicle(id),
-  } as unknown as VehicleService);
+  replace = {
+    tripService: {
+      getUserTripsPage: (page: number) => {
+        requested.push(page);
+        const answer = pages.get(page);
+        if (!answer) throw new Error(`No page ${page} in this test`);
+        return answer();
+      },
+      getTrip: () => new Promise(() => {}),
+    } as unknown as TripService,
+    vehicleService: {
+      getVehicle: (id: string) => getVehicle(id),
+    } as unknown as VehicleService,
+  };
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
 
@@ -60,7 +63,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   FakeIntersectionObserver.instances.length = 0;
-  serviceLocator.reset();
 });
 
 const groupTitles = () =>
@@ -79,7 +81,7 @@ function rowsOf(title: string): string[] {
 describe('StatsPage', () => {
   it('shows a progress indicator, then only "Today" with its empty text when there are no trips', async () => {
     serve(1, []);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(screen.getByRole('progressbar', { name: 'Loading trips' })).toBeInTheDocument();
     expect(await screen.findByText('No trips today.')).toBeInTheDocument();
     expect(groupTitles()).toEqual(['Today']);
@@ -97,7 +99,7 @@ describe('StatsPage', () => {
       endedTripOf({ id: 'april', createdAt: at(4, 30, 22, 0) }),
       endedTripOf({ id: 'january', createdAt: at(1, 5, 12, 0) }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     expect(groupTitles()).toEqual([
       'Today',
@@ -134,7 +136,7 @@ describe('StatsPage', () => {
       endedTripOf({ id: 'c', createdAt: at(5, 23, 10, 0), carId: 'car-gone' }),
       endedTripOf({ id: 'd', createdAt: at(5, 23, 11, 0) }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     expect(rowsOf('Today')).toEqual([
       '10 min08:00\u00a00.0 ZEMI',
@@ -176,7 +178,7 @@ describe('StatsPage', () => {
         terminatedAt: null,
       }),
     ]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'You currently have an ongoing trip.',
     );
@@ -185,7 +187,7 @@ describe('StatsPage', () => {
 
   it('shows only the error block when the trips cannot be loaded, and tries again on request', async () => {
     failPage(1);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(await screen.findByText('Unable to load trips')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -198,7 +200,7 @@ describe('StatsPage', () => {
 
   it('opens the details of a tapped trip over the history, which stays as it was', async () => {
     serve(1, [endedTripOf({ id: 'trip-7', createdAt: at(5, 23, 8, 5) })]);
-    const { navigator } = showScreen(<StatsPage />);
+    const { navigator } = showScreen(<StatsPage />, { replace });
     fireEvent.click(await screen.findByRole('button', { name: /08:05/ }));
     expect(navigator().routes).toHaveLength(2);
     expect(navigator().top!.element.props).toEqual({ tripId: 'trip-7' });
@@ -214,7 +216,7 @@ describe('StatsPage, page by page', () => {
   it('loads the next page when the end of the list comes into view', async () => {
     serve(1, firstPage, true);
     serve(2, [endedTripOf({ id: 'b', createdAt: at(3, 3, 8, 0) })], false);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     expect(
       await screen.findByRole('progressbar', { name: 'Loading more trips' }),
     ).toBeInTheDocument();
@@ -229,7 +231,7 @@ describe('StatsPage, page by page', () => {
   it('keeps what it has when a later page fails, and loads it on "Try again"', async () => {
     serve(1, firstPage, true);
     failPage(2);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('progressbar', { name: 'Loading more trips' });
     await act(async () => FakeIntersectionObserver.live!.show(true));
     expect(await screen.findByText('Unable to load more trips')).toBeInTheDocument();
@@ -254,7 +256,7 @@ describe('StatsPage, refreshing', () => {
     ],
   ])('fetches the trips again through %s, keeping the list meanwhile', async (_how, refresh) => {
     serve(1, [endedTripOf({ id: 'a', createdAt: at(5, 23, 8, 0) })]);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByRole('region', { name: 'Today' });
     let answer!: (page: TripPage) => void;
     pages.set(1, () => new Promise((resolve) => (answer = resolve)));
@@ -278,7 +280,7 @@ describe('StatsPage, refreshing', () => {
 
   it('does not refresh on a short pull', async () => {
     serve(1, []);
-    showScreen(<StatsPage />);
+    showScreen(<StatsPage />, { replace });
     await screen.findByText('No trips today.');
     const list = document.querySelector('.tl-stats-page')!;
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });

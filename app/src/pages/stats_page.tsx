@@ -9,13 +9,11 @@ import { useListenable } from '../components/use_listenable';
 import { useContrastColor } from '../components/color_scheme';
 import { CommonPage } from '../layout/common_page';
 import type { Trip } from '../models/trip';
-import { TripService } from '../services/trip_service';
-import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../managers/service_locator';
 import { TripHistory } from './trip_history';
 import { TripRow } from './trip_row';
 import { TripVehicles } from './trip_vehicles';
 import { TripsProgressIndicator } from './view_trip_page';
+import { useApp } from '../layout/app_context';
 
 /** How far a finger must pull the top of the list down to load it again. */
 const PULL_TO_REFRESH_PX = 70;
@@ -264,8 +262,9 @@ function HistoryContent(props: { history: TripHistory; vehicles: TripVehicles })
 
 /** The trip history, the second tab: every past trip, grouped by when it was made. */
 export function StatsPage() {
-  const [history] = useState(() => new TripHistory(serviceLocator.get(TripService)));
-  const [vehicles] = useState(() => new TripVehicles(serviceLocator.get(VehicleService)));
+  const app = useApp();
+  const [history] = useState(() => new TripHistory(app.tripService));
+  const [vehicles] = useState(() => new TripVehicles(app.vehicleService));
   useListenable(history);
   const content = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(content, () => void history.refresh());

@@ -8,13 +8,9 @@ import { executeIfMounted, useMounted } from '../components/mounted';
 import { TLButtonText, TLRoundedButton } from '../components/tl_rounded_button';
 import { TLText } from '../components/tl_text';
 import { Palette, cssColor } from '../components/theme';
-import { deviceActions } from '../layout/device_actions';
-import { ToastUtil } from '../layout/toast';
+import { useApp } from '../layout/app_context';
 import type { TripExportFormat } from '../managers/api_client';
-import { serviceLocator } from '../managers/service_locator';
-import { StorageUtility } from '../managers/storage_utility';
 import type { TrackPicture, TripTrack } from '../models/trip_track';
-import { TripService } from '../services/trip_service';
 import { boxColour, scoreText } from './detection_box';
 import { readTileSource, type TileSource } from './map_tiles';
 import { saveExport } from './trip_export';
@@ -79,28 +75,26 @@ function SectionTitle(props: { text: string }) {
 
 /** A picture's bytes as an address the page can show, released with the component. */
 function usePictureUrl(pictureId: string): string | null | 'failed' {
+  const { tripService } = useApp();
   const mounted = useMounted();
   const [url, setUrl] = useState<string | null | 'failed'>(null);
   useEffect(() => {
     let made: string | null = null;
-    void serviceLocator
-      .get(TripService)
-      .getPicture(pictureId)
-      .then(
-        (bytes) => {
-          made = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-          if (mounted.mounted) setUrl(made);
-          else URL.revokeObjectURL(made);
-        },
-        (error: unknown) => {
-          logger.error(`Cannot load picture: ${describeError(error)}`);
-          executeIfMounted(mounted, () => setUrl('failed'));
-        },
-      );
+    void tripService.getPicture(pictureId).then(
+      (bytes) => {
+        made = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+        if (mounted.mounted) setUrl(made);
+        else URL.revokeObjectURL(made);
+      },
+      (error: unknown) => {
+        logger.error(`Cannot load picture: ${describeError(error)}`);
+        executeIfMounted(mounted, () => setUrl('failed'));
+      },
+    );
     return () => {
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [pictureId, mounted]);
+  }, [tripService, pictureId, mounted]);
   return url;
 }
 
@@ -234,6 +228,7 @@ function PictureViewer(props: { picture: TrackPicture; onClose: () => void }) {
 }
 
 function ExportActions(props: { tripId: string }) {
+  const app = useApp();
   const mounted = useMounted();
   const [busy, setBusy] = useState<TripExportFormat | null>(null);
   const exportAs = (format: TripExportFormat) => {
@@ -241,11 +236,11 @@ function ExportActions(props: { tripId: string }) {
     setBusy(format);
     void (async () => {
       try {
-        const file = await serviceLocator.get(TripService).getTripExport(props.tripId, format);
-        await saveExport(file, deviceActions().textSharing);
+        const file = await app.tripService.getTripExport(props.tripId, format);
+        await saveExport(file, app.deviceActions.textSharing);
       } catch (error) {
         logger.error(`Cannot export trip: ${describeError(error)}`);
-        ToastUtil.showToast('Could not export trip');
+        app.toast.showToast('Could not export trip');
       } finally {
         executeIfMounted(mounted, () => setBusy(null));
       }
@@ -279,6 +274,7 @@ type TrackState =
 
 /** The route on a map, the plots, the pictures and the export of a recorded trip. */
 export function TripTrackSections(props: { tripId: string }) {
+  const app = useApp();
   const mounted = useMounted();
   const isDark = useIsSystemInDarkMode();
   const contrast = useContrastColor();
@@ -289,8 +285,8 @@ export function TripTrackSections(props: { tripId: string }) {
     void (async () => {
       try {
         const [track, tiles] = await Promise.all([
-          serviceLocator.get(TripService).getTripTrack(props.tripId),
-          readTileSource(serviceLocator.get(StorageUtility)),
+          app.tripService.getTripTrack(props.tripId),
+          readTileSource(app.storage),
         ]);
         executeIfMounted(mounted, () => setState({ kind: 'loaded', track, tiles }));
       } catch (error) {
@@ -298,7 +294,7 @@ export function TripTrackSections(props: { tripId: string }) {
         executeIfMounted(mounted, () => setState({ kind: 'failed' }));
       }
     })();
-  }, [props.tripId, mounted]);
+  }, [app, props.tripId, mounted]);
 
   const plots = useMemo(() => (state.kind === 'loaded' ? tripPlots(state.track) : []), [state]);
   const closeViewer = useCallback(() => setOpened(null), []);

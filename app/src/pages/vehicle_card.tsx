@@ -4,10 +4,21 @@ import { TLIcons } from '../components/tl_icons';
 import { TLText } from '../components/tl_text';
 import { Palette, byMode, cssColor, withOpacity } from '../components/theme';
 import { useContrastColor, useIsSystemInDarkMode } from '../components/color_scheme';
+import type { DiagnosticReading } from '../models/diagnostic_reading';
 import type { Vehicle } from '../models/vehicle';
+import { TLButtonTextWithIcon, TLRoundedButton } from '../components/tl_rounded_button';
+import { VEHICLE_HEALTH_TITLE, lastReadText } from './vehicle_health_texts';
 
-/** One vehicle of the user's profile, with the block that asks to remove it. */
-export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
+/**
+ * One vehicle of the user's profile: its newest saved health reading (none while loading or
+ * never read), the way to its health screen and the block that asks to remove it.
+ */
+export function VehicleCard(props: {
+  vehicle: Vehicle;
+  onRemove: () => void;
+  lastReading?: DiagnosticReading | null;
+  onOpenHealth?: () => void;
+}) {
   const isDark = useIsSystemInDarkMode();
   const contrast = useContrastColor();
   const { vehicle } = props;
@@ -67,6 +78,30 @@ export function VehicleCard(props: { vehicle: Vehicle; onRemove: () => void }) {
           color={contrast(0.6)}
           style={{ marginTop: 10 }}
         />
+        {props.lastReading && (
+          <TLText
+            className="tl-vehicle-last-read"
+            text={lastReadText(props.lastReading.readAt, props.lastReading.codes)}
+            fontSize={13}
+            fontWeight={500}
+            color={contrast(0.7)}
+            style={{ marginTop: 10 }}
+          />
+        )}
+        {props.onOpenHealth && (
+          <span style={{ display: 'flex', marginTop: 12 }}>
+            <TLRoundedButton height={36} onTap={props.onOpenHealth}>
+              <TLButtonTextWithIcon
+                text={VEHICLE_HEALTH_TITLE}
+                icon={TLIcons.heartbeat}
+                iconFirst
+                gap={8}
+                iconSize={14}
+                fontSize={14}
+              />
+            </TLRoundedButton>
+          </span>
+        )}
       </div>
       <TLClickable
         onTap={props.onRemove}

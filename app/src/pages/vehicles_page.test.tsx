@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { Vehicle } from '../models/vehicle';
+import { DiagnosticReading } from '../models/diagnostic_reading';
+import { VehicleHealthService } from '../services/vehicle_health_service';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../managers/service_locator';
 import { openScreen } from '../../test/support/screen_world';
 import { REMOVE_VEHICLE_TEXT, VehiclesPage } from './vehicles_page';
 import { vehicleOf } from '../../test/support/records';
@@ -18,6 +19,14 @@ const golf = vehicle('2', 'Volkswagen', 'Golf', "John's work car");
 
 let getUserVehicles: ReturnType<typeof vi.fn<() => Promise<Vehicle[]>>>;
 let removeVehicle: ReturnType<typeof vi.fn<(id: string) => Promise<void>>>;
+let latestReading: ReturnType<typeof vi.fn<(id: string) => Promise<DiagnosticReading | null>>>;
+
+/** The catalyst fault, stored and permanent, is one code; the pending lean mixture another. */
+const octaviaReading = new DiagnosticReading('r1', '1', new Date(2027, 0, 1, 19, 40), true, 1, [
+  { code: 'P0420', kind: 'stored', ecu: '7E8' },
+  { code: 'P0171', kind: 'pending', ecu: '7E8' },
+  { code: 'P0420', kind: 'permanent', ecu: '7E8' },
+]);
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -27,12 +36,20 @@ beforeEach(() => {
   removeVehicle = vi.fn(async () => {});
   vi.spyOn(VehicleService.prototype, 'getUserVehicles').mockImplementation(() => getUserVehicles());
   vi.spyOn(VehicleService.prototype, 'removeVehicle').mockImplementation((id) => removeVehicle(id));
+  latestReading = vi.fn(async (id: string) => (id === '1' ? octaviaReading : null));
+  vi.spyOn(VehicleHealthService.prototype, 'latestReading').mockImplementation((id) =>
+    latestReading(id),
+  );
+  vi.spyOn(VehicleHealthService.prototype, 'getReadingsPage').mockResolvedValue({
+    readings: [],
+    page: 1,
+    hasMore: false,
+  });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 function shownCards(): string[] {
@@ -67,8 +84,8 @@ describe('VehiclesPage', () => {
       screen.getByText('Here you can see a list of all vehicles associated with your account'),
     ).toBeInTheDocument();
     expect(shownCards()).toEqual([
-      'Skoda OctaviaVIN00000000000001DailyREMOVE',
-      "Volkswagen GolfVIN00000000000002John's work carREMOVE",
+      'Skoda OctaviaVIN00000000000001DailyLast read 1 Jan 2027 19:40, 2 codesVehicle healthREMOVE',
+      "Volkswagen GolfVIN00000000000002John's work carVehicle healthREMOVE",
     ]);
     expect(screen.getByText(/To add a new vehicle, you/)).toHaveTextContent(
       'To add a new vehicle, youmust first connect to it.',
@@ -100,7 +117,9 @@ describe('VehiclesPage', () => {
     expect(world.toast.message).toBe('Vehicle removed');
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(getUserVehicles).toHaveBeenCalledTimes(2);
-    expect(shownCards()).toEqual(["Volkswagen GolfVIN00000000000002John's work carREMOVE"]);
+    expect(shownCards()).toEqual([
+      "Volkswagen GolfVIN00000000000002John's work carVehicle healthREMOVE",
+    ]);
   });
 
   it('"No" removes nothing', async () => {
@@ -147,5 +166,37 @@ describe('VehiclesPage', () => {
     await act(async () => finish());
     expect(world.toast.message).toBe('');
     expect(getUserVehicles).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a vehicle's health screen, and shows its newest reading once back", async () => {
+    const world = await openVehicles();
+    const golfCard = screen.getByRole('article', { name: 'Volkswagen Golf' });
+    fireEvent.click(within(golfCard).getByRole('button', { name: 'Vehicle health' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(world.navigator.routes).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'Vehicle health' })).toBeInTheDocument();
+    latestReading.mockResolvedValue(
+      new DiagnosticReading('r2', '2', new Date(2027, 0, 2, 8, 5), false, 0, []),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(latestReading.mock.calls.map(([id]) => id)).toEqual(['1', '2', '2']);
+    expect(
+      within(screen.getByRole('article', { name: 'Volkswagen Golf' })).getByText(
+        'Last read 2 Jan 2027 08:05, 0 codes',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('a card whose last reading cannot be loaded goes without it', async () => {
+    latestReading.mockRejectedValue(new Exception('Cannot get the vehicle health readings'));
+    await openVehicles();
+    expect(shownCards()).toHaveLength(2);
+    expect(screen.queryByText(/^Last read/)).toBeNull();
+    expect(logger.history.map((record) => record.text)).toContain(
+      'Cannot load the last health reading: Exception: Cannot get the vehicle health readings',
+    );
   });
 });

@@ -13,12 +13,12 @@ import { CommonPageWithAppBar } from '../layout/common_page';
 import { DialogUtil } from '../layout/dialog_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TLAppBar } from '../layout/tl_app_bar';
-import { ToastUtil } from '../layout/toast';
+import type { DiagnosticReading } from '../models/diagnostic_reading';
 import type { Vehicle } from '../models/vehicle';
-import { VehicleService } from '../services/vehicle_service';
-import { ObdConnectionUtility } from '../managers/connection_utility';
-import { serviceLocator } from '../managers/service_locator';
+import { NavigationUtil } from '../layout/navigation_util';
 import { VehicleCard } from './vehicle_card';
+import { VehicleHealthPage } from './vehicle_health_page';
+import { useApp } from '../layout/app_context';
 
 export const REMOVE_VEHICLE_TEXT =
   "Are you sure you want to remove this vehicle from your profile? To add it, you'll need to pair it again.";
@@ -31,41 +31,72 @@ interface VehiclesState {
 
 /** The vehicles of the user's profile; one is removed here, and added only by connecting to it. */
 export function VehiclesPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const mounted = useMounted();
   const [state, setState] = useState<VehiclesState>({ vehicles: null, hasError: false });
+  const [lastReadings, setLastReadings] = useState<ReadonlyMap<string, DiagnosticReading | null>>(
+    new Map(),
+  );
+
+  /** The newest saved health reading of one vehicle; a failure leaves its card without one. */
+  const loadLastReading = useCallback(
+    async (vehicleId: string) => {
+      try {
+        const reading = await app.vehicleHealth.latestReading(vehicleId);
+        executeIfMounted(mounted, () =>
+          setLastReadings((before) => new Map(before).set(vehicleId, reading)),
+        );
+      } catch (error) {
+        logger.error(`Cannot load the last health reading: ${describeError(error)}`);
+      }
+    },
+    [app, mounted],
+  );
 
   const loadUserVehicles = useCallback(async () => {
+    let vehicles: Vehicle[];
     try {
-      const vehicles = await serviceLocator.get(VehicleService).getUserVehicles();
-      executeIfMounted(mounted, () => setState({ vehicles, hasError: false }));
+      vehicles = await app.vehicleService.getUserVehicles();
     } catch (error) {
       logger.error(`Cannot load user vehicles: ${describeError(error)}`);
       executeIfMounted(mounted, () => setState({ vehicles: null, hasError: true }));
+      return;
     }
-  }, [mounted]);
+    executeIfMounted(mounted, () => setState({ vehicles, hasError: false }));
+    for (const vehicle of vehicles) void loadLastReading(vehicle.id);
+  }, [app, loadLastReading, mounted]);
+
+  const openHealth = (vehicle: Vehicle) => {
+    // The screen saves what it reads: the card shows the newest once it is back.
+    void NavigationUtil.navigateForClose(context, <VehicleHealthPage vehicle={vehicle} />).then(
+      () => {
+        if (mounted.mounted) void loadLastReading(vehicle.id);
+      },
+    );
+  };
 
   useEffect(() => {
     void loadUserVehicles();
   }, [loadUserVehicles]);
 
   const removeVehicle = (id: string) => {
-    const connected = serviceLocator.get(ObdConnectionUtility).connectedVehicle;
+    const connected = app.obd.connectedVehicle;
     if (connected !== null && connected.id === id) {
-      ToastUtil.showToast("Cannot remove vehicle while it's connected");
+      app.toast.showToast("Cannot remove vehicle while it's connected");
       return;
     }
     void DialogUtil.showYesNoDialog(context, 'Remove vehicle?', REMOVE_VEHICLE_TEXT, () => {
       void (async () => {
         try {
-          await serviceLocator.get(VehicleService).removeVehicle(id);
+          await app.vehicleService.removeVehicle(id);
         } catch (error) {
           logger.error(`Unable to remove vehicle: ${describeError(error)}`);
-          ToastUtil.showToast('Unable to remove vehicle');
+          app.toast.showToast('Unable to remove vehicle');
           return;
         }
         if (!mounted.mounted) return;
-        ToastUtil.showToast('Vehicle removed');
+        app.toast.showToast('Vehicle removed');
         setState({ vehicles: null, hasError: false });
         await loadUserVehicles();
       })();
@@ -81,13 +112,23 @@ export function VehiclesPage() {
         <div style={{ height: 20 }} />
         <TLTooltipBox text="Here you can see a list of all vehicles associated with your account" />
         <div style={{ height: 36 }} />
-        <VehicleList state={state} onRemove={removeVehicle} />
+        <VehicleList
+          state={state}
+          lastReadings={lastReadings}
+          onRemove={removeVehicle}
+          onOpenHealth={openHealth}
+        />
       </div>
     </CommonPageWithAppBar>
   );
 }
 
-function VehicleList(props: { state: VehiclesState; onRemove: (id: string) => void }) {
+function VehicleList(props: {
+  state: VehiclesState;
+  lastReadings: ReadonlyMap<string, DiagnosticReading | null>;
+  onRemove: (id: string) => void;
+  onOpenHealth: (vehicle: Vehicle) => void;
+}) {
   const contrast = useContrastColor();
   const { vehicles, hasError } = props.state;
   if (hasError) return <UnableToLoadDataSection message="Unable to load vehicles" />;
@@ -103,7 +144,12 @@ function VehicleList(props: { state: VehiclesState; onRemove: (id: string) => vo
       <ul aria-label="Your vehicles" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {vehicles.map((vehicle) => (
           <li key={vehicle.id} style={{ marginBottom: 20 }}>
-            <VehicleCard vehicle={vehicle} onRemove={() => props.onRemove(vehicle.id)} />
+            <VehicleCard
+              vehicle={vehicle}
+              lastReading={props.lastReadings.get(vehicle.id)}
+              onRemove={() => props.onRemove(vehicle.id)}
+              onOpenHealth={() => props.onOpenHealth(vehicle)}
+            />
           </li>
         ))}
       </ul>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../core/exception';
 import { logger } from '../core/logger';
 import { PlaceholderPage } from '../layout/placeholder_page';
@@ -8,7 +8,7 @@ import type { Trip } from '../models/trip';
 import { Vehicle } from '../models/vehicle';
 import { TripService } from '../services/trip_service';
 import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../managers/service_locator';
+import type { App } from '../layout/app_context';
 import { showScreen } from '../../test/support/history_screens';
 import { ViewTripPage } from './view_trip_page';
 import { endedTripOf, vehicleOf } from '../../test/support/records';
@@ -20,29 +20,30 @@ let trips: Record<string, Trip>;
 let vehicles: Record<string, Vehicle>;
 let requests: string[];
 
+let replace: Partial<App>;
+
 beforeEach(() => {
   logger.consoleOutput = false;
-  serviceLocator.reset();
   trips = {};
   vehicles = {};
   requests = [];
-  serviceLocator.registerSingleton(TripService, {
-    getTrip: async (id: string) => {
-      requests.push(`trip ${id}`);
-      if (!trips[id]) throw new Exception(`Could not get trip with ID ${id}`);
-      return trips[id];
-    },
-  } as unknown as TripService);
-  serviceLocator.registerSingleton(VehicleService, {
-    getVehicle: async (id: string) => {
-      requests.push(`vehicle ${id}`);
-      if (!vehicles[id]) throw new Exception(`Could not get vehicle with ID ${id}`);
-      return vehicles[id];
-    },
-  } as unknown as VehicleService);
+  replace = {
+    tripService: {
+      getTrip: async (id: string) => {
+        requests.push(`trip ${id}`);
+        if (!trips[id]) throw new Exception(`Could not get trip with ID ${id}`);
+        return trips[id];
+      },
+    } as unknown as TripService,
+    vehicleService: {
+      getVehicle: async (id: string) => {
+        requests.push(`vehicle ${id}`);
+        if (!vehicles[id]) throw new Exception(`Could not get vehicle with ID ${id}`);
+        return vehicles[id];
+      },
+    } as unknown as VehicleService,
+  };
 });
-
-afterEach(() => serviceLocator.reset());
 
 /** The label and value lines, in order. */
 function dataRows(): [string, string][] {
@@ -63,7 +64,7 @@ describe('ViewTripPage', () => {
       carId: 'v1',
     });
     vehicles.v1 = VEHICLE;
-    showScreen(<ViewTripPage tripId="t1" />);
+    showScreen(<ViewTripPage tripId="t1" />, { replace });
     expect(screen.getByRole('heading', { name: 'View Trip' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Loading trip' })).toBeInTheDocument();
     expect(await screen.findByRole('note')).toHaveTextContent(
@@ -85,7 +86,7 @@ describe('ViewTripPage', () => {
     ['an ended trip the server sent without its end', true, '08:05 - unknown'],
   ])('shows %s without a length', async (_name, isTerminated, tripTime) => {
     trips.t2 = endedTripOf({ id: 't2', createdAt: START, terminatedAt: null, isTerminated });
-    showScreen(<ViewTripPage tripId="t2" />);
+    showScreen(<ViewTripPage tripId="t2" />, { replace });
     expect(await screen.findByText(tripTime)).toBeInTheDocument();
     expect(screen.queryByRole('note')).toBeNull();
     expect(screen.queryByText(/This trip lasted/)).toBeNull();
@@ -93,7 +94,7 @@ describe('ViewTripPage', () => {
 
   it('shows no vehicle lines for a trip driven without one, and 0 tokens with a fraction', async () => {
     trips.t3 = endedTripOf({ id: 't3', createdAt: START });
-    showScreen(<ViewTripPage tripId="t3" />);
+    showScreen(<ViewTripPage tripId="t3" />, { replace });
     await screen.findByText('Tokens Earned');
     expect(dataRows().map(([label]) => label)).toEqual(['Trip Time', 'Trip Date', 'Tokens Earned']);
     expect(screen.getByText('0.0 ZEMI')).toBeInTheDocument();
@@ -113,7 +114,7 @@ describe('ViewTripPage', () => {
     ],
   ])('shows only the error block when %s', async (_name, arrange, logLine) => {
     arrange();
-    showScreen(<ViewTripPage tripId="t4" />);
+    showScreen(<ViewTripPage tripId="t4" />, { replace });
     expect(await screen.findByText('Unable to load trip data')).toBeInTheDocument();
     expect(document.querySelector('dl')).toBeNull();
     expect(logger.history.at(-1)?.text).toBe(logLine);
@@ -121,7 +122,7 @@ describe('ViewTripPage', () => {
 
   it('goes back with the back arrow, and its action icon opens nothing', async () => {
     trips.t5 = endedTripOf({ id: 't5', createdAt: START });
-    const { navigator } = showScreen(<PlaceholderPage name="History" />);
+    const { navigator } = showScreen(<PlaceholderPage name="History" />, { replace });
     act(() => void navigator().push(<ViewTripPage tripId="t5" />));
     await screen.findByText('Trip Date');
     // The donut is drawn, but it is no control.

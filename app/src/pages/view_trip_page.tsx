@@ -14,10 +14,8 @@ import { CommonPageWithAppBar } from '../layout/common_page';
 import { TLAppBar } from '../layout/tl_app_bar';
 import type { Trip } from '../models/trip';
 import type { Vehicle } from '../models/vehicle';
-import { TripService } from '../services/trip_service';
-import { VehicleService } from '../services/vehicle_service';
-import { serviceLocator } from '../managers/service_locator';
 import { knownDuration, tokensText, tripTime } from './trip_texts';
+import { useApp } from '../layout/app_context';
 import { distanceText, TripTrackSections } from './trip_track_sections';
 
 interface TripData {
@@ -54,6 +52,7 @@ function tripRows(trip: Trip, vehicle: Vehicle | null): Map<string, string> {
 
 /** One past (or running) trip: its times, the vehicle it was driven with and its tokens. */
 export function ViewTripPage(props: { tripId: string }) {
+  const app = useApp();
   const { tripId } = props;
   const mounted = useMounted();
   const [data, setData] = useState<TripData>({
@@ -64,8 +63,8 @@ export function ViewTripPage(props: { tripId: string }) {
   });
 
   useEffect(() => {
-    const trips = serviceLocator.get(TripService);
-    const vehicles = serviceLocator.get(VehicleService);
+    const trips = app.tripService;
+    const vehicles = app.vehicleService;
     void (async () => {
       try {
         const trip = await trips.getTrip(tripId);
@@ -81,7 +80,7 @@ export function ViewTripPage(props: { tripId: string }) {
         );
       }
     })();
-  }, [tripId, mounted]);
+  }, [app, tripId, mounted]);
 
   const { trip } = data;
   const duration = trip === null ? null : knownDuration(trip);

@@ -6,7 +6,7 @@ import {
   TRIP_NOTIFICATION,
   WebBackgroundRecording,
 } from './background_recording';
-import { FakeKeepAwake } from './keep_awake';
+import { FakeKeepAwake } from '../../test/support/fakes/keep_awake';
 
 // The plugin's native side, as the page sees it: every call in order, the notification shown.
 const native = vi.hoisted(() => {

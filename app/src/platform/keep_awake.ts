@@ -112,22 +112,6 @@ export class CapacitorKeepAwake implements KeepAwake {
   }
 }
 
-/** For tests: records whether the screen is being kept on and every call made. */
-export class FakeKeepAwake implements KeepAwake {
-  isKeptOn = false;
-  readonly calls: ('keepScreenOn' | 'allowScreenOff')[] = [];
-
-  async keepScreenOn(): Promise<void> {
-    this.calls.push('keepScreenOn');
-    this.isKeptOn = true;
-  }
-
-  async allowScreenOff(): Promise<void> {
-    this.calls.push('allowScreenOff');
-    this.isKeptOn = false;
-  }
-}
-
 export function createKeepAwake(): KeepAwake {
   return Capacitor.isNativePlatform() ? new CapacitorKeepAwake() : new WebKeepAwake();
 }

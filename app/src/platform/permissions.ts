@@ -97,18 +97,6 @@ export class CapacitorPermissionRequester implements PermissionRequester {
   }
 }
 
-/** Answers from a table (granted where it says nothing) and keeps the order of the requests. */
-export class FakePermissionRequester implements PermissionRequester {
-  readonly requests: RuntimePermission[] = [];
-
-  constructor(readonly answers: Partial<Record<RuntimePermission, RuntimePermissionStatus>> = {}) {}
-
-  async request(permission: RuntimePermission): Promise<RuntimePermissionStatus> {
-    this.requests.push(permission);
-    return this.answers[permission] ?? 'granted';
-  }
-}
-
 export function createPermissionRequester(): PermissionRequester {
   return Capacitor.isNativePlatform()
     ? new CapacitorPermissionRequester()

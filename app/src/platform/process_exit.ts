@@ -26,15 +26,6 @@ export class CapacitorProcessExit implements ProcessExit {
   }
 }
 
-/** Counts the exits a test asked for; the test process goes on. */
-export class FakeProcessExit implements ProcessExit {
-  exits = 0;
-
-  async exit(): Promise<void> {
-    this.exits++;
-  }
-}
-
 export function createProcessExit(): ProcessExit {
   return Capacitor.isNativePlatform() ? new CapacitorProcessExit() : new WebProcessExit();
 }

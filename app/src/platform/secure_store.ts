@@ -150,23 +150,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** An in-memory store for tests. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  async get(name: string): Promise<string | null> {
-    return this.values.get(name) ?? null;
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    this.values.set(name, value);
-  }
-
-  async remove(name: string): Promise<void> {
-    this.values.delete(name);
-  }
-}
-
 export function createSecureStore(): SecureStore {
   return Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore();
 }

@@ -47,18 +47,6 @@ export class CapacitorTextSharing implements TextSharing {
   }
 }
 
-/** Keeps what it was handed, for tests. */
-export class FakeTextSharing implements TextSharing {
-  readonly shared: { title: string; text: string }[] = [];
-
-  constructor(readonly copiesToClipboard = true) {}
-
-  async share(title: string, text: string): Promise<SharingOutcome> {
-    this.shared.push({ title, text });
-    return this.copiesToClipboard ? 'copied' : 'shared';
-  }
-}
-
 export function createTextSharing(): TextSharing {
   return Capacitor.isNativePlatform() ? new CapacitorTextSharing() : new WebTextSharing();
 }

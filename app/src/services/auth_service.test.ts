@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testJwt } from '../../test/support/test_jwt';
 import { jpegCodec } from '../platform/jpeg';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryPreferencesStore } from '../../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../test/support/fakes/secure_store';
 import { APIClient } from '../managers/api_client';
 import { AuthUtility } from '../managers/auth_utility';
 import { HttpClient, type PostOptions } from '../managers/http_client';
 import { wireHttpToSession } from '../managers/http_session_wiring';
 import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
-import { setSignInRedirect } from '../managers/sign_in_redirect';
 import { StorageUtility } from '../managers/storage_utility';
-import { AuthService } from './auth_service';
+import { Exception } from '../core/exception';
+import { AuthService, type SignOutCollaborators } from './auth_service';
 
 const ACCESS = testJwt({ sub: 'u1', email: 'ada@example.com', firstName: 'Ada' });
 
@@ -30,6 +30,31 @@ let secure: MemorySecureStore;
 let auth: AuthUtility;
 let api: APIClient;
 let service: AuthService;
+let steps: string[];
+
+/** The trip and location ends of the sign-out, noting each step in `steps`. */
+function signOutParts(options: { tripActive?: boolean; terminationFails?: boolean } = {}) {
+  let tripActive = options.tripActive ?? true;
+  return {
+    tripService: {
+      async terminateTrip() {
+        steps.push('terminate on the backend');
+        if (options.terminationFails) throw new Exception('Cannot terminate trip: 500');
+        return false;
+      },
+    },
+    trips: {
+      get isTripActive() {
+        return tripActive;
+      },
+      terminateActiveTrip() {
+        steps.push('stop recording');
+        tripActive = false;
+      },
+    },
+    location: { stop: () => steps.push('stop the location') },
+  } as unknown as SignOutCollaborators;
+}
 
 beforeAll(async () => {
   server = await HttpTestServer.start();
@@ -43,11 +68,11 @@ beforeEach(() => {
   secure = new MemorySecureStore();
   auth = new AuthUtility(new StorageUtility(secure, new MemoryPreferencesStore()));
   const http = new QuickHttpClient(logger);
-  wireHttpToSession(http, auth);
+  wireHttpToSession(http, auth, { redirectToSignIn: () => {} });
   api = new APIClient(auth, {}, http, jpegCodec());
   api.configureEndpointURL(false, server.authority);
-  service = new AuthService(auth, api);
-  setSignInRedirect(() => {});
+  steps = [];
+  service = new AuthService(auth, api, signOutParts());
   return () => auth.deleteUserSession();
 });
 
@@ -204,5 +229,38 @@ describe('logout', () => {
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${ACCESS}`);
     await auth.clearStoredTokens();
     expect(secure.values.size).toBe(0);
+  });
+});
+
+describe('signOut', () => {
+  beforeEach(() => {
+    auth.saveLatestUserSession(ACCESS, 'r1');
+    server.respond = (request, response) => {
+      steps.push(`request ${request.url} with ${request.headers.authorization ?? 'no token'}`);
+      sendJson(response, 200, { data: null });
+    };
+  });
+
+  it('ends the session, the trip, the location and then the backend session, the tokens last', async () => {
+    await service.signOut();
+    expect(steps).toEqual([
+      'terminate on the backend',
+      'stop recording',
+      'stop the location',
+      `request /auth/logout with Bearer ${ACCESS}`,
+    ]);
+    expect(await auth.isAuthenticated()).toBe(false);
+    expect(secure.values.size).toBe(0);
+  });
+
+  it('stops at a failing step, logs it once and never fails towards the caller', async () => {
+    service = new AuthService(auth, api, signOutParts({ terminationFails: true }));
+    await expect(service.signOut()).resolves.toBeUndefined();
+    expect(steps).toEqual(['terminate on the backend']);
+    expect(logger.history.filter((record) => record.level === 'error').map((r) => r.text)).toEqual([
+      'Cannot complete the sign-out: Exception: Cannot terminate trip: 500',
+    ]);
+    // The tokens stay: the requests that would have used them never went out.
+    expect(secure.values.size).toBe(2);
   });
 });

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalAppState } from './global_app_state';
-import { ObdData } from '../models/obd_data';
-import { Pulse } from '../models/pulse';
 import { DEFAULT_API_ENDPOINT } from '../managers/api_client';
-import { globalAppStateManagers } from '../app_graph';
+import { startAppGraph } from '../app_graph';
 import { logger } from '../core/logger';
 import { PrefsKey } from '../managers/storage_utility';
 import { buildTestAppGraph } from '../../test/support/test_app_graph';
@@ -13,8 +11,11 @@ import { tripOf } from '../../test/support/records';
 let world: TripTestWorld;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-/** The state screens are given: made and connected by the graph. */
-const newState = () => world.graph.globalAppState();
+/** The graph's state, once start-up has started the graph. */
+function newState(): GlobalAppState {
+  startAppGraph(world.graph);
+  return world.graph.appState;
+}
 
 const trip = () => tripOf();
 
@@ -107,35 +108,48 @@ describe('stored settings', () => {
   });
 });
 
-describe('the pulse callback', () => {
-  it('logs a failed send once with its failure and does not retry it', async () => {
+describe('a pulse the outbox refuses', () => {
+  it('leaves one handled failure in the log, and the trip goes on', async () => {
     newState();
-    const sendPulse = vi.spyOn(world.tripService, 'sendPulse');
-    world.trips.onPulse!(Pulse.build([], null, new ObdData()), []);
-    await settle();
-    expect(sendPulse).toHaveBeenCalledTimes(1);
-    expect(logger.history.map((r) => [r.level, r.text])).toEqual([
-      ['exception', 'Exception: Cannot send pulse(s): no trip is started'],
+    world.trips.setActiveTrip(trip());
+    await vi.advanceTimersByTimeAsync(3000);
+    const kept = logger.history.filter((r) => r.level !== 'verbose');
+    expect(kept.map((r) => [r.level, r.text])).toEqual([
+      ['exception', 'Exception: Cannot send pulse(s): no GPS data exists'],
     ]);
+    expect(world.trips.isTripActive).toBe(true);
   });
 });
 
 describe('the colour scheme', () => {
-  it('starts from the platform and follows setDarkMode', () => {
+  it('starts from the platform and follows setDarkMode, notifying its followers', () => {
     const { graph } = buildTestAppGraph({ platformIsDark: () => true });
-    const state = graph.globalAppState();
+    const state = graph.appState;
     const notified = vi.fn();
-    state.addListener(notified);
+    graph.colorScheme.addListener(notified);
     expect(state.isDarkMode).toBe(true);
     state.setDarkMode(false);
-    expect([state.isDarkMode, notified.mock.calls.length]).toEqual([false, 1]);
+    expect([state.isDarkMode, graph.colorScheme.isDarkMode]).toEqual([false, false]);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('is all a state holds until it is connected: building one touches no manager', async () => {
-    const { platform, graph } = buildTestAppGraph({ platformIsDark: () => true });
-    const state = new GlobalAppState(globalAppStateManagers(graph), platform);
+  it('hangs on nothing: building a state reads no setting and touches no manager', async () => {
+    const { platform, graph } = buildTestAppGraph();
+    const start = vi.spyOn(graph.obd, 'initializeObdPlugin');
+    const state = new GlobalAppState(
+      {
+        storage: graph.storage,
+        obd: graph.obd,
+        tripService: graph.tripService,
+        tripUtility: graph.trip,
+        detection: graph.detection,
+        apiClient: graph.api,
+      },
+      platform.keepAwake,
+      graph.colorScheme,
+    );
     await settle();
-    expect(state.isDarkMode).toBe(true);
-    expect([graph.trip.onPulse, platform.preferencesStore.reads]).toEqual([null, 0]);
+    expect(state.isDarkMode).toBe(false);
+    expect([platform.preferencesStore.reads, start.mock.calls.length]).toEqual([0, 0]);
   });
 });

@@ -1,15 +1,13 @@
 import { describeError } from '../core/exception';
-import type { CameraFrame } from '../models/camera_frame';
-import type { Pulse } from '../models/pulse';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { TripService } from './trip_service';
 import type { APIClient } from '../managers/api_client';
-import { ChangeNotifier } from '../core/change_notifier';
 import type { ObdConnectionUtility } from '../managers/connection_utility';
 import { logger } from '../core/logger';
 import type { ObjectDetectionUtility } from '../managers/object_detection_utility';
 import { PrefsKey, type StorageUtility } from '../managers/storage_utility';
 import type { TripUtility } from '../managers/trip_utility';
+import type { ColorSchemeState } from './color_scheme_state';
 
 /** The managers the state works on. */
 export interface GlobalAppStateManagers {
@@ -21,42 +19,36 @@ export interface GlobalAppStateManagers {
   readonly apiClient: APIClient;
 }
 
-/** What the state takes from the platform. */
-export interface GlobalAppStatePlatform {
-  readonly keepAwake: KeepAwake;
-  /** The platform's light/dark setting at this moment. */
-  readonly platformIsDark: () => boolean;
-}
-
 /**
  * The callbacks that tie the long-lived managers together, and the operations that apply the
- * stored settings to them; holds the colour scheme every screen follows. One instance, created
- * when a screen first asks for it.
+ * stored settings to them. One instance, made with the rest of the graph at start-up.
  *
- * Building one connects nothing: the composition root hands its callbacks to the managers and
- * starts the configure operations when it makes the one instance screens are given. One that
- * is not connected holds only the colour scheme.
+ * Building one connects nothing: the composition root hands its callbacks to the managers when
+ * it builds the graph, and starts the configure operations when the app starts.
  */
-export class GlobalAppState extends ChangeNotifier {
-  private _isDarkMode: boolean;
+export class GlobalAppState {
   private _apiConfigured: Promise<void> | undefined;
   private readonly _managers: GlobalAppStateManagers;
   private readonly _keepAwake: KeepAwake;
+  private readonly _colorScheme: ColorSchemeState;
 
-  constructor(managers: GlobalAppStateManagers, platform: GlobalAppStatePlatform) {
-    super();
+  constructor(
+    managers: GlobalAppStateManagers,
+    keepAwake: KeepAwake,
+    colorScheme: ColorSchemeState,
+  ) {
     this._managers = managers;
-    this._keepAwake = platform.keepAwake;
-    this._isDarkMode = platform.platformIsDark();
+    this._keepAwake = keepAwake;
+    this._colorScheme = colorScheme;
   }
 
+  /** The scheme screens are drawn in; they follow `ColorSchemeState` itself. */
   get isDarkMode(): boolean {
-    return this._isDarkMode;
+    return this._colorScheme.isDarkMode;
   }
 
   setDarkMode(flag: boolean): void {
-    this._isDarkMode = flag;
-    this.notifyListeners();
+    this._colorScheme.setDarkMode(flag);
   }
 
   /**
@@ -93,16 +85,6 @@ export class GlobalAppState extends ChangeNotifier {
     if (imageQuality !== null) detection.imageQuality = imageQuality;
     const preset = await storage.getInt(PrefsKey.objectDetectionResolutionPreset);
     if (preset !== null) detection.resolutionPreset = preset;
-  }
-
-  /**
-   * The trip manager's pulse callback: the pulse goes to the outbox, which sends it until the
-   * server has it. Not awaited; a pulse refused before it is kept (no trip, no fix) is logged.
-   */
-  onPulse(pulse: Pulse, pictures: CameraFrame[]): void {
-    this._managers.tripService
-      .sendPulse(pulse, pictures)
-      .catch((error: unknown) => logger.handle(error));
   }
 
   /** The trip manager's trip-started callback: detection runs only when the settings say so. */

@@ -15,6 +15,7 @@ import { testJwt } from '../../test/support/test_jwt';
 import { Vehicle } from '../models/vehicle';
 import { HttpTestServer, closedPortAuthority, sendJson } from '../../test/support/http_test_server';
 import { logger } from '../core/logger';
+import { OutboxPulseSink } from '../managers/pulse_sink';
 import { PrefsKey } from '../managers/storage_utility';
 import {
   buildTripTestWorld,
@@ -129,12 +130,13 @@ describe('resumeTripInProgress after the app was restarted', () => {
   it('without a network resumes the trip this device was recording, and it goes on pulsing', async () => {
     await recordingWhenKilled();
     const again = await restart(await closedPortAuthority());
-    let built = 0;
-    again.trips.onPulse = () => built++;
+    await again.location.init();
+    again.locationService.emit({ latitude: 48.1, longitude: 11.5 });
+    const kept = vi.spyOn(again.graph.outbox, 'enqueue');
     expect(await again.tripService.resumeTripInProgress()).toBe(true);
     expect(again.trips.activeTrip).toMatchObject({ id: 't-1', createdAt: EARLIER, carId: null });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(built).toBe(1);
+    expect(kept.mock.calls.map(([tripId]) => tripId)).toEqual(['t-1']);
     expect(again.trips.tripDuration).toBe(Date.now() - EARLIER.getTime());
     again.trips.terminateActiveTrip();
   });
@@ -226,8 +228,9 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     answers['POST /trips/t-1/pulses'] = [503, null];
     answers['POST /trips/t-1/p-1/upload-images'] = [201, {}];
     await world.tripService.startTrip();
-    await world.tripService.sendPulse(pulse(), []);
-    await world.tripService.sendPulse(pulse(), []);
+    const pulses = new OutboxPulseSink(world.graph.outbox);
+    await pulses.keepPulse('t-1', pulse(), []);
+    await pulses.keepPulse('t-1', pulse(), []);
     // The first try is refused; the second pulse waits behind it for the back-off.
     await world.graph.outbox.whenIdle();
     expect(sent().filter((line) => pulseLine.test(line))).toHaveLength(1);
@@ -241,9 +244,7 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
     const afterRefusal = sent().slice(sent().findIndex((line) => pulseLine.test(line)) + 1);
     expect(afterRefusal.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual([
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/pulses',
-      'POST /trips/t-1/p-1/upload-images',
       'POST /trips/t-1/terminate',
     ]);
     expect(world.graph.outbox.pendingCount).toBe(0);
@@ -345,35 +346,5 @@ describe('linkDefaultVehicleIfNeeded', () => {
     await world.tripService.linkDefaultVehicleIfNeeded();
     expect(world.obd.connectedVehicle).toBeNull();
     expect(texts('error')).toEqual(errors);
-  });
-});
-
-describe('sendPulse', () => {
-  const at = (latitude: number | null) =>
-    Pulse.build(
-      [],
-      latitude === null
-        ? null
-        : {
-            latitude,
-            longitude: 2,
-            accuracy: null,
-            altitude: null,
-            speed: null,
-            heading: null,
-            timestamp: 0,
-          },
-      new ObdData(),
-    );
-
-  it('refuses without a trip, then without a position, before anything is sent', async () => {
-    await expect(world.tripService.sendPulse(at(1), [])).rejects.toThrow(
-      'Cannot send pulse(s): no trip is started',
-    );
-    await world.tripService.startTrip();
-    await expect(world.tripService.sendPulse(at(null), [])).rejects.toThrow(
-      'Cannot send pulse(s): no GPS data exists',
-    );
-    expect(sent()).toEqual(['POST /trips {"carId":null}']);
   });
 });

@@ -1,7 +1,4 @@
-import type { CameraFrame } from '../models/camera_frame';
-import { Exception, NetworkConnectionException, describeError } from '../core/exception';
-import { pulseBody, type Pulse } from '../models/pulse';
-import { writeJson } from '../core/json_text';
+import { NetworkConnectionException, describeError } from '../core/exception';
 import type { Trip } from '../models/trip';
 import type { APIClient, ExportedFile, TripExportFormat, TripPage } from '../managers/api_client';
 import type { TripTrack } from '../models/trip_track';
@@ -30,7 +27,7 @@ export interface TripServiceCollaborators {
   readonly runningTrip: RunningTripRecord;
 }
 
-/** The facade screens use for trips: reading, starting, ending and linking them, and pulses. */
+/** The facade screens use for trips: reading, starting, ending and linking them. */
 export class TripService {
   private readonly _apiClient: APIClient;
   private readonly _authUtility: AuthUtility;
@@ -191,20 +188,5 @@ export class TripService {
     } catch (error) {
       logger.error(`Could not get user vehicles: ${describeError(error)}`);
     }
-  }
-
-  /**
-   * Puts one pulse of the active trip, with its pictures, into the outbox, which sends it in its
-   * turn; settles once it is kept. Refused without a trip or a fix.
-   */
-  async sendPulse(pulse: Pulse, pictures: readonly CameraFrame[]): Promise<void> {
-    const tripId = this._tripUtility.activeTrip?.id;
-    if (!tripId) throw new Exception('Cannot send pulse(s): no trip is started');
-    if (pulse.lat === undefined || pulse.lng === undefined) {
-      throw new Exception('Cannot send pulse(s): no GPS data exists');
-    }
-    // Written now: the live OBD record in the pulse keeps changing.
-    const body = writeJson(pulseBody(pulse));
-    await this._outbox.enqueue(tripId, body, pictures);
   }
 }

@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import { NavigatorKey } from '../../src/layout/navigation_util';
 import { RootNavigator } from '../../src/layout/root_navigator';
+import type { TestAppOptions } from './test_app';
 import { renderThemed } from './test_support';
 
 /** `screen` as the only screen of a navigator of its own, without the browser's history. */
-export function showScreen(screen: ReactElement, options: { dark?: boolean } = {}) {
+export function showScreen(screen: ReactElement, options: TestAppOptions = {}) {
   const key = new NavigatorKey();
   const result = renderThemed(
     <RootNavigator initialScreen={screen} navigatorKey={key} history={null} />,

@@ -1,21 +1,26 @@
-import { TessalineObdPlugin } from 'tessaline_obd_plugin';
-import { buildAppGraph, globalAppStateManagers, type AppGraph } from '../../src/app_graph';
+import {
+  MethodChannel,
+  MethodChannelTessalineObdPlugin,
+  OBD_CHANNEL_NAME,
+  PageMessengerPair,
+  TessalineObdPlugin,
+} from 'tessaline_obd_plugin';
+import { buildAppGraph, type AppGraph, type AppNavigation } from '../../src/app_graph';
 import type { AppPlatform } from '../../src/app_platform';
 import type { DetectionResult } from '../../src/models/object_detection';
-import { FakeBackgroundRecording } from '../../src/platform/background_recording';
-import { FakeCameraProvider } from '../../src/platform/camera';
+import { FakeBackgroundRecording } from './fakes/background_recording';
+import { FakeCameraProvider } from './fakes/camera';
 import { LocalCrashReporter } from '../../src/platform/crash_reporter';
 import { jpegCodec } from '../../src/platform/jpeg';
-import { FakeKeepAwake } from '../../src/platform/keep_awake';
-import { MemoryLocationService } from '../../src/platform/location';
-import { FakeObdReaderChooser } from '../../src/platform/obd_reader_chooser';
-import { FakePermissionRequester } from '../../src/platform/permissions';
-import { MemoryOutboxStore } from '../../src/platform/outbox_store';
-import { MemoryPreferencesStore } from '../../src/platform/preferences_store';
-import { FakeProcessExit } from '../../src/platform/process_exit';
-import { MemorySecureStore } from '../../src/platform/secure_store';
-import { FakeTextSharing } from '../../src/platform/text_sharing';
-import { GlobalAppState } from '../../src/services/global_app_state';
+import { FakeKeepAwake } from './fakes/keep_awake';
+import { MemoryLocationService } from './fakes/location';
+import { FakeObdReaderChooser } from './fakes/obd_reader_chooser';
+import { FakePermissionRequester } from './fakes/permissions';
+import { MemoryOutboxStore } from './fakes/outbox_store';
+import { MemoryPreferencesStore } from './fakes/preferences_store';
+import { FakeProcessExit } from './fakes/process_exit';
+import { MemorySecureStore } from './fakes/secure_store';
+import { FakeTextSharing } from './fakes/text_sharing';
 import { SingleSubscriberStream } from '../../src/detection/object_detector';
 
 /** A detector that is never fed: trips hand it no frames. */
@@ -25,8 +30,22 @@ export class IdleDetector {
   stop(): void {}
 }
 
+/**
+ * The OBD channel of a test: the plugin the app is given speaks on `messengers.app`; the test
+ * (or a component it sets up) answers on `messengers.component`. Until it does, a component
+ * that takes every call and reports nothing answers.
+ */
+export function testObdChannel(): { plugin: TessalineObdPlugin; messengers: PageMessengerPair } {
+  const messengers = new PageMessengerPair();
+  new MethodChannel(OBD_CHANNEL_NAME, messengers.component).setMethodCallHandler(() => null);
+  const plugin = new TessalineObdPlugin(new MethodChannelTessalineObdPlugin(messengers.app));
+  return { plugin, messengers };
+}
+
 /** The platform with every piece in memory, typed as the fakes so a test can drive them. */
 export interface FakePlatform extends AppPlatform {
+  /** Both ends of the OBD channel `obdPlugin` speaks on. */
+  readonly obdMessengers: PageMessengerPair;
   readonly crashReporter: LocalCrashReporter;
   readonly secureStore: MemorySecureStore;
   readonly preferencesStore: MemoryPreferencesStore;
@@ -44,9 +63,10 @@ export interface FakePlatform extends AppPlatform {
 /**
  * In-memory stores, a fake camera with one back lens, a location service fed by `emit`, a
  * detector that is never fed, a screen kept on only on paper, a light platform, and the OBD
- * plugin over whatever platform channel the test installed. `overrides` replaces pieces.
+ * plugin over a channel of its own (`testObdChannel`). `overrides` replaces pieces.
  */
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const obd = testObdChannel();
   return {
     crashReporter: new LocalCrashReporter(),
     secureStore: new MemorySecureStore(),
@@ -59,7 +79,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     jpegCodec: jpegCodec(),
     keepAwake: new FakeKeepAwake(),
     backgroundRecording: new FakeBackgroundRecording(),
-    obdPlugin: new TessalineObdPlugin(),
+    obdPlugin: obd.plugin,
+    obdMessengers: obd.messengers,
     obdReaderChooser: new FakeObdReaderChooser(),
     obdDebugConsole: () => undefined,
     platformIsDark: () => false,
@@ -73,19 +94,13 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
 }
 
 /** The app's whole object graph over a fake platform, in one call; no registry is touched. */
-export function buildTestAppGraph(overrides: Partial<FakePlatform> = {}): {
+export function buildTestAppGraph(
+  overrides: Partial<FakePlatform> = {},
+  navigation: AppNavigation = { redirectToSignIn: () => {} },
+): {
   platform: FakePlatform;
   graph: AppGraph;
 } {
   const platform = fakePlatform(overrides);
-  return { platform, graph: buildAppGraph(platform) };
-}
-
-/**
- * A global application state over a fake graph that is never connected to its managers: it
- * holds the colour scheme, for a screen rendered on its own, and touches nothing else.
- */
-export function colourSchemeOnlyAppState(dark = false): GlobalAppState {
-  const { platform, graph } = buildTestAppGraph({ platformIsDark: () => dark });
-  return new GlobalAppState(globalAppStateManagers(graph), platform);
+  return { platform, graph: buildAppGraph(platform, navigation) };
 }

@@ -1,24 +1,20 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AppColorScheme } from '../../src/layout/app_color_scheme';
-import { GlobalAppState } from '../../src/services/global_app_state';
-import { PublishedObjects, PublishedObjectsProvider } from '../../src/layout/published_objects';
-import { ToastState } from '../../src/layout/toast';
-import { colourSchemeOnlyAppState } from './test_app_graph';
+import { AppProvider, type App } from '../../src/layout/app_context';
+import { buildTestApp, type TestAppOptions } from './test_app';
+import type { FakePlatform } from './test_app_graph';
 
-/** Renders `ui` with its own published objects, in the colour scheme asked for. */
+/** Renders `ui` inside an app of its own (`buildTestApp`), in the colour scheme asked for. */
 export function renderThemed(
   ui: ReactElement,
-  options: { dark?: boolean } = {},
-): RenderResult & { objects: PublishedObjects; appState: GlobalAppState } {
-  const objects = new PublishedObjects();
-  const appState = colourSchemeOnlyAppState(options.dark ?? false);
-  objects.publish(GlobalAppState, () => appState);
-  objects.publish(ToastState, () => new ToastState());
+  options: TestAppOptions = {},
+): RenderResult & { app: App; platform: FakePlatform } {
+  const { app, platform } = buildTestApp(options);
   const result = render(
-    <PublishedObjectsProvider objects={objects}>
+    <AppProvider app={app}>
       <AppColorScheme>{ui}</AppColorScheme>
-    </PublishedObjectsProvider>,
+    </AppProvider>,
   );
-  return { ...result, objects, appState };
+  return { ...result, app, platform };
 }

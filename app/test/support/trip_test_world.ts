@@ -1,18 +1,11 @@
-import {
-  MethodChannelTessalineObdPlugin,
-  MockVehicle,
-  OBD_CHANNEL_NAME,
-  ObdComponent,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-} from 'tessaline_obd_plugin';
-import type { AppGraph } from '../../src/app_graph';
+import { MockVehicle, OBD_CHANNEL_NAME, ObdComponent } from 'tessaline_obd_plugin';
+import type { AppGraph, AppNavigation } from '../../src/app_graph';
 import { FrameFormat, type CameraFrame } from '../../src/models/camera_frame';
 import type { TripService } from '../../src/services/trip_service';
-import type { FakeCameraProvider } from '../../src/platform/camera';
-import type { FakeKeepAwake } from '../../src/platform/keep_awake';
-import type { MemoryLocationService } from '../../src/platform/location';
-import type { MemoryPreferencesStore } from '../../src/platform/preferences_store';
+import type { FakeCameraProvider } from './fakes/camera';
+import type { FakeKeepAwake } from './fakes/keep_awake';
+import type { MemoryLocationService } from './fakes/location';
+import type { MemoryPreferencesStore } from './fakes/preferences_store';
 import type { APIClient } from '../../src/managers/api_client';
 import type { AuthUtility } from '../../src/managers/auth_utility';
 import type { ObdConnectionUtility } from '../../src/managers/connection_utility';
@@ -45,16 +38,16 @@ export interface TripTestWorld {
 }
 
 /** `overrides` replaces platform pieces: the stores of an earlier world make a restarted app. */
-export function buildTripTestWorld(overrides: Partial<FakePlatform> = {}): TripTestWorld {
-  const pair = new PageMessengerPair();
-  new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
+export function buildTripTestWorld(
+  overrides: Partial<FakePlatform> = {},
+  navigation?: AppNavigation,
+): TripTestWorld {
+  const { platform, graph } = buildTestAppGraph(overrides, navigation);
+  new ObdComponent(platform.obdMessengers.component, OBD_CHANNEL_NAME, {
     mock: (options) => new MockVehicle({ ...options, seed: 11 }),
     // No reader is in reach in live mode: a start is never answered.
     live: () => ({ open: () => ({ close() {} }) }),
   });
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-
-  const { platform, graph } = buildTestAppGraph(overrides);
   return {
     graph,
     platform,

@@ -6,18 +6,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameFormat, type CameraFrame } from '../../../app/src/models/camera_frame';
 import { ObdData, parseObdFrame } from '../../../app/src/models/obd_data';
 import { ObjectDetection } from '../../../app/src/models/object_detection';
-import { Pulse } from '../../../app/src/models/pulse';
+import { Pulse, pulseBody } from '../../../app/src/models/pulse';
+import { writeJson } from '../../../app/src/core/json_text';
 import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
-import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
-import { MemorySecureStore } from '../../../app/src/platform/secure_store';
-import { AuthService } from '../../../app/src/services/auth_service';
-import { APIClient } from '../../../app/src/managers/api_client';
+import { MemoryPreferencesStore } from '../../../app/test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../../app/test/support/fakes/secure_store';
+import { AuthService, type SignOutCollaborators } from '../../../app/src/services/auth_service';
+import { APIClient, firstPulseId } from '../../../app/src/managers/api_client';
 import { AuthUtility } from '../../../app/src/managers/auth_utility';
 import { HttpClient } from '../../../app/src/managers/http_client';
 import { wireHttpToSession } from '../../../app/src/managers/http_session_wiring';
 import { logger } from '../../../app/src/core/logger';
 import { StorageUtility } from '../../../app/src/managers/storage_utility';
 import { forEachDatabase, photo, startTestServer, type TestServer } from '../helper.js';
+
+/** These phones never sign out: nothing ends a trip or the location with the session. */
+const NEVER_SIGNS_OUT = {} as SignOutCollaborators;
 
 interface Phone {
   auth: AuthUtility;
@@ -30,10 +34,30 @@ function phone(authority: string): Phone {
     new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
   );
   const http = new HttpClient(logger);
-  wireHttpToSession(http, auth);
+  wireHttpToSession(http, auth, { redirectToSignIn: () => {} });
   const api = new APIClient(auth, { imageQuality: 30 }, http, new NodeJpegCodec());
   api.configureEndpointURL(false, authority);
-  return { auth, api, service: new AuthService(auth, api) };
+  return { auth, api, service: new AuthService(auth, api, NEVER_SIGNS_OUT) };
+}
+
+/**
+ * One pulse and its pictures, sent the way the app's outbox sends them: the batch, then the
+ * pictures under the pulse id the answer names.
+ */
+async function sendPulse(api: APIClient, tripId: string, pulse: Pulse, pictures: CameraFrame[]) {
+  const key = crypto.randomUUID();
+  const answer = await api.postPulseBatch(tripId, writeJson(pulseBody(pulse)), key);
+  expect(answer.isOK).toBe(true);
+  // The outbox sends no upload for a pulse without pictures, and the server refuses an empty one.
+  if (pictures.length === 0) return;
+  const encoded = await api.encodePictures(pictures);
+  const uploaded = await api.postPulsePictures(
+    tripId,
+    firstPulseId(answer.responseData),
+    encoded!,
+    `${key}.pictures`,
+  );
+  expect(uploaded.isOK).toBe(true);
 }
 
 /** Runs a callback-style account operation and tells which callback it ended in. */
@@ -166,7 +190,7 @@ forEachDatabase((target) => {
       const obd = new ObdData();
       // The device times in the pulses are what the reward measures speed by: 100 m in 9 s.
       vi.useFakeTimers({ toFake: ['Date'] });
-      await api.sendPulse([], pulseAt(50.07, obd), trip.id);
+      await sendPulse(api, trip.id, pulseAt(50.07, obd), []);
       vi.setSystemTime(Date.now() + 9000);
       obd.updateWithNextFrame(
         parseObdFrame(
@@ -176,16 +200,11 @@ forEachDatabase((target) => {
       const seen = [
         new ObjectDetection(0, 'car', 0.91, { left: 10, top: 20, right: 150, bottom: 120 }),
       ];
-      await api.sendPulse(
-        [jpegFrame(photo('bus')), jpegFrame(photo('dog'))],
-        pulseAt(50.0709, obd, seen),
-        trip.id,
-      );
-      // The client uploads a form without parts for the first pulse, which had no pictures; the
-      // server refuses an upload without pictures, and the client logs it and goes on.
-      expect(errors()).toEqual([
-        'Could not send camera images: Exception: Could not send image to API: 400',
+      await sendPulse(api, trip.id, pulseAt(50.0709, obd, seen), [
+        jpegFrame(photo('bus')),
+        jpegFrame(photo('dog')),
       ]);
+      expect(errors()).toEqual([]);
 
       const { rows, files } = (await server.snapshot()) as {
         rows: Record<string, Record<string, unknown>[]>;

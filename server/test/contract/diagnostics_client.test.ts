@@ -1,8 +1,8 @@
 // The app's client of the trouble code readings, run against this server over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TroubleCodeMemory } from 'tessaline_obd_plugin';
-import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
-import { MemorySecureStore } from '../../../app/src/platform/secure_store';
+import { MemoryPreferencesStore } from '../../../app/test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../../app/test/support/fakes/secure_store';
 import { logger } from '../../../app/src/core/logger';
 import { APIClient } from '../../../app/src/managers/api_client';
 import { AuthUtility } from '../../../app/src/managers/auth_utility';
@@ -34,7 +34,7 @@ forEachDatabase((target) => {
       );
       auth.saveLatestUserSession(user.accessToken, user.refreshToken);
       const http = new HttpClient(logger);
-      wireHttpToSession(http, auth);
+      wireHttpToSession(http, auth, { redirectToSignIn: () => {} });
       const api = new APIClient(auth, { imageQuality: 30 }, http, new NodeJpegCodec());
       api.configureEndpointURL(false, authority);
       const diagnostics = new DiagnosticsApi(http, (path) => api._buildPath(path));

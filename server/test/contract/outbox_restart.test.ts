@@ -15,9 +15,9 @@ import { ObdData } from '../../../app/src/models/obd_data';
 import { Pulse, pulseBody } from '../../../app/src/models/pulse';
 import { NodeJpegCodec } from '../../../app/src/platform/jpeg';
 import { IndexedDbOutboxStore } from '../../../app/src/platform/outbox_store';
-import { MemoryPreferencesStore } from '../../../app/src/platform/preferences_store';
-import { MemorySecureStore } from '../../../app/src/platform/secure_store';
-import { AuthService } from '../../../app/src/services/auth_service';
+import { MemoryPreferencesStore } from '../../../app/test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../../../app/test/support/fakes/secure_store';
+import { AuthService, type SignOutCollaborators } from '../../../app/src/services/auth_service';
 import { APIClient } from '../../../app/src/managers/api_client';
 import { AuthUtility } from '../../../app/src/managers/auth_utility';
 import { HttpClient } from '../../../app/src/managers/http_client';
@@ -27,6 +27,9 @@ import { StorageUtility } from '../../../app/src/managers/storage_utility';
 import { buildApp } from '../../src/app.js';
 import { defaultConfig, type ServerConfig } from '../../src/config.js';
 import { photo } from '../helper.js';
+
+/** These phones never sign out: nothing ends a trip or the location with the session. */
+const NEVER_SIGNS_OUT = {} as SignOutCollaborators;
 
 const PULSES = 24;
 /** The pulse whose answer the dying server never sends, although it stored the pulse. */
@@ -90,11 +93,11 @@ it('stores every pulse once, in order, with its picture, when the server dies mi
     new StorageUtility(new MemorySecureStore(), new MemoryPreferencesStore()),
   );
   const http = new HttpClient(logger);
-  wireHttpToSession(http, auth);
+  wireHttpToSession(http, auth, { redirectToSignIn: () => {} });
   const api = new APIClient(auth, { imageQuality: 30 }, http, new NodeJpegCodec());
   api.configureEndpointURL(false, `127.0.0.1:${port}`);
   const signUpErrors: string[] = [];
-  await new AuthService(auth, api).signUp(
+  await new AuthService(auth, api, NEVER_SIGNS_OUT).signUp(
     'outbox@example.com',
     'Ada',
     'Lovelace',

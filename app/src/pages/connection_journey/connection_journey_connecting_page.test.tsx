@@ -1,19 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import {
-  MethodChannel,
-  MethodChannelTessalineObdPlugin,
-  OBD_CHANNEL_NAME,
-  PageMessengerPair,
-  TessalineObdPluginPlatform,
-  type MethodCall,
-} from 'tessaline_obd_plugin';
+import { MethodChannel, OBD_CHANNEL_NAME, type MethodCall } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logger';
-import { registerScreens } from '../../layout/screen_factories';
+import { placeholderScreens } from '../../../test/support/test_app';
 import { Vehicle, VehicleBrand, VehicleModel, VehicleModification } from '../../models/vehicle';
 import { VehicleService } from '../../services/vehicle_service';
-import { serviceLocator } from '../../managers/service_locator';
 import { openScreen, type ScreenWorld } from '../../../test/support/screen_world';
 import { VehiclePairingDialog } from '../../dialogs/vehicle_pairing_dialog';
 import { ConnectionJourneyConnectingPage, shownStatus } from './connection_journey_connecting_page';
@@ -31,9 +23,10 @@ let vehicles: Vehicle[];
 let associate: ReturnType<typeof vi.fn<VehicleService['associateVehicle']>>;
 
 async function openConnectingPage() {
-  const pair = new PageMessengerPair();
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-  const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+  world = openScreen(<p>Earlier page</p>, {
+    screens: { ...placeholderScreens, home: () => <h1>Home screen</h1> },
+  });
+  const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
   sent = [];
   component.setMethodCallHandler((call) => {
     sent.push(call);
@@ -43,7 +36,6 @@ async function openConnectingPage() {
     act(async () => {
       await component.invokeMethod(method, argument);
     });
-  world = openScreen(<p>Earlier page</p>);
   opened = true;
   await world.graph.obd.initializeObdPlugin(
     () => {},
@@ -82,12 +74,6 @@ beforeEach(() => {
   ]);
   associate = vi.fn<VehicleService['associateVehicle']>(async () => OWN);
   vi.spyOn(VehicleService.prototype, 'associateVehicle').mockImplementation(associate);
-  registerScreens({
-    home: () => <h1>Home screen</h1>,
-    stats: () => <p />,
-    wallet: () => <p />,
-    settings: () => <p />,
-  });
 });
 
 afterEach(() => {
@@ -95,7 +81,6 @@ afterEach(() => {
   opened = false;
   vi.restoreAllMocks();
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 describe('shownStatus', () => {
@@ -277,15 +262,13 @@ describe('ConnectionJourneyConnectingPage', () => {
 describe('ConnectionJourneyPhonePage', () => {
   it('opens one connecting page, and so one attempt, for a fast double press on "Next"', async () => {
     let chosen: (outcome: 'chosen') => void = () => {};
-    const pair = new PageMessengerPair();
-    TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
-    const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
+    world = openScreen(<ConnectionJourneyPhonePage />);
+    const component = new MethodChannel(OBD_CHANNEL_NAME, world.platform.obdMessengers.component);
     sent = [];
     component.setMethodCallHandler((call) => {
       sent.push(call);
       return null;
     });
-    world = openScreen(<ConnectionJourneyPhonePage />);
     opened = true;
     await world.graph.obd.initializeObdPlugin(
       () => {},
@@ -313,7 +296,7 @@ describe('VehiclePairingDialog', () => {
         askForVin: false,
         brands: [new VehicleBrand('b-1', 'Skoda')],
         obd: world.graph.obd,
-        vehicleService: serviceLocator.get(VehicleService),
+        vehicleService: world.graph.vehicleService,
         onPaired: () => {},
       });
     });

@@ -17,17 +17,9 @@ import { SelectVehicleDialog } from '../../dialogs/select_vehicle_dialog';
 import { VehiclePairingDialog } from '../../dialogs/vehicle_pairing_dialog';
 import { DialogUtil } from '../../layout/dialog_util';
 import { NavigationUtil } from '../../layout/navigation_util';
-import { useWatch } from '../../layout/published_objects';
+import { useListenable } from '../../components/use_listenable';
 import { useBackAction, useNavigationContext } from '../../layout/root_navigator';
-import { ToastUtil } from '../../layout/toast';
-import { TripService } from '../../services/trip_service';
-import { VehicleService } from '../../services/vehicle_service';
-import {
-  ObdConnectionStatus,
-  ObdConnectionUtility,
-  VinRetrievalStatus,
-} from '../../managers/connection_utility';
-import { serviceLocator } from '../../managers/service_locator';
+import { ObdConnectionStatus, VinRetrievalStatus } from '../../managers/connection_utility';
 import {
   ConnectionJourneyPage,
   ConnectionStep,
@@ -36,6 +28,7 @@ import {
   journeyIllustration,
 } from './connection_journey_page';
 import { reportReaderChoice } from './connection_journey_phone_page';
+import { useApp } from '../../layout/app_context';
 
 export const VIN_WAIT_MS = 30_000;
 
@@ -55,12 +48,13 @@ export function shownStatus(
 
 /** The fourth page: connects to the reader, then finds, lets the user choose, or pairs the vehicle. */
 export function ConnectionJourneyConnectingPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const screen = useMounted();
   const isDark = useIsSystemInDarkMode();
-  const obd = useWatch(ObdConnectionUtility);
-  const [tripService] = useState(() => serviceLocator.get(TripService));
-  const [vehicleService] = useState(() => serviceLocator.get(VehicleService));
+  const obd = useListenable(app.obd);
+  const [tripService] = useState(() => app.tripService);
+  const [vehicleService] = useState(() => app.vehicleService);
   const [vinStatus, setVinStatus] = useState<VinRetrievalStatus>(VinRetrievalStatus.waiting);
   const [isBusy, setBusy] = useState(false);
   const [attemptStarted, setAttemptStarted] = useState(false);
@@ -149,7 +143,7 @@ export function ConnectionJourneyConnectingPage() {
       });
     } catch (error) {
       logger.error(`Unable to open vehicle pairing dialog: ${describeError(error)}`);
-      ToastUtil.showToast('Unable to continue - please, try again later');
+      app.toast.showToast('Unable to continue - please, try again later');
     } finally {
       executeIfMounted(screen, () => setBusy(false));
     }
@@ -185,7 +179,7 @@ export function ConnectionJourneyConnectingPage() {
       executeIfMounted(screen, () => void openVehiclePairingDialog(false));
     } catch (error) {
       logger.error(`Cannot find the vehicle of the reader: ${describeError(error)}`);
-      ToastUtil.showToast('An error has occurred - please, try again later');
+      app.toast.showToast('An error has occurred - please, try again later');
       executeIfMounted(screen, () => setBusy(false));
     }
   };
@@ -195,7 +189,7 @@ export function ConnectionJourneyConnectingPage() {
     setBusy(true);
     // The tap lets a browser open its Bluetooth chooser when no reader is known yet.
     const outcome = await obd.prepareReader();
-    reportReaderChoice(outcome);
+    reportReaderChoice(app.toast, outcome);
     executeIfMounted(screen, () => {
       setBusy(false);
       tryToConnectToObd();

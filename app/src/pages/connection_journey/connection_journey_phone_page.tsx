@@ -3,28 +3,29 @@ import { TLLink } from '../../components/tl_link';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
-import { ToastUtil } from '../../layout/toast';
+import type { ToastState } from '../../layout/toast';
 import type { ReaderChoiceOutcome } from '../../platform/obd_reader_chooser';
-import { ObdConnectionUtility } from '../../managers/connection_utility';
-import { serviceLocator } from '../../managers/service_locator';
 import {
   ConnectionJourneyPage,
   ConnectionJourneyPageTemplate,
   JourneyBackButton,
 } from './connection_journey_page';
 import { ConnectionJourneyConnectingPage } from './connection_journey_connecting_page';
+import { useApp } from '../../layout/app_context';
 
 export const NO_BLUETOOTH_TEXT = 'This browser cannot reach Bluetooth readers.';
 
 /** Tells the user when the platform has no Bluetooth to look for readers with. */
-export function reportReaderChoice(outcome: ReaderChoiceOutcome): void {
-  if (outcome === 'unavailable') ToastUtil.showToast(NO_BLUETOOTH_TEXT);
+export function reportReaderChoice(toast: ToastState, outcome: ReaderChoiceOutcome): void {
+  if (outcome === 'unavailable') toast.showToast(NO_BLUETOOTH_TEXT);
 }
 
 export function ConnectionJourneyPhonePage() {
+  const app = useApp();
   const context = useNavigationContext();
-  const [obd] = useState(() => serviceLocator.get(ObdConnectionUtility));
-  const pair = () => void obd.pairReader().then(reportReaderChoice);
+  const [obd] = useState(() => app.obd);
+  const pair = () =>
+    void obd.pairReader().then((outcome) => reportReaderChoice(app.toast, outcome));
 
   // A second press while the reader is being chosen would open a second connecting page, and
   // with it a second attempt.
@@ -36,7 +37,7 @@ export function ConnectionJourneyPhonePage() {
     void obd
       .prepareReader()
       .then((outcome) => {
-        reportReaderChoice(outcome);
+        reportReaderChoice(app.toast, outcome);
         if (context.mounted) NavigationUtil.navigate(context, <ConnectionJourneyConnectingPage />);
       })
       .finally(() => {

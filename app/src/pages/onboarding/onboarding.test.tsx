@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen } from '../../../test/support/screen_world';
 import { OnboardingConfigurationException } from '../../core/exception';
 import { logger } from '../../core/logger';
-import { FakePermissionRequester, type RuntimePermission } from '../../platform/permissions';
-import { serviceLocator } from '../../managers/service_locator';
+import { type RuntimePermission } from '../../platform/permissions';
+import { FakePermissionRequester } from '../../../test/support/fakes/permissions';
 import { PrefsKey } from '../../managers/storage_utility';
 import { CurrentTripPage } from '../current_trip_page';
 import { OnboardingAuthenticationPage } from './onboarding_authentication_page';
@@ -26,7 +26,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  serviceLocator.reset();
 });
 
 const ORDER = [

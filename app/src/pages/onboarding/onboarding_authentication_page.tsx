@@ -7,17 +7,17 @@ import { submitAuthForm } from '../../layout/auth_form_submit';
 import { AuthenticationForm, focusFirstFieldInError } from '../../layout/authentication_form';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
-import { AuthService } from '../../services/auth_service';
-import { serviceLocator } from '../../managers/service_locator';
 import { OnboardingConfig } from './onboarding_config';
 import { OnboardingPage } from './onboarding_page';
+import { useApp } from '../../layout/app_context';
 
 /** The account step: opens on the sign-up form; success leaves no way back into the flow. */
 export function OnboardingAuthenticationPage() {
+  const app = useApp();
   const context = useNavigationContext();
   const screen = useMounted();
   const [state] = useState(() => new AuthFormState(AuthFormType.signUp));
-  const [authService] = useState(() => serviceLocator.get(AuthService));
+  const [authService] = useState(() => app.authService);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const form = useRef<HTMLDivElement>(null);
 
@@ -25,6 +25,7 @@ export function OnboardingAuthenticationPage() {
     submitAuthForm({
       state,
       authService,
+      toast: app.toast,
       redraw,
       screen,
       onInvalid: () => focusFirstFieldInError(form.current, state),

@@ -1,13 +1,13 @@
 import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
-import { usePermissionRequester } from '../../layout/permission_requester';
+import { useApp } from '../../layout/app_context';
 import { useOnboardingStep } from './onboarding_flow';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
 
 /** Asks for the permission only when the user moves on, and moves on whatever the answer. */
 export function OnboardingCameraPage() {
   const { step, next } = useOnboardingStep(OnboardingCameraPage);
-  const permissions = usePermissionRequester();
+  const { permissions } = useApp();
   return (
     <OnboardingPage
       step={step}

@@ -3,11 +3,10 @@ import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
-import { LocationUtility } from '../../managers/location_utility';
-import { serviceLocator } from '../../managers/service_locator';
-import { PrefsKey, StorageUtility } from '../../managers/storage_utility';
+import { PrefsKey } from '../../managers/storage_utility';
 import { CurrentTripPage } from '../current_trip_page';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
+import { useApp } from '../../layout/app_context';
 
 /**
  * The end of the flow. It marks onboarding complete as soon as it shows, so leaving the app
@@ -15,9 +14,10 @@ import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onbo
  * onboarding was complete already, and without it every pulse of this first run would lack a fix.
  */
 export function OnboardingDonePage() {
+  const app = useApp();
   const context = useNavigationContext();
-  const [storage] = useState(() => serviceLocator.get(StorageUtility));
-  const [location] = useState(() => serviceLocator.get(LocationUtility));
+  const [storage] = useState(() => app.storage);
+  const [location] = useState(() => app.location);
 
   useEffect(() => {
     // A store or location service that fails reaches the handler for uncaught errors, as at

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { TLIcons } from '../../components/tl_icons';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
-import { LocationUtility } from '../../managers/location_utility';
-import { serviceLocator } from '../../managers/service_locator';
 import { useOnboardingStep } from './onboarding_flow';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
+import { useApp } from '../../layout/app_context';
 
 /** Asks for the location permission only when the user moves on, whatever the answer. */
 export function OnboardingLocationPage() {
+  const app = useApp();
   const { step, next } = useOnboardingStep(OnboardingLocationPage);
-  const [location] = useState(() => serviceLocator.get(LocationUtility));
+  const [location] = useState(() => app.location);
   return (
     <OnboardingPage
       step={step}

@@ -1,14 +1,14 @@
 // A page for the browser journeys and benchmarks: real detector worker, model, camera and
 // manager, driven from the test through `window.detectionHarness`.
-import { FrameFormat, RasterImage, type CameraFrame } from '../models/camera_frame';
-import type { DetectionResult } from '../models/object_detection';
-import { cameraFrameFromVideoFrame } from '../platform/camera';
-import { toRgba } from '../platform/canvas_jpeg';
-import { BrowserJpegCodec } from '../platform/jpeg';
-import { convertYUV420ToImage, resizeNearest } from '../codecs/pixels/image_utils';
-import { logger } from '../core/logger';
-import { ObjectDetectionUtility } from '../managers/object_detection_utility';
-import { ObjectDetector } from '../detection/object_detector';
+import { FrameFormat, RasterImage, type CameraFrame } from '../src/models/camera_frame';
+import type { DetectionResult } from '../src/models/object_detection';
+import { WebCameraProvider, cameraFrameFromVideoFrame } from '../src/platform/camera';
+import { toRgba } from '../src/platform/canvas_jpeg';
+import { BrowserJpegCodec } from '../src/platform/jpeg';
+import { convertYUV420ToImage, resizeNearest } from '../src/codecs/pixels/image_utils';
+import { logger } from '../src/core/logger';
+import { ObjectDetectionUtility } from '../src/managers/object_detection_utility';
+import { ObjectDetector } from '../src/detection/object_detector';
 
 type PhotoFormat = 'yuv420' | 'bgra8888' | 'jpeg';
 
@@ -364,7 +364,10 @@ const harness = {
   /** Runs the detection manager on the device's camera until it has taken `pictures` frames. */
   async runManager(options: { interval: number; preset: number; pictures: number }) {
     logger.consoleOutput = false;
-    const utility = new ObjectDetectionUtility();
+    const utility = new ObjectDetectionUtility({
+      cameras: new WebCameraProvider(),
+      startDetector: () => ObjectDetector.start(),
+    });
     utility.interval = options.interval;
     utility.resolutionPreset = options.preset;
     const began = performance.now();

@@ -1,4 +1,4 @@
-import '../app.css';
+import '../src/app.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
@@ -6,30 +6,22 @@ import {
   MethodChannelTessalineObdPlugin,
   OBD_CHANNEL_NAME,
   PageMessengerPair,
-  TessalineObdPluginPlatform,
+  TessalineObdPlugin,
 } from 'tessaline_obd_plugin';
-import { buildAppGraph, registerServices } from '../app_graph';
-import { OutboxUtility } from '../managers/outbox_utility';
-import { createAppPlatform } from '../app_platform';
-import { logger } from '../core/logger';
-import { AppColorScheme } from '../layout/app_color_scheme';
-import { PublishedObjects, PublishedObjectsProvider } from '../layout/published_objects';
-import { RootNavigator } from '../layout/root_navigator';
-import { registerScreens } from '../layout/screen_factories';
-import { ToastState } from '../layout/toast';
-import { Trip } from '../models/trip';
-import { FakeCameraProvider } from '../platform/camera';
-import { LocalCrashReporter } from '../platform/crash_reporter';
-import { FakeKeepAwake } from '../platform/keep_awake';
-import { MemoryLocationService } from '../platform/location';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import { CurrentTripPage } from '../pages/current_trip_page';
-import { GlobalAppState } from '../services/global_app_state';
-import { ObdConnectionUtility } from '../managers/connection_utility';
-import { ObjectDetectionUtility } from '../managers/object_detection_utility';
-import { serviceLocator } from '../managers/service_locator';
-import { TripUtility } from '../managers/trip_utility';
+import { createAppPlatform } from '../src/app_platform';
+import { logger } from '../src/core/logger';
+import { AppColorScheme } from '../src/layout/app_color_scheme';
+import { AppProvider } from '../src/layout/app_context';
+import { RootNavigator } from '../src/layout/root_navigator';
+import { createApp } from '../src/main';
+import { Trip } from '../src/models/trip';
+import { CurrentTripPage } from '../src/pages/current_trip_page';
+import { LocalCrashReporter } from '../src/platform/crash_reporter';
+import { FakeCameraProvider } from '../test/support/fakes/camera';
+import { FakeKeepAwake } from '../test/support/fakes/keep_awake';
+import { MemoryLocationService } from '../test/support/fakes/location';
+import { MemoryPreferencesStore } from '../test/support/fakes/preferences_store';
+import { MemorySecureStore } from '../test/support/fakes/secure_store';
 
 declare global {
   interface Window {
@@ -67,11 +59,10 @@ function frameText(n: number): string {
 async function start(): Promise<void> {
   logger.consoleOutput = false;
   const pair = new PageMessengerPair();
-  TessalineObdPluginPlatform.instance = new MethodChannelTessalineObdPlugin(pair.app);
   const component = new MethodChannel(OBD_CHANNEL_NAME, pair.component);
   component.setMethodCallHandler(() => null);
 
-  const graph = buildAppGraph({
+  const app = createApp({
     ...createAppPlatform(),
     crashReporter: new LocalCrashReporter(),
     secureStore: new MemorySecureStore(),
@@ -79,45 +70,17 @@ async function start(): Promise<void> {
     locationService: new MemoryLocationService(),
     cameras: new FakeCameraProvider([]),
     keepAwake: new FakeKeepAwake(),
+    obdPlugin: new TessalineObdPlugin(new MethodChannelTessalineObdPlugin(pair.app)),
   });
-  serviceLocator.reset();
-  registerServices(graph, serviceLocator);
-  registerScreens({
-    home: () => <CurrentTripPage />,
-    stats: () => <p />,
-    wallet: () => <p />,
-    settings: () => <p />,
-  });
-  const objects = new PublishedObjects();
-  objects.publish(
-    GlobalAppState,
-    () =>
-      new GlobalAppState(
-        {
-          storage: graph.storage,
-          obd: graph.obd,
-          tripService: graph.tripService,
-          tripUtility: graph.trip,
-          detection: graph.detection,
-          apiClient: graph.api,
-        },
-        { keepAwake: new FakeKeepAwake(), platformIsDark: () => false },
-      ),
-  );
-  objects.publish(ObdConnectionUtility, () => graph.obd);
-  objects.publish(TripUtility, () => graph.trip);
-  objects.publish(ObjectDetectionUtility, () => graph.detection);
-  objects.publish(ToastState, () => new ToastState());
-  objects.publish(OutboxUtility, () => graph.outbox);
 
-  await graph.obd.initializeObdPlugin(
+  await app.obd.initializeObdPlugin(
     () => {},
     () => {},
   );
-  graph.obd.startObd(null, null);
+  app.obd.startObd(null, null);
   await component.invokeMethod('onObdConnected', null);
   // A trip running for an hour, as the home screen finds it after a restart.
-  graph.trip.setActiveTrip(
+  app.trip.setActiveTrip(
     new Trip({
       id: 'bench',
       createdAt: new Date(Date.now() - 3_600_000),
@@ -132,11 +95,11 @@ async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   flushSync(() =>
     root.render(
-      <PublishedObjectsProvider objects={objects}>
+      <AppProvider app={app}>
         <AppColorScheme>
           <RootNavigator initialScreen={<CurrentTripPage />} history={null} />
         </AppColorScheme>
-      </PublishedObjectsProvider>,
+      </AppProvider>,
     ),
   );
 
@@ -149,7 +112,7 @@ async function start(): Promise<void> {
         const text = frameText(n++);
         const started = performance.now();
         await component.invokeMethod('onDataReceived', text);
-        flushSync(() => graph.trip.notifyListeners());
+        flushSync(() => app.trip.notifyListeners());
         // Style and layout of the new content, as the frame that shows it would need.
         void document.body.getBoundingClientRect();
         void (document.getElementById('root')!.firstElementChild as HTMLElement).offsetHeight;
