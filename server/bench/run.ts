@@ -1,19 +1,33 @@
-// Load on POST /trips/{id}/pulses over loopback: the real route on SQLite against the same route
-// with storage switched off. Prints pulses per second, p99 latency and their ratio.
+// Load on POST /trips/{id}/pulses over loopback: the real route on SQLite against the minimal
+// reference beside the project (../shared/ingest-reference, its writer-thread mode), which stores
+// the same rows with the same SQLite settings and checks next to nothing. Prints batches a second,
+// p99 latency and their ratio, with the machine's load and CPU steal for every run. Then the same
+// route on PostgreSQL against ours on SQLite, on a throwaway database (BENCH_DATABASE_URL or
+// TEST_DATABASE_URL, else a throwaway cluster of this machine's PostgreSQL).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
+import { throwawayCluster, throwawayDatabase, walFlushes } from './postgres.js';
 
 const connections = 50;
 /** The crowd figure, measured after the rounds at 50 connections. */
 const manyConnections = 500;
-const crowdRounds = 3;
+const crowdRounds = Number(process.env.BENCH_CROWD_ROUNDS ?? 3);
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const warmUpSeconds = 2;
+const ratioTarget = 0.9;
+const postgresRounds = Number(process.env.BENCH_POSTGRES_ROUNDS ?? 4);
+const postgresTarget = 5000;
+const p99TargetMs = 25;
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+const referenceServer = fileURLToPath(
+  new URL('../../../shared/ingest-reference/server.mjs', import.meta.url),
+);
 
 // Every request is a new batch, as an app sends them: its own device time (the server stores a
 // trip's pulse of one device time once) and its own Idempotency-Key. The body is cut around the
@@ -24,35 +38,76 @@ const [bodyHead, bodyTail] = JSON.stringify([samplePulse({ deviceTimestampUnixMs
 );
 
 interface Figures {
-  pulsesPerSecond: number;
+  batchesPerSecond: number;
   p99Ms: number;
   /** Requests without an answer in autocannon's 10 s, or answered otherwise than 201. */
-  failed?: number;
+  failed: number;
   /** The share of the machine's CPU time its host gave to others during the run, when known. */
   stealPercent?: number;
+  /** The share of the machine's CPU time that was busy, this run's load included. */
+  busyPercent?: number;
+  /** The one-minute load average at the end of the run. */
+  load?: number;
+  /** CPU time of the server's serving thread per request, in µs, where Linux tells it. */
+  servingUs?: number;
+  /** PostgreSQL's WAL flushes during the run, per request, and their share of the run's time. */
+  wal?: { syncsPerRequest: number; syncShare: number };
 }
 
-/** The machine's CPU time so far (Linux's /proc/stat): all of it and the part stolen by its host. */
-function cpuTimes(): { total: number; steal: number } | undefined {
+/** The machine's CPU time so far (Linux's /proc/stat): all of it, the idle part, the stolen part. */
+function cpuTimes(): { total: number; idle: number; steal: number } | undefined {
   try {
     const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
     // cpu user nice system idle iowait irq softirq steal guest guest_nice; guests count in user.
     const ticks = fields.slice(1, 9).map(Number);
-    return { total: ticks.reduce((sum, tick) => sum + tick, 0), steal: ticks[7] };
+    return {
+      total: ticks.reduce((sum, tick) => sum + tick, 0),
+      idle: ticks[3] + ticks[4],
+      steal: ticks[7],
+    };
   } catch {
     return undefined;
   }
 }
 
-async function startServer(storage: 'on' | 'off') {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-    {
-      env: { ...process.env, BENCH_STORAGE: storage },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+function loadAverage(): number | undefined {
+  const load = os.loadavg()[0];
+  return load > 0 ? load : undefined;
+}
+
+interface Server {
+  name: string;
+  address: string;
+  accessToken: string;
+  pid: number;
+  /** The PostgreSQL server it stores to, if any. */
+  databaseUrl?: string;
+  stop(): Promise<void>;
+}
+
+/** CPU time of a process's main thread so far, in µs (Linux's /proc, 100 ticks a second). */
+function servingThreadUs(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts a server in a process of its own and reads the one JSON line it prints. */
+async function startServer(
+  name: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+): Promise<Server> {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -60,20 +115,39 @@ async function startServer(storage: 'on' | 'off') {
       const end = output.indexOf('\n');
       if (end >= 0) resolve(output.slice(0, end));
     });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   const info = JSON.parse(line) as { address: string; accessToken: string };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
-    ...info,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    name,
+    address: info.address,
+    accessToken: info.accessToken,
+    pid: child.pid!,
+    databaseUrl: env.BENCH_SERVE_DATABASE_URL,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 
-type Server = Awaited<ReturnType<typeof startServer>>;
+const startOurs = (databaseUrl?: string) =>
+  startServer(
+    databaseUrl ? 'ours on PostgreSQL' : 'ours on SQLite',
+    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+    { BENCH_STORAGE: 'on', ...(databaseUrl ? { BENCH_SERVE_DATABASE_URL: databaseUrl } : {}) },
+    fileURLToPath(new URL('..', import.meta.url)),
+  );
+
+// The reference takes better-sqlite3 from this project's server (PROJECT_DIR).
+const startReference = () =>
+  startServer(
+    'reference',
+    [referenceServer],
+    { MODE: 'thread', PROJECT_DIR: projectRoot },
+    projectRoot,
+  );
 
 /**
  * A trip for one run. Device times start at the earliest the trip takes (5 minutes before it
@@ -102,6 +176,8 @@ async function measure(server: Server, count: number, seconds: number): Promise<
   const firstTime = trip.createdMs - 299_000;
   let n = 0;
   const before = cpuTimes();
+  const servingBefore = servingThreadUs(server.pid);
+  const walBefore = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
   const result = await autocannon({
     url: `${server.address}/trips/${trip.id}/pulses`,
     connections: count,
@@ -122,31 +198,45 @@ async function measure(server: Server, count: number, seconds: number): Promise<
     ],
   });
   const after = cpuTimes();
-  // autocannon counts a time-out among the errors as well.
-  const failed = result.non2xx + result.errors;
-  if (failed > 0 && count === connections) {
-    throw new Error(
-      `${failed} of ${result.requests.total} requests failed: ${result.errors} errors, ` +
-        `${result.timeouts} time-outs, statuses ${JSON.stringify(result.statusCodeStats)}`,
-    );
-  }
-  const stealPercent =
-    before && after && after.total > before.total
-      ? (100 * (after.steal - before.steal)) / (after.total - before.total)
-      : undefined;
+  const servingAfter = servingThreadUs(server.pid);
+  const walAfter = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
+  const span = before && after && after.total > before.total ? after.total - before.total : 0;
+  const requests = Math.max(1, result.requests.total);
   return {
-    pulsesPerSecond: result.requests.average,
+    batchesPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
-    failed,
-    stealPercent,
+    // autocannon counts a time-out among the errors as well.
+    failed: result.non2xx + result.errors,
+    stealPercent: span ? (100 * (after!.steal - before!.steal)) / span : undefined,
+    busyPercent: span ? 100 * (1 - (after!.idle - before!.idle) / span) : undefined,
+    load: loadAverage(),
+    servingUs:
+      servingBefore === undefined || servingAfter === undefined
+        ? undefined
+        : (servingAfter - servingBefore) / requests,
+    wal:
+      walBefore && walAfter
+        ? {
+            syncsPerRequest: (walAfter.syncs - walBefore.syncs) / requests,
+            syncShare: (walAfter.syncMs - walBefore.syncMs) / (seconds * 1000),
+          }
+        : undefined,
   };
 }
 
 const show = (name: string, f: Figures) =>
   console.log(
-    `${name.padEnd(34)} ${f.pulsesPerSecond.toFixed(0).padStart(7)} pulses/s   p99 ${f.p99Ms} ms` +
+    `${name.padEnd(30)} ${f.batchesPerSecond.toFixed(0).padStart(7)} batches/s   p99 ` +
+      `${String(f.p99Ms).padStart(3)} ms` +
       (f.failed ? `   ${f.failed} failed` : '') +
-      (f.stealPercent === undefined ? '' : `   steal ${f.stealPercent.toFixed(0)}%`),
+      (f.servingUs === undefined ? '' : `   serving ${f.servingUs.toFixed(0)} µs/req`) +
+      (f.wal === undefined
+        ? ''
+        : `   WAL flushes ${f.wal.syncsPerRequest.toFixed(2)}/req, ` +
+          `${(100 * f.wal.syncShare).toFixed(0)}% of the time`) +
+      (f.load === undefined ? '' : `   load ${f.load.toFixed(1)}`) +
+      (f.busyPercent === undefined ? '' : `   busy ${f.busyPercent.toFixed(0)}%`) +
+      (f.stealPercent === undefined ? '' : `   steal ${f.stealPercent.toFixed(1)}%`),
   );
 
 function median(values: number[]): number {
@@ -160,55 +250,75 @@ function median(values: number[]): number {
 // is printed with each run). So both servers run side by side, idle but for the one under load,
 // and take turns in short runs, the first of a pair changing every round; each ratio is taken
 // between the two runs of one round, seconds apart.
-type Pair = { stored: Figures; bare: Figures };
+type Pair = { ours: Figures; other?: Figures };
 
+/** Rounds of `ours` and `other` taking turns, the one going first changing every round. */
 async function pairs(
-  servers: { stored: Server; bare: Server },
+  servers: { ours: Server; other?: Server },
   count: number,
   many: number,
   label: (round: number) => string,
 ): Promise<Pair[]> {
   const result: Pair[] = [];
   for (let round = 1; round <= many; round++) {
-    const order = round % 2 ? (['stored', 'bare'] as const) : (['bare', 'stored'] as const);
+    const order = round % 2 ? (['ours', 'other'] as const) : (['other', 'ours'] as const);
     const pair: Partial<Pair> = {};
-    for (const kind of order) pair[kind] = await measure(servers[kind], count, durationSeconds);
-    show(`${label(round)}: (a) stored on SQLite`, pair.stored!);
-    show(`${label(round)}: (b) storage off`, pair.bare!);
+    for (const kind of order) {
+      const server = servers[kind];
+      if (server) pair[kind] = await measure(server, count, durationSeconds);
+    }
+    show(`${label(round)}: ${servers.ours.name}`, pair.ours!);
+    if (pair.other) show(`${label(round)}: ${servers.other!.name}`, pair.other);
     result.push(pair as Pair);
   }
   return result;
 }
 
-const ratios = (runs: Pair[]) =>
-  runs.map((pair) => pair.stored.pulsesPerSecond / pair.bare.pulsesPerSecond);
-
 function summary(runs: Pair[]) {
-  const of = (kind: keyof Pair): Figures => ({
-    pulsesPerSecond: median(runs.map((pair) => pair[kind].pulsesPerSecond)),
-    p99Ms: median(runs.map((pair) => pair[kind].p99Ms)),
+  const of = (figures: Figures[]): Figures => ({
+    batchesPerSecond: median(figures.map((f) => f.batchesPerSecond)),
+    p99Ms: median(figures.map((f) => f.p99Ms)),
+    failed: figures.reduce((sum, f) => sum + f.failed, 0),
   });
-  const each = ratios(runs);
-  return { stored: of('stored'), bare: of('bare'), ratio: median(each), each };
+  const paired = runs.filter((pair) => pair.other !== undefined);
+  const each = paired.map((pair) => pair.ours.batchesPerSecond / pair.other!.batchesPerSecond);
+  return {
+    ours: of(runs.map((pair) => pair.ours)),
+    other: paired.length ? of(paired.map((pair) => pair.other!)) : undefined,
+    ratio: each.length ? median(each) : undefined,
+    each,
+  };
 }
 
+const ratios = (each: number[]) => each.map((ratio) => ratio.toFixed(2)).join(' ');
+
+const hasReference = fs.existsSync(referenceServer);
 console.log(
-  `POST /trips/{id}/pulses, ${connections} connections, ${rounds} rounds of ${durationSeconds} s ` +
-    `for each server, ${os.cpus().length} cores`,
+  `POST /trips/{id}/pulses on SQLite, ${rounds} rounds of ${durationSeconds} s for each server ` +
+    `at ${connections} connections, ${crowdRounds} at ${manyConnections}; ${os.cpus().length} ` +
+    `cores, load ${os.loadavg()[0].toFixed(1)}`,
 );
-const servers = { stored: await startServer('on'), bare: await startServer('off') };
+if (!hasReference) console.log(`(no reference at ${referenceServer}: ours alone)`);
+const sqlite = await startOurs();
+const reference = hasReference ? await startReference() : undefined;
+const failures: string[] = [];
 try {
-  for (const server of [servers.stored, servers.bare]) {
-    await measure(server, connections, warmUpSeconds);
+  for (const server of [sqlite, reference]) {
+    if (server) await measure(server, connections, warmUpSeconds);
   }
+  const servers = { ours: sqlite, other: reference };
   const main = summary(await pairs(servers, connections, rounds, (round) => `round ${round}`));
-  show('median (a) stored on SQLite', main.stored);
-  show('median (b) storage off (baseline)', main.bare);
-  console.log(
-    `a/b per round: ${main.each.map((ratio) => ratio.toFixed(2)).join(' ')}\n` +
-      `a/b = ${main.ratio.toFixed(2)}, median of the rounds' ratios (target >= 0.70); ` +
-      `p99 of (a) ${main.stored.p99Ms} ms (target < 25 ms)`,
-  );
+  show('median, ours', main.ours);
+  if (main.other) show('median, reference', main.other);
+  if (main.ours.failed > 0) failures.push(`${main.ours.failed} requests failed`);
+  if (main.ratio !== undefined) {
+    console.log(
+      `ours/reference per round: ${ratios(main.each)}\n` +
+        `ours/reference = ${main.ratio.toFixed(2)} at ${connections} connections, median of the ` +
+        `rounds' ratios (target >= ${ratioTarget}); p99 ours ${main.ours.p99Ms} ms, ` +
+        `reference ${main.other!.p99Ms} ms`,
+    );
+  }
 
   const crowd = summary(
     await pairs(
@@ -218,11 +328,70 @@ try {
       (round) => `${manyConnections} conn. ${round}`,
     ),
   );
-  console.log(
-    `a/b at ${manyConnections} connections = ${crowd.ratio.toFixed(2)} ` +
-      `(${crowd.each.map((ratio) => ratio.toFixed(2)).join(' ')}); medians ` +
-      `${crowd.stored.pulsesPerSecond.toFixed(0)} and ${crowd.bare.pulsesPerSecond.toFixed(0)} pulses/s`,
-  );
+  if (crowd.ours.failed > 0) failures.push(`${crowd.ours.failed} requests failed at 500`);
+  if (crowd.ratio !== undefined) {
+    console.log(
+      `ours/reference at ${manyConnections} connections = ${crowd.ratio.toFixed(2)} ` +
+        `(${ratios(crowd.each)}; target >= ${ratioTarget}); medians ` +
+        `${crowd.ours.batchesPerSecond.toFixed(0)} and ${crowd.other!.batchesPerSecond.toFixed(0)} ` +
+        `batches/s, p99 ${crowd.ours.p99Ms} ms and ${crowd.other!.p99Ms} ms ` +
+        `(target: ours <= the reference's)`,
+    );
+  }
+  if (reference) await reference.stop();
+  await postgresPart(sqlite);
 } finally {
-  await Promise.all([servers.stored.stop(), servers.bare.stop()]);
+  await Promise.all([sqlite.stop(), reference?.stop()]);
+}
+if (failures.length > 0) throw new Error(`our route failed requests: ${failures.join('; ')}`);
+
+/**
+ * The route on PostgreSQL, taking turns with the same route on SQLite, so that the figures of
+ * earlier runs stay comparable: batches a second, p99, the ratio to SQLite, the serving thread's
+ * CPU a request and PostgreSQL's WAL flushes.
+ */
+async function postgresPart(onSqlite: Server): Promise<void> {
+  const named = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const cluster = named ? undefined : await throwawayCluster();
+  const adminUrl = named ?? cluster?.url;
+  if (adminUrl === undefined) {
+    console.log('PostgreSQL part skipped: no BENCH_DATABASE_URL and no PostgreSQL to start');
+    return;
+  }
+  const database = await throwawayDatabase(adminUrl);
+  try {
+    const onPostgres = await startOurs(database.url);
+    try {
+      console.log(
+        `POST /trips/{id}/pulses on PostgreSQL (${cluster ? 'a throwaway cluster' : 'the named server'}), ` +
+          `${postgresRounds} rounds at ${connections} connections and 2 at ${manyConnections}, ` +
+          `taking turns with ours on SQLite`,
+      );
+      await measure(onPostgres, connections, warmUpSeconds);
+      const servers = { ours: onPostgres, other: onSqlite };
+      for (const [count, many] of [
+        [connections, postgresRounds],
+        [manyConnections, 2],
+      ] as const) {
+        const result = summary(
+          await pairs(servers, count, many, (round) => `PostgreSQL ${count} conn. ${round}`),
+        );
+        console.log(
+          `PostgreSQL at ${count} connections: ${result.ours.batchesPerSecond.toFixed(0)} ` +
+            `batches/s, p99 ${result.ours.p99Ms} ms` +
+            (result.ours.failed ? `, ${result.ours.failed} failed` : '') +
+            `; SQLite ${result.other!.batchesPerSecond.toFixed(0)} batches/s; PostgreSQL/SQLite ` +
+            `${result.ratio!.toFixed(2)} (${ratios(result.each)})` +
+            (count === connections
+              ? ` (target >= ${postgresTarget} batches/s, p99 < ${p99TargetMs} ms)`
+              : ''),
+        );
+      }
+    } finally {
+      await onPostgres.stop();
+    }
+  } finally {
+    await database.drop();
+    cluster?.stop();
+  }
 }

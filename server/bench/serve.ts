@@ -21,7 +21,9 @@ const dataDir =
   process.env.BENCH_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-'));
 // One user sends every request: 5 000 pulses a second is 500 times what one phone is allowed,
 // so the bench's user is given room; the limiters still count every request. The floods keep the
-// settings a server has by default, or those of its environment (TESSALINE_*).
+// settings a server has by default, or those of its environment (TESSALINE_*). Every connection
+// of the load comes from one address, so the cap on an address's connections is lifted too: 500
+// connections would otherwise be cut at the cap and counted as failures.
 const defaults = process.env.BENCH_LIMITS === 'default';
 const limits = defaults
   ? configFromEnv()
@@ -30,13 +32,15 @@ const limits = defaults
       pulseRateLimitPerMinute: 1e9,
       requestRateLimitPerMinute: 1e9,
       bodyBytesRateLimitPerMinute: 1e15,
+      connectionsPerAddress: 0,
     };
 const app = await buildApp(
   {
     ...limits,
     dataDir,
     appDir: undefined,
-    databaseUrl: undefined,
+    // SQLite in the data folder unless the bench names a database.
+    databaseUrl: process.env.BENCH_SERVE_DATABASE_URL || undefined,
     logLevel: 'silent',
     ...(defaults ? {} : { authRateLimitPerMinute: 1000 }),
   },

@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
+import { throwawayDatabase } from './postgres.js';
 
 const pulseCount = 3600;
 const requests = Number(process.env.BENCH_TRACK_REQUESTS ?? 40);
@@ -26,26 +26,6 @@ function median(values: number[]): number {
 
 const percentile = (values: number[], share: number) =>
   [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(values.length * share))];
-
-/** A throwaway database on the given server, and how to drop it. */
-async function throwawayDatabase(adminUrl: string) {
-  const name = `tessaline_bench_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
 
 async function measure(engine: string, databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-track-bench-'));

@@ -216,6 +216,8 @@ export type DatabaseEngine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: DatabaseEngine;
+  /** PostgreSQL's connections, which the query builder runs on; the pulse store uses them directly. */
+  pool?: pg.Pool;
 }
 
 export type Queryable = Kysely<Database> | Transaction<Database>;
@@ -247,6 +249,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
+      pool,
     };
   }
   // Owner only: the folder holds every account and trip.

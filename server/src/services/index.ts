@@ -10,7 +10,7 @@ import { HealthService } from './health.js';
 import { PictureObjects } from './picture_objects.js';
 import { PictureStore } from './picture_store.js';
 import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
-import { builtPulseTransaction } from './pulse_tables.js';
+import { builtPulseTransaction, postgresPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
@@ -88,7 +88,7 @@ export async function createServices(
       overrides.pulseStore?.(base) ??
       (engine === 'sqlite'
         ? new ThreadPulseStore(sqliteFile(config.dataDir))
-        : new DatabasePulseStore(builtPulseTransaction(db)));
+        : new DatabasePulseStore(postgresPulseTransaction(database.pool!)));
     return { ...base, pulses };
   } catch (error) {
     pictureObjects?.close();

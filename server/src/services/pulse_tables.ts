@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
+import type pg from 'pg';
 import type {
   Database,
   IdempotencyKeysTable,
@@ -62,6 +63,33 @@ export function sqlitePulseTransaction(sqlite: SQLite.Database): PulseTransactio
       // Some failures end the transaction themselves.
       if (sqlite.inTransaction) sqlite.exec('rollback');
       throw error;
+    }
+  };
+}
+
+/**
+ * Transactions of the pulse store on PostgreSQL, on a connection of the pool taken for each and
+ * given back after it, through statements prepared once on each connection.
+ */
+export function postgresPulseTransaction(pool: pg.Pool): PulseTransaction {
+  return async (work) => {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('begin');
+      try {
+        const result = await work(new PostgresPulseTables(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch((rollbackError: unknown) => {
+          // A connection that cannot even roll back is not given to anyone else.
+          broken = rollbackError;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
     }
   };
 }
@@ -163,47 +191,21 @@ class BuiltPulseTables implements PulseTables {
   }
 }
 
-/** A statement inserting one row of a table, its values bound by column name. */
-function rowInsert<Row extends object>(table: string, columns: Record<keyof Row, true>): string {
-  const names = Object.keys(columns);
-  return `insert into ${table} (${names.join(', ')}) values (${names.map((name) => `@${name}`).join(', ')})`;
-}
+// One row each, bound by position: better-sqlite3 looks a named parameter up on its object anew
+// for every run, which costs more than the insert's own work on a column of a row this small.
+// Each statement's columns are listed in the order its `run` below passes them.
+const insertPulse =
+  'insert into pulses (id, trip_id, received_at, position, device_timestamp_ms, lat, lng, ' +
+  'speed, accuracy, altitude, bearing, car_data, has_obd_data) ' +
+  'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const insertDetection =
+  'insert into pulse_detections (pulse_id, position, detection_id, label, score, box_left, ' +
+  'box_top, box_right, box_bottom) values (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const insertKey =
+  'insert into idempotency_keys (user_id, idempotency_key, trip_id, request_hash, pulse_ids, ' +
+  'created_at) values (?, ?, ?, ?, ?, ?)';
 
-// Every column is named: `Record` refuses a missing one and an unknown one alike.
-const insertPulse = rowInsert<PulsesTable>('pulses', {
-  id: true,
-  trip_id: true,
-  received_at: true,
-  position: true,
-  device_timestamp_ms: true,
-  lat: true,
-  lng: true,
-  speed: true,
-  accuracy: true,
-  altitude: true,
-  bearing: true,
-  car_data: true,
-  has_obd_data: true,
-});
-const insertDetection = rowInsert<PulseDetectionsTable>('pulse_detections', {
-  pulse_id: true,
-  position: true,
-  detection_id: true,
-  label: true,
-  score: true,
-  box_left: true,
-  box_top: true,
-  box_right: true,
-  box_bottom: true,
-});
-const insertKey = rowInsert<IdempotencyKeysTable>('idempotency_keys', {
-  user_id: true,
-  idempotency_key: true,
-  trip_id: true,
-  request_hash: true,
-  pulse_ids: true,
-  created_at: true,
-});
+type Values<Row> = Row[keyof Row][];
 
 /**
  * SQLite runs in this process: a statement costs a few microseconds, and taking it through the
@@ -215,9 +217,9 @@ class SqlitePulseTables implements PulseTables {
   private readonly _key: SQLite.Statement<[string, string], IdempotencyKeysTable>;
   private readonly _deleteKey: SQLite.Statement<[string, string]>;
   private readonly _between: SQLite.Statement<[string, number, number], StoredPulse>;
-  private readonly _insertPulse: SQLite.Statement<[PulsesTable]>;
-  private readonly _insertDetection: SQLite.Statement<[PulseDetectionsTable]>;
-  private readonly _insertKey: SQLite.Statement<[IdempotencyKeysTable]>;
+  private readonly _insertPulse: SQLite.Statement<Values<PulsesTable>>;
+  private readonly _insertDetection: SQLite.Statement<Values<PulseDetectionsTable>>;
+  private readonly _insertKey: SQLite.Statement<Values<IdempotencyKeysTable>>;
   private readonly _purgeKeys: SQLite.Statement<[string]>[];
 
   constructor(sqlite: SQLite.Database) {
@@ -267,12 +269,140 @@ class SqlitePulseTables implements PulseTables {
     detections: readonly PulseDetectionsTable[],
     keys: readonly IdempotencyKeysTable[],
   ) {
-    for (const row of pulses) this._insertPulse.run(row);
-    for (const row of detections) this._insertDetection.run(row);
-    for (const row of keys) this._insertKey.run(row);
+    for (const r of pulses) {
+      this._insertPulse.run(
+        r.id,
+        r.trip_id,
+        r.received_at,
+        r.position,
+        r.device_timestamp_ms,
+        r.lat,
+        r.lng,
+        r.speed,
+        r.accuracy,
+        r.altitude,
+        r.bearing,
+        r.car_data,
+        r.has_obd_data,
+      );
+    }
+    for (const r of detections) {
+      this._insertDetection.run(
+        r.pulse_id,
+        r.position,
+        r.detection_id,
+        r.label,
+        r.score,
+        r.box_left,
+        r.box_top,
+        r.box_right,
+        r.box_bottom,
+      );
+    }
+    for (const r of keys) {
+      this._insertKey.run(
+        r.user_id,
+        r.idempotency_key,
+        r.trip_id,
+        r.request_hash,
+        r.pulse_ids,
+        r.created_at,
+      );
+    }
   }
 
   purgeKeys(oldest: string) {
     for (const statement of this._purgeKeys) statement.run(oldest);
   }
 }
+
+/**
+ * PostgreSQL through its driver directly: each group is a handful of round trips whatever it
+ * holds, every statement taking its rows as arrays (one value of each column a row, unnested on
+ * the server), so that one prepared statement serves groups of any size. Through the query
+ * builder, building the statements of a group cost the serving thread more than the database's
+ * own work on them.
+ */
+class PostgresPulseTables implements PulseTables {
+  constructor(private readonly _client: pg.PoolClient) {}
+
+  private async _rows<Row extends object>(name: string, text: string, values: unknown[]) {
+    const result = await this._client.query<Row>({ name, text, values });
+    return result.rows;
+  }
+
+  /**
+   * The rows stay locked until the commit, so a termination cannot slip between the check and
+   * the insert, and two instances cannot both store one pulse; the id order keeps two instances
+   * from locking crosswise.
+   */
+  async lockTrips(tripIds: string[]) {
+    const rows = await this._rows<TripState>(
+      'pulse_lock_trips',
+      'select id, user_id, created_at, terminated_at from trips where id = any($1::text[]) ' +
+        'order by id for update',
+      [tripIds],
+    );
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  findKeys(pairs: readonly { userId: string; key: string }[]) {
+    return this._rows<IdempotencyKeysTable>(
+      'pulse_find_keys',
+      'select k.user_id, k.idempotency_key, k.trip_id, k.request_hash, k.pulse_ids, k.created_at ' +
+        'from idempotency_keys k join unnest($1::text[], $2::text[]) as wanted (user_id, key) ' +
+        'on k.user_id = wanted.user_id and k.idempotency_key = wanted.key',
+      [pairs.map((pair) => pair.userId), pairs.map((pair) => pair.key)],
+    );
+  }
+
+  async deleteKey(userId: string, key: string) {
+    await this._rows(
+      'pulse_delete_key',
+      'delete from idempotency_keys where user_id = $1 and idempotency_key = $2',
+      [userId, key],
+    );
+  }
+
+  pulsesBetween(tripId: string, from: number, to: number) {
+    return this._rows<StoredPulse>(
+      'pulse_between',
+      'select id, device_timestamp_ms from pulses where trip_id = $1 ' +
+        'and device_timestamp_ms between $2 and $3',
+      [tripId, from, to],
+    );
+  }
+
+  /**
+   * One statement for the three tables, their rows as JSON: the server reads a JSON text faster
+   * than the driver writes an array literal of each column. The detections' foreign key is
+   * checked at the end of the statement, when its pulses are in.
+   */
+  async insert(
+    pulses: readonly PulsesTable[],
+    detections: readonly PulseDetectionsTable[],
+    keys: readonly IdempotencyKeysTable[],
+  ) {
+    if (pulses.length + detections.length + keys.length === 0) return;
+    await this._rows('pulse_insert', insertGroup, [
+      JSON.stringify(pulses),
+      JSON.stringify(detections),
+      JSON.stringify(keys),
+    ]);
+  }
+
+  async purgeKeys(oldest: string) {
+    for (const table of keyTables) {
+      await this._client.query(`delete from ${table} where created_at < $1`, [oldest]);
+    }
+  }
+}
+
+// Every column is named by its row's member of the same name.
+const insertGroup =
+  'with new_pulses as (insert into pulses ' +
+  'select * from json_populate_recordset(null::pulses, $1::json)), ' +
+  'new_detections as (insert into pulse_detections ' +
+  'select * from json_populate_recordset(null::pulse_detections, $2::json)) ' +
+  'insert into idempotency_keys ' +
+  'select * from json_populate_recordset(null::idempotency_keys, $3::json)';

@@ -24,7 +24,11 @@ export interface BatchMessage {
   receivedAtMs: number;
 }
 
-export type PulseWriterRequest = BatchMessage | { kind: 'stop' };
+/**
+ * The batches that arrived in one turn of the server's loop cross in one message: a message costs
+ * each side a few microseconds whatever it holds, and the thread takes them up as one group.
+ */
+export type PulseWriterRequest = { kind: 'batches'; batches: BatchMessage[] } | { kind: 'stop' };
 
 /** A failure as it crosses the thread: refusals keep their status, the rest their text. */
 export interface WriterFailure {
@@ -70,6 +74,8 @@ export class ThreadPulseStore implements PulseStore {
   private _exited: Promise<void> = Promise.resolve();
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 0;
+  /** The batches of this turn, sent together once it ends. */
+  private _outbox: BatchMessage[] = [];
 
   constructor(private readonly _file: string) {}
 
@@ -83,7 +89,7 @@ export class ThreadPulseStore implements PulseStore {
     const id = this._nextId++;
     // The time is taken here, on the server's clock, which judges a key's window and the trip's
     // life; the rows, ids and hash are made on the thread.
-    const request: PulseWriterRequest = {
+    const batch: BatchMessage = {
       kind: 'batch',
       id,
       userId,
@@ -94,14 +100,24 @@ export class ThreadPulseStore implements PulseStore {
     };
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      worker.postMessage(request);
+      if (this._outbox.push(batch) === 1) setImmediate(() => this._send(worker));
     });
+  }
+
+  /** Hands the turn's batches to the thread they were meant for. */
+  private _send(worker: Worker): void {
+    const batches = this._outbox;
+    this._outbox = [];
+    if (batches.length === 0) return;
+    const request: PulseWriterRequest = { kind: 'batches', batches };
+    worker.postMessage(request);
   }
 
   /** Lets the thread finish the batches it holds, then waits for it to end. */
   async close(): Promise<void> {
     const worker = this._worker;
     if (worker !== undefined) {
+      this._send(worker);
       const stop: PulseWriterRequest = { kind: 'stop' };
       worker.postMessage(stop);
     }

@@ -9,6 +9,7 @@ import { DatabasePulseStore, type BatchResult } from './pulse_store.js';
 import { sqlitePulseTransaction } from './pulse_tables.js';
 import {
   toWriterFailure,
+  type BatchMessage,
   type PulseWriterReply,
   type PulseWriterRequest,
   type PulseWriterSettings,
@@ -31,17 +32,8 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
   };
   const writing = new Set<Promise<void>>();
 
-  const take = (request: PulseWriterRequest) => {
-    if (request.kind === 'stop') {
-      // Every batch sent before the stop is in `writing` by now: messages arrive in order.
-      void Promise.all(writing).then(() => {
-        flush();
-        sqlite.close();
-        port.close();
-      });
-      return;
-    }
-    const { id, userId, tripId, text, idempotencyKey, receivedAtMs } = request;
+  const take = (batch: BatchMessage) => {
+    const { id, userId, tripId, text, idempotencyKey, receivedAtMs } = batch;
     // Inside the promise, a batch that fails before its commit is answered like one that fails
     // in it. The text passed the server's checks, which leave a body as it was sent.
     const written = new Promise<BatchResult>((resolve) => {
@@ -55,7 +47,18 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
       .finally(() => writing.delete(written));
     writing.add(written);
   };
-  port.on('message', take);
+  port.on('message', (request: PulseWriterRequest) => {
+    if (request.kind === 'batches') {
+      for (const batch of request.batches) take(batch);
+      return;
+    }
+    // Every batch sent before the stop is in `writing` by now: messages arrive in order.
+    void Promise.all(writing).then(() => {
+      flush();
+      sqlite.close();
+      port.close();
+    });
+  });
 }
 
 if (!parentPort) throw new Error('The pulse writer runs in a worker thread');
