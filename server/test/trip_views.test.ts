@@ -130,7 +130,9 @@ function xmllint(text: string): void {
     execFileSync('xmllint', ['--noout', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error('xmllint is not installed: on Debian, apt-get install libxml2-utils');
+      throw new Error('xmllint is not installed: on Debian, apt-get install libxml2-utils', {
+        cause: error,
+      });
     }
     throw error;
   } finally {
