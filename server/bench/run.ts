@@ -22,6 +22,8 @@ const warmUpSeconds = 2;
 const ratioTarget = 0.9;
 const postgresRounds = Number(process.env.BENCH_POSTGRES_ROUNDS ?? 4);
 const postgresTarget = 5000;
+/** Which parts run: `sqlite` (ours against the reference), `postgres`, or both (the default). */
+const parts = new Set((process.env.BENCH_PARTS ?? 'sqlite,postgres').split(','));
 const p99TargetMs = 25;
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -300,9 +302,19 @@ console.log(
 );
 if (!hasReference) console.log(`(no reference at ${referenceServer}: ours alone)`);
 const sqlite = await startOurs();
-const reference = hasReference ? await startReference() : undefined;
+const reference = hasReference && parts.has('sqlite') ? await startReference() : undefined;
 const failures: string[] = [];
 try {
+  if (parts.has('sqlite')) await sqlitePart();
+  if (reference) await reference.stop();
+  if (parts.has('postgres')) await postgresPart(sqlite);
+} finally {
+  await Promise.all([sqlite.stop(), reference?.stop()]);
+}
+if (failures.length > 0) throw new Error(`our route failed requests: ${failures.join('; ')}`);
+
+/** Ours on SQLite against the reference, at 50 connections and then at 500. */
+async function sqlitePart(): Promise<void> {
   for (const server of [sqlite, reference]) {
     if (server) await measure(server, connections, warmUpSeconds);
   }
@@ -338,12 +350,7 @@ try {
         `(target: ours <= the reference's)`,
     );
   }
-  if (reference) await reference.stop();
-  await postgresPart(sqlite);
-} finally {
-  await Promise.all([sqlite.stop(), reference?.stop()]);
 }
-if (failures.length > 0) throw new Error(`our route failed requests: ${failures.join('; ')}`);
 
 /**
  * The route on PostgreSQL, taking turns with the same route on SQLite, so that the figures of

@@ -56,9 +56,10 @@ for (let i = 0; i < users; i++) {
       firstName: 'Bench',
       lastName: 'Mark',
       email: i === 0 ? 'bench@example.com' : `bench${i}@example.com`,
-      password: 'bench',
+      password: 'bench-password',
     },
   });
+  if (signUp.statusCode !== 201) throw new Error(`the bench's sign-up was refused: ${signUp.body}`);
   tokens.push(signUp.json().data.accessToken);
 }
 const [accessToken] = tokens;

@@ -120,7 +120,7 @@ describe('the pulse writer thread', () => {
     try {
       const user = await signUp(server.app);
       const trip = await createTrip(server.app, user);
-      const store = new ThreadPulseStore(sqliteFile(server.config.dataDir));
+      const store = new ThreadPulseStore({ file: sqliteFile(server.config.dataDir) });
       const start = Date.now();
       const sent = Array.from({ length: 40 }, (_, i) =>
         store.addBatch(user.id, trip.id, [samplePulse({ deviceTimestampUnixMs: start + i })]),

@@ -227,25 +227,35 @@ const INT8_OID = 20;
 /** The SQLite database of a data folder. */
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'tessaline.sqlite');
 
+/**
+ * A pool of connections to PostgreSQL. `max` caps its connections; the pulse writer's own pool
+ * needs only a few.
+ */
+export function postgresPool(databaseUrl: string, max?: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    ...(max === undefined ? {} : { max }),
+    // Counts and millisecond times fit a double; reading them as numbers keeps one row shape
+    // for both engines.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection the server ends (restart, failover, a dropped database) is reported on
+  // the pool; without a listener Node treats it as an uncaught error and the process dies. The
+  // pool opens a new connection for the next query.
+  pool.on('error', (error) => {
+    console.warn(`PostgreSQL connection closed: ${error.message}`);
+  });
+  return pool;
+}
+
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      // Counts and millisecond times fit a double; reading them as numbers keeps one row shape
-      // for both engines.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID
-            ? (value: string) => Number(value)
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
-    // An idle connection the server ends (restart, failover, a dropped database) is reported on
-    // the pool; without a listener Node treats it as an uncaught error and the process dies. The
-    // pool opens a new connection for the next query.
-    pool.on('error', (error) => {
-      console.warn(`PostgreSQL connection closed: ${error.message}`);
-    });
+    const pool = postgresPool(options.databaseUrl);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',

@@ -9,8 +9,8 @@ import { DiagnosticsService } from './diagnostics_service.js';
 import { HealthService } from './health.js';
 import { PictureObjects } from './picture_objects.js';
 import { PictureStore } from './picture_store.js';
-import { DatabasePulseStore, purgeExpiredKeys, type PulseStore } from './pulse_store.js';
-import { builtPulseTransaction, postgresPulseTransaction } from './pulse_tables.js';
+import { purgeExpiredKeys, type PulseStore } from './pulse_store.js';
+import { builtPulseTransaction } from './pulse_tables.js';
 import { ThreadPulseStore } from './pulse_writer.js';
 import { loadSigningSecret, TokenService } from './token_service.js';
 import { TripService } from './trip_service.js';
@@ -86,9 +86,11 @@ export async function createServices(
     await purgeExpiredKeys(builtPulseTransaction(db));
     const pulses =
       overrides.pulseStore?.(base) ??
-      (engine === 'sqlite'
-        ? new ThreadPulseStore(sqliteFile(config.dataDir))
-        : new DatabasePulseStore(postgresPulseTransaction(database.pool!)));
+      new ThreadPulseStore(
+        engine === 'sqlite'
+          ? { file: sqliteFile(config.dataDir) }
+          : { databaseUrl: config.databaseUrl! },
+      );
     return { ...base, pulses };
   } catch (error) {
     pictureObjects?.close();

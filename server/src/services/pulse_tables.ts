@@ -326,8 +326,13 @@ class SqlitePulseTables implements PulseTables {
 class PostgresPulseTables implements PulseTables {
   constructor(private readonly _client: pg.PoolClient) {}
 
-  private async _rows<Row extends object>(name: string, text: string, values: unknown[]) {
-    const result = await this._client.query<Row>({ name, text, values });
+  /** Through the statement prepared as `name`, or planned for these values alone without one. */
+  private async _rows<Row extends object>(
+    name: string | undefined,
+    text: string,
+    values: unknown[],
+  ) {
+    const result = await this._client.query<Row>(name ? { name, text, values } : { text, values });
     return result.rows;
   }
 
@@ -346,9 +351,14 @@ class PostgresPulseTables implements PulseTables {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
+  /**
+   * Planned anew for every group: a plan kept from the first groups, when the table was nearly
+   * empty, scans the whole table, and the table grows by a row a batch. Planning for the values at
+   * hand costs a fraction of a millisecond and always looks the keys up by the primary key.
+   */
   findKeys(pairs: readonly { userId: string; key: string }[]) {
     return this._rows<IdempotencyKeysTable>(
-      'pulse_find_keys',
+      undefined,
       'select k.user_id, k.idempotency_key, k.trip_id, k.request_hash, k.pulse_ids, k.created_at ' +
         'from idempotency_keys k join unnest($1::text[], $2::text[]) as wanted (user_id, key) ' +
         'on k.user_id = wanted.user_id and k.idempotency_key = wanted.key',

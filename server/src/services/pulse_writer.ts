@@ -4,11 +4,16 @@ import { startTypeScriptThread } from '../db/database.js';
 import { HttpError } from './errors.js';
 import type { BatchOptions, BatchResult, PulseStore } from './pulse_store.js';
 
-/** What the writer thread is started with. */
-export interface PulseWriterSettings {
-  /** The SQLite database file, migrated already. */
-  file: string;
-}
+/** What the writer thread is started with: the database it writes to, migrated already. */
+export type PulseWriterSettings =
+  | {
+      /** The SQLite database file. */
+      file: string;
+    }
+  | {
+      /** The PostgreSQL server and database, as `DATABASE_URL` names them. */
+      databaseUrl: string;
+    };
 
 /**
  * A batch crosses as its JSON text: a text is copied whole, where an object tree is cloned member
@@ -61,10 +66,13 @@ interface Waiting {
 }
 
 /**
- * Pulse batches on SQLite, stored by a thread of their own with a connection of its own. Parsing,
- * checking the token and validating a request stay on the server's thread; making the rows and
- * running the statements and commits happen beside them on another core. SQLite takes one writer
- * at a time, so the thread's commits and the server's other writes take turns at the file's lock.
+ * Pulse batches stored by a thread of their own with a connection of its own. Parsing, checking
+ * the token and validating a request stay on the server's thread; making the rows, their hash and
+ * the statements, and waiting for the commits, happen beside them on another core. On SQLite,
+ * which takes one writer at a time, the thread's commits and the server's other writes take turns
+ * at the file's lock. On PostgreSQL the thread has a small pool of its own, and the driver's work
+ * on every group (its statements, their values, the rows that come back) stays off the thread that
+ * answers requests.
  *
  * The thread starts with the first batch. Should it stop, the batches it held fail and the next
  * batch starts a new one.
@@ -77,7 +85,7 @@ export class ThreadPulseStore implements PulseStore {
   /** The batches of this turn, sent together once it ends. */
   private _outbox: BatchMessage[] = [];
 
-  constructor(private readonly _file: string) {}
+  constructor(private readonly _settings: PulseWriterSettings) {}
 
   addBatch(
     userId: string,
@@ -126,8 +134,7 @@ export class ThreadPulseStore implements PulseStore {
 
   private _started(): Worker {
     if (this._worker !== undefined) return this._worker;
-    const settings: PulseWriterSettings = { file: this._file };
-    const worker = startTypeScriptThread('../services/pulse_writer_thread.ts', settings);
+    const worker = startTypeScriptThread('../services/pulse_writer_thread.ts', this._settings);
     this._worker = worker;
     worker.on('message', (replies: PulseWriterReply[]) => {
       for (const reply of replies) {

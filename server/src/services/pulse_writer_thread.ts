@@ -1,12 +1,16 @@
 /**
  * The body of the pulse writer thread (see ThreadPulseStore): a connection of its own to the
- * database file, and the group commit of pulse batches over it.
+ * database (a pool of a few on PostgreSQL), and the group commit of pulse batches over it.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PulseBatchBody } from '@tessaline/contract';
-import { openSqlite } from '../db/database.js';
+import { openSqlite, postgresPool } from '../db/database.js';
 import { DatabasePulseStore, type BatchResult } from './pulse_store.js';
-import { sqlitePulseTransaction } from './pulse_tables.js';
+import {
+  postgresPulseTransaction,
+  sqlitePulseTransaction,
+  type PulseTransaction,
+} from './pulse_tables.js';
 import {
   toWriterFailure,
   type BatchMessage,
@@ -15,11 +19,29 @@ import {
   type PulseWriterSettings,
 } from './pulse_writer.js';
 
+/**
+ * One group commit runs at a time, so one connection does the work; the second is there for the
+ * one that a broken connection leaves behind while the pool replaces it.
+ */
+const postgresConnections = 2;
+
+function open(settings: PulseWriterSettings): {
+  transaction: PulseTransaction;
+  close(): Promise<void>;
+} {
+  if ('file' in settings) {
+    const sqlite = openSqlite(settings.file);
+    return { transaction: sqlitePulseTransaction(sqlite), close: async () => void sqlite.close() };
+  }
+  const pool = postgresPool(settings.databaseUrl, postgresConnections);
+  return { transaction: postgresPulseTransaction(pool), close: () => pool.end() };
+}
+
 function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings): void {
-  const sqlite = openSqlite(settings.file);
+  const database = open(settings);
   // No wait before a commit: this thread does nothing else, and what arrives while it commits
   // is the next group.
-  const store = new DatabasePulseStore(sqlitePulseTransaction(sqlite), 0);
+  const store = new DatabasePulseStore(database.transaction, 0);
   // The answers of one commit settle together and cross in one message.
   let replies: PulseWriterReply[] = [];
   const flush = () => {
@@ -53,9 +75,9 @@ function run(port: NonNullable<typeof parentPort>, settings: PulseWriterSettings
       return;
     }
     // Every batch sent before the stop is in `writing` by now: messages arrive in order.
-    void Promise.all(writing).then(() => {
+    void Promise.all(writing).then(async () => {
       flush();
-      sqlite.close();
+      await database.close().catch(() => {});
       port.close();
     });
   });
