@@ -352,7 +352,8 @@ export class DatabasePulseStore implements PulseStore {
 
   /**
    * The stored pulses of the group's trips at the device times the group sends. One range per
-   * trip: pulses mostly arrive in time order, so the range seldom holds any pulse stored before.
+   * trip, all looked up at once: pulses mostly arrive in time order, so the range seldom holds
+   * any pulse stored before.
    */
   private async _storedPulses(tables: PulseTables, group: PendingBatch[]) {
     const stored = new Map<string, string>();
@@ -369,12 +370,13 @@ export class DatabasePulseStore implements PulseStore {
         }
       }
     }
-    for (const [tripId, { times, from, to }] of ranges) {
-      const rows = await tables.pulsesBetween(tripId, from, to);
-      for (const row of rows) {
-        if (times.has(row.device_timestamp_ms)) {
-          stored.set(pulseKey(tripId, row.device_timestamp_ms), row.id);
-        }
+    if (ranges.size === 0) return stored;
+    const rows = await tables.pulsesBetween(
+      [...ranges].map(([tripId, { from, to }]) => ({ tripId, from, to })),
+    );
+    for (const row of rows) {
+      if (ranges.get(row.trip_id)!.times.has(row.device_timestamp_ms)) {
+        stored.set(pulseKey(row.trip_id, row.device_timestamp_ms), row.id);
       }
     }
     return stored;

@@ -10,7 +10,14 @@ import type {
 } from '../db/database.js';
 
 export type TripState = Pick<TripsTable, 'id' | 'user_id' | 'created_at' | 'terminated_at'>;
-export type StoredPulse = Pick<PulsesTable, 'id' | 'device_timestamp_ms'>;
+export type StoredPulse = Pick<PulsesTable, 'id' | 'trip_id' | 'device_timestamp_ms'>;
+
+/** A trip's device times from `from` to `to`, both included. */
+export interface TimeRange {
+  tripId: string;
+  from: number;
+  to: number;
+}
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -21,8 +28,8 @@ export interface PulseTables {
   /** The stored keys among these pairs of user and key. */
   findKeys(pairs: readonly { userId: string; key: string }[]): Awaitable<IdempotencyKeysTable[]>;
   deleteKey(userId: string, key: string): Awaitable<void>;
-  /** The trip's pulses with device times from `from` to `to`, both included. */
-  pulsesBetween(tripId: string, from: number, to: number): Awaitable<StoredPulse[]>;
+  /** The pulses stored in these ranges, one range a trip. */
+  pulsesBetween(ranges: readonly TimeRange[]): Awaitable<StoredPulse[]>;
   insert(
     pulses: readonly PulsesTable[],
     detections: readonly PulseDetectionsTable[],
@@ -160,14 +167,19 @@ class BuiltPulseTables implements PulseTables {
       .execute();
   }
 
-  pulsesBetween(tripId: string, from: number, to: number) {
-    return this._trx
-      .selectFrom('pulses')
-      .select(['id', 'device_timestamp_ms'])
-      .where('trip_id', '=', tripId)
-      .where('device_timestamp_ms', '>=', from)
-      .where('device_timestamp_ms', '<=', to)
-      .execute();
+  async pulsesBetween(ranges: readonly TimeRange[]) {
+    const found: StoredPulse[] = [];
+    for (const { tripId, from, to } of ranges) {
+      const rows = await this._trx
+        .selectFrom('pulses')
+        .select(['id', 'trip_id', 'device_timestamp_ms'])
+        .where('trip_id', '=', tripId)
+        .where('device_timestamp_ms', '>=', from)
+        .where('device_timestamp_ms', '<=', to)
+        .execute();
+      found.push(...rows);
+    }
+    return found;
   }
 
   async insert(
@@ -233,7 +245,7 @@ class SqlitePulseTables implements PulseTables {
       'delete from idempotency_keys where user_id = ? and idempotency_key = ?',
     );
     this._between = sqlite.prepare(
-      'select id, device_timestamp_ms from pulses where trip_id = ? and device_timestamp_ms between ? and ?',
+      'select id, trip_id, device_timestamp_ms from pulses where trip_id = ? and device_timestamp_ms between ? and ?',
     );
     this._insertPulse = sqlite.prepare(insertPulse);
     this._insertDetection = sqlite.prepare(insertDetection);
@@ -260,8 +272,10 @@ class SqlitePulseTables implements PulseTables {
     this._deleteKey.run(userId, key);
   }
 
-  pulsesBetween(tripId: string, from: number, to: number) {
-    return this._between.all(tripId, from, to);
+  pulsesBetween(ranges: readonly TimeRange[]) {
+    if (ranges.length === 1)
+      return this._between.all(ranges[0].tripId, ranges[0].from, ranges[0].to);
+    return ranges.flatMap(({ tripId, from, to }) => this._between.all(tripId, from, to));
   }
 
   insert(
@@ -374,12 +388,21 @@ class PostgresPulseTables implements PulseTables {
     );
   }
 
-  pulsesBetween(tripId: string, from: number, to: number) {
+  /**
+   * Every trip of the group in one round trip: a group of many cars' batches would otherwise
+   * wait for one round trip a trip. Each range is its own look-up in the trip and time index
+   * (`offset 0` keeps it one); joined as a whole, the planner guesses a range to hold a third of
+   * the table and reads all of it.
+   */
+  pulsesBetween(ranges: readonly TimeRange[]) {
     return this._rows<StoredPulse>(
       'pulse_between',
-      'select id, device_timestamp_ms from pulses where trip_id = $1 ' +
-        'and device_timestamp_ms between $2 and $3',
-      [tripId, from, to],
+      'select p.id, p.trip_id, p.device_timestamp_ms ' +
+        'from unnest($1::text[], $2::bigint[], $3::bigint[]) as r (trip_id, from_ms, to_ms) ' +
+        'cross join lateral (select id, trip_id, device_timestamp_ms from pulses ' +
+        'where trip_id = r.trip_id and device_timestamp_ms between r.from_ms and r.to_ms ' +
+        'offset 0) as p',
+      [ranges.map((r) => r.tripId), ranges.map((r) => r.from), ranges.map((r) => r.to)],
     );
   }
 
