@@ -97,8 +97,10 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks that never wait take a callback: every request would otherwise make a promise for each.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   installValidation(app);
   installErrorHandler(app);
@@ -132,6 +134,7 @@ export async function buildApp(
     uploadsPerMinute: config.uploadRateLimitPerMinute,
     tripsPerHour: config.tripRateLimitPerHour,
     pictureBytesPerHour: config.pictureBytesPerHour,
+    pictures: config,
   });
   await app.register(tripViewRoutes, { services });
   await app.register(carRoutes, { services });

@@ -68,12 +68,14 @@ export function installArrivalLimits(
   });
   // A request without a token can only be charged to its address, and is charged at once: the
   // sign-in limit that runs next would otherwise answer it and leave Node reading its body.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.authorization === undefined) await app.chargeArrival(request, reply);
+  // Callbacks rather than async functions: a request with a token passes the first hook without
+  // waiting for anything, and the second waits for the charge alone.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.authorization !== undefined) return done();
+    app.chargeArrival(request, reply).then(() => done(), done);
   });
-  app.addHook('preParsing', async (request, reply, payload) => {
-    await app.chargeArrival(request, reply);
-    return payload;
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    app.chargeArrival(request, reply).then(() => done(null, payload), done);
   });
 }
 

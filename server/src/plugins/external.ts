@@ -15,6 +15,27 @@ function isApiPath(url: string): boolean {
   return apiSegments.has(end < 0 ? url.slice(1) : url.slice(1, end + 1));
 }
 
+export interface MultipartLimits {
+  pictureMaxBytes: number;
+  picturesPerUpload: number;
+}
+
+/** Multipart bodies with the pictures' limits, in `scope` and the routes registered in it. */
+export async function registerMultipart(
+  scope: FastifyInstance,
+  { pictureMaxBytes, picturesPerUpload }: MultipartLimits,
+): Promise<void> {
+  scope.removeContentTypeParser('multipart/form-data');
+  await scope.register(multipart, {
+    limits: {
+      fileSize: pictureMaxBytes,
+      files: picturesPerUpload,
+      fields: 10,
+      parts: picturesPerUpload + 10,
+    },
+  });
+}
+
 export async function registerExternalPlugins(
   app: FastifyInstance,
   config: ServerConfig,
@@ -32,20 +53,18 @@ export async function registerExternalPlugins(
   });
   // Only routes that ask for a limit get one (sign-in and sign-up).
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, {
-    limits: {
-      fileSize: config.pictureMaxBytes,
-      files: config.picturesPerUpload,
-      fields: 10,
-      parts: config.picturesPerUpload + 10,
-    },
-  });
+  // Multipart bodies are read by the picture upload alone, which registers the multipart plugin
+  // for itself (`registerMultipart`): the plugin's hooks run on every request of the context it is
+  // registered in, the pulse batches' included. Elsewhere a multipart body is taken as none, as
+  // the plugin's own parser takes it, and left unread.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // The detector's threaded runtime needs the page to be cross-origin isolated.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });

@@ -14,6 +14,7 @@ import {
 } from '@tessaline/contract';
 import { assertSelf, authenticate, caller } from '../plugins/authenticate.js';
 import { closeUnlessSmall } from '../plugins/arrival_limit.js';
+import { registerMultipart, type MultipartLimits } from '../plugins/external.js';
 import { refuseForNow } from '../plugins/user_rate_limit.js';
 import { pictureStorageFull } from '../services/picture_store.js';
 import { paginationQuerySchema, type PageRequest } from '../schemas/common.js';
@@ -81,6 +82,7 @@ export interface TripRouteOptions {
   uploadsPerMinute: number;
   tripsPerHour: number;
   pictureBytesPerHour: number;
+  pictures: MultipartLimits;
 }
 
 const hourMs = 60 * 60_000;
@@ -93,6 +95,7 @@ export async function tripRoutes(
     uploadsPerMinute,
     tripsPerHour,
     pictureBytesPerHour,
+    pictures,
   }: TripRouteOptions,
 ) {
   app.addHook('onRequest', authenticate(services));
@@ -224,26 +227,30 @@ export async function tripRoutes(
     },
   );
 
-  app.post<{ Params: PulseParams }>(
-    '/trips/:tripId/:pulseId/upload-images',
-    { schema: { params: pulseParamsSchema }, onRequest: countUpload },
-    async (request, reply) => {
-      const pictures = await readPictures(request);
-      if (request.headers['content-length'] === undefined) {
-        // A body of unknown length is charged what it held, once it has been read.
-        const bytes = pictures.reduce((sum, picture) => sum + picture.length, 0);
-        await pictureBytes?.charge(caller(request).id, bytes);
-      }
-      const { tripId, pulseId } = request.params;
-      const { pictureIds, replayed } = await services.pictures.save(
-        caller(request).id,
-        tripId,
-        pulseId,
-        pictures,
-        { idempotencyKey: idempotencyKey(request) },
-      );
-      if (replayed) reply.header('Idempotent-Replayed', 'true');
-      return reply.code(201).send({ data: { pictureIds } });
-    },
-  );
+  // The uploads in a context of their own, the only one that reads multipart bodies.
+  await app.register(async (uploads) => {
+    await registerMultipart(uploads, pictures);
+    uploads.post<{ Params: PulseParams }>(
+      '/trips/:tripId/:pulseId/upload-images',
+      { schema: { params: pulseParamsSchema }, onRequest: countUpload },
+      async (request, reply) => {
+        const pictures = await readPictures(request);
+        if (request.headers['content-length'] === undefined) {
+          // A body of unknown length is charged what it held, once it has been read.
+          const bytes = pictures.reduce((sum, picture) => sum + picture.length, 0);
+          await pictureBytes?.charge(caller(request).id, bytes);
+        }
+        const { tripId, pulseId } = request.params;
+        const { pictureIds, replayed } = await services.pictures.save(
+          caller(request).id,
+          tripId,
+          pulseId,
+          pictures,
+          { idempotencyKey: idempotencyKey(request) },
+        );
+        if (replayed) reply.header('Idempotent-Replayed', 'true');
+        return reply.code(201).send({ data: { pictureIds } });
+      },
+    );
+  });
 }

@@ -20,6 +20,10 @@ export const deviceClockToleranceMs = 5 * 60 * 1000;
  * `parts`, which tell them apart as well as all of it, in a third of the text.
  */
 export function requestHash(parts: Iterable<string | Uint8Array>): string {
+  // A batch's one text is hashed in one call, without the cost of making a hash object.
+  if (Array.isArray(parts) && parts.length === 1 && typeof parts[0] === 'string') {
+    return crypto.hash('sha256', parts[0], 'buffer').subarray(0, 16).toString('base64url');
+  }
   const hash = crypto.createHash('sha256');
   for (const part of parts) hash.update(part);
   return hash.digest().subarray(0, 16).toString('base64url');

@@ -59,12 +59,15 @@ export function builtPulseTransaction(db: Kysely<Database>): PulseTransaction {
  */
 export function sqlitePulseTransaction(sqlite: SQLite.Database): PulseTransaction {
   const tables = new SqlitePulseTables(sqlite);
+  // Prepared once: `exec` would parse each of them again for every group.
+  // Immediate: the write lock is waited for at the start, never upgraded to later.
+  const begin = sqlite.prepare('begin immediate');
+  const commit = sqlite.prepare('commit');
   return async (work) => {
-    // Immediate: the write lock is waited for at the start, never upgraded to later.
-    sqlite.exec('begin immediate');
+    begin.run();
     try {
       const result = await work(tables);
-      sqlite.exec('commit');
+      commit.run();
       return result;
     } catch (error) {
       // Some failures end the transaction themselves.
