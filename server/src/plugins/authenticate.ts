@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { AccountService } from '../services/account_service.js';
 import {
   invalidAccessToken,
@@ -15,11 +20,15 @@ declare module 'fastify' {
   }
 }
 
-export function bearerToken(request: FastifyRequest): string {
+function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  const match = header === undefined ? null : /^Bearer ([^\s]+)$/i.exec(header);
-  if (!match) throw new HttpError(401, 'Missing bearer token');
-  return match[1];
+  return header === undefined ? undefined : /^Bearer ([^\s]+)$/i.exec(header)?.[1];
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const token = tokenOf(request);
+  if (token === undefined) throw new HttpError(401, 'Missing bearer token');
+  return token;
 }
 
 /**
@@ -32,7 +41,11 @@ export function bearerToken(request: FastifyRequest): string {
  * connection.
  */
 export function authenticate(services: { tokens: TokenService; accounts: AccountService }) {
-  return async function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const check = async function (
+    this: FastifyInstance,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     try {
       const claims = await services.tokens.verifyAccessToken(bearerToken(request));
       if (!(await services.accounts.isKnownUser(claims.id))) {
@@ -44,6 +57,22 @@ export function authenticate(services: { tokens: TokenService; accounts: Account
       closeUnlessSmall(request, reply);
       throw error;
     }
+  };
+  // Nearly every request brings a token checked before, of a user found before: that caller is
+  // known at once, without the promises of the full check.
+  return function (
+    this: FastifyInstance,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) {
+    const token = tokenOf(request);
+    const claims = token === undefined ? undefined : services.tokens.knownAccessToken(token);
+    if (claims !== undefined && services.accounts.isRememberedUser(claims.id)) {
+      request.auth = claims;
+      return done();
+    }
+    check.call(this, request, reply).then(() => done(), done);
   };
 }
 

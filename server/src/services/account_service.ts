@@ -31,6 +31,11 @@ export class AccountService {
   ) {}
 
   /** Asked on every authenticated request, so an answer once found is kept in memory. */
+  /** True for a user this process has found in the database before. */
+  isRememberedUser(userId: string): boolean {
+    return this._knownUsers.has(userId);
+  }
+
   async isKnownUser(userId: string): Promise<boolean> {
     if (this._knownUsers.has(userId)) return true;
     const row = await this._db

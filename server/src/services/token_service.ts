@@ -96,11 +96,17 @@ export class TokenService {
   }
 
   async verifyAccessToken(token: string): Promise<AccessClaims> {
+    return this.knownAccessToken(token) ?? this._verify(token);
+  }
+
+  /** The claims of a token checked before and not expired since; undefined for any other. */
+  knownAccessToken(token: string): AccessClaims | undefined {
     const known = this._verified.get(token);
+    if (known === undefined) return undefined;
     // The same bound as the check's own: a token expires at the start of its `exp` second.
-    if (known !== undefined && Date.now() < known.expiresAtMs) return known.claims;
+    if (Date.now() < known.expiresAtMs) return known.claims;
     this._verified.delete(token);
-    return this._verify(token);
+    return undefined;
   }
 
   private async _verify(token: string): Promise<AccessClaims> {
