@@ -99,3 +99,21 @@ export async function walFlushes(url: string): Promise<{ syncs: number; syncMs: 
     await client.end();
   }
 }
+
+/**
+ * The processes of PostgreSQL that serve this database, and its WAL writer: what its CPU time
+ * is read from, where the server runs on this machine.
+ */
+export async function postgresBackends(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where (datname = current_database() and backend_type = ' +
+        "'client backend' and pid <> pg_backend_pid()) or backend_type = 'walwriter'",
+    );
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
+}

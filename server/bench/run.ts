@@ -1,7 +1,9 @@
 // Load on POST /trips/{id}/pulses over loopback: the real route on SQLite against the minimal
 // reference beside the project (../shared/ingest-reference, its writer-thread mode), which stores
 // the same rows with the same SQLite settings and checks next to nothing. Prints batches a second,
-// p99 latency and their ratio, with the machine's load and CPU steal for every run. Then the same
+// p99 latency and their ratio, with the machine's load and CPU steal for every run, and the CPU a
+// request of the serving thread, of the busiest other thread (the writer) and, on PostgreSQL, of
+// the database's backends and WAL writer. Then the same
 // route on PostgreSQL against ours on SQLite, on a throwaway database (BENCH_DATABASE_URL or
 // TEST_DATABASE_URL, else a throwaway cluster of this machine's PostgreSQL).
 import { spawn } from 'node:child_process';
@@ -10,7 +12,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
-import { throwawayCluster, throwawayDatabase, walFlushes } from './postgres.js';
+import { postgresBackends, throwawayCluster, throwawayDatabase, walFlushes } from './postgres.js';
 
 const connections = 50;
 /** The crowd figure, measured after the rounds at 50 connections. */
@@ -52,6 +54,10 @@ interface Figures {
   load?: number;
   /** CPU time of the server's serving thread per request, in µs, where Linux tells it. */
   servingUs?: number;
+  /** The same of its busiest other thread: the writer thread, when there is one. */
+  writerUs?: number;
+  /** The same of PostgreSQL's backends of its database and its WAL writer. */
+  postgresUs?: number;
   /** PostgreSQL's WAL flushes during the run, per request, and their share of the run's time. */
   wal?: { syncsPerRequest: number; syncShare: number };
 }
@@ -87,15 +93,52 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** CPU time of a process's main thread so far, in µs (Linux's /proc, 100 ticks a second). */
-function servingThreadUs(pid: number): number | undefined {
+/** CPU time of a process or thread so far, in µs (Linux's /proc, 100 ticks a second). */
+function cpuUs(statFile: string): number | undefined {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(statFile, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10_000;
   } catch {
     return undefined;
   }
+}
+
+/** CPU time so far of each thread of a process, by thread id; the main thread's id is the pid's. */
+function threadsUs(pid: number): Map<string, number> {
+  const threads = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const task of tasks) {
+    const us = cpuUs(`/proc/${pid}/task/${task}/stat`);
+    if (us !== undefined) threads.set(task, us);
+  }
+  return threads;
+}
+
+/** CPU time so far of PostgreSQL's processes serving this database, by pid (one machine: /proc). */
+async function backendsUs(url: string): Promise<Map<number, number>> {
+  const backends = new Map<number, number>();
+  for (const pid of await postgresBackends(url)) {
+    const us = cpuUs(`/proc/${pid}/stat`);
+    if (us !== undefined) backends.set(pid, us);
+  }
+  return backends;
+}
+
+/**
+ * What the backends spent between two readings; one that started meanwhile counts whole, one
+ * that ended meanwhile not at all.
+ */
+function backendsSpent(before: Map<number, number>, after: Map<number, number>) {
+  if (after.size === 0) return undefined;
+  let sum = 0;
+  for (const [pid, us] of after) sum += us - (before.get(pid) ?? 0);
+  return sum;
 }
 
 /** Starts a server in a process of its own and reads the one JSON line it prints. */
@@ -178,8 +221,9 @@ async function measure(server: Server, count: number, seconds: number): Promise<
   const firstTime = trip.createdMs - 299_000;
   let n = 0;
   const before = cpuTimes();
-  const servingBefore = servingThreadUs(server.pid);
+  const threadsBefore = threadsUs(server.pid);
   const walBefore = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
+  const postgresBefore = server.databaseUrl ? await backendsUs(server.databaseUrl) : undefined;
   const result = await autocannon({
     url: `${server.address}/trips/${trip.id}/pulses`,
     connections: count,
@@ -200,8 +244,9 @@ async function measure(server: Server, count: number, seconds: number): Promise<
     ],
   });
   const after = cpuTimes();
-  const servingAfter = servingThreadUs(server.pid);
+  const threadsAfter = threadsUs(server.pid);
   const walAfter = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
+  const postgresAfter = server.databaseUrl ? await backendsUs(server.databaseUrl) : undefined;
   const span = before && after && after.total > before.total ? after.total - before.total : 0;
   const requests = Math.max(1, result.requests.total);
   return {
@@ -212,10 +257,11 @@ async function measure(server: Server, count: number, seconds: number): Promise<
     stealPercent: span ? (100 * (after!.steal - before!.steal)) / span : undefined,
     busyPercent: span ? 100 * (1 - (after!.idle - before!.idle) / span) : undefined,
     load: loadAverage(),
-    servingUs:
-      servingBefore === undefined || servingAfter === undefined
-        ? undefined
-        : (servingAfter - servingBefore) / requests,
+    ...threadFigures(server.pid, threadsBefore, threadsAfter, requests),
+    postgresUs:
+      postgresBefore && postgresAfter
+        ? (backendsSpent(postgresBefore, postgresAfter) ?? NaN) / requests
+        : undefined,
     wal:
       walBefore && walAfter
         ? {
@@ -226,12 +272,31 @@ async function measure(server: Server, count: number, seconds: number): Promise<
   };
 }
 
+/** The serving thread's CPU a request, and that of the busiest other thread. */
+function threadFigures(
+  pid: number,
+  before: Map<string, number>,
+  after: Map<string, number>,
+  requests: number,
+): Pick<Figures, 'servingUs' | 'writerUs'> {
+  const spent = (task: string) => (after.get(task) ?? 0) - (before.get(task) ?? 0);
+  const main = String(pid);
+  if (!after.has(main)) return {};
+  const others = [...after.keys()].filter((task) => task !== main).map(spent);
+  return {
+    servingUs: spent(main) / requests,
+    ...(others.length > 0 ? { writerUs: Math.max(...others) / requests } : {}),
+  };
+}
+
 const show = (name: string, f: Figures) =>
   console.log(
     `${name.padEnd(30)} ${f.batchesPerSecond.toFixed(0).padStart(7)} batches/s   p99 ` +
       `${String(f.p99Ms).padStart(3)} ms` +
       (f.failed ? `   ${f.failed} failed` : '') +
       (f.servingUs === undefined ? '' : `   serving ${f.servingUs.toFixed(0)} µs/req`) +
+      (f.writerUs === undefined ? '' : `, writer ${f.writerUs.toFixed(0)}`) +
+      (f.postgresUs === undefined ? '' : `, PostgreSQL ${f.postgresUs.toFixed(0)}`) +
       (f.wal === undefined
         ? ''
         : `   WAL flushes ${f.wal.syncsPerRequest.toFixed(2)}/req, ` +
