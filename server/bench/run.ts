@@ -3,9 +3,9 @@
 // the same rows with the same SQLite settings and checks next to nothing. Prints batches a second,
 // p99 latency and their ratio, with the machine's load and CPU steal for every run, and the CPU a
 // request of the serving thread, of the busiest other thread (the writer) and, on PostgreSQL, of
-// the database's backends and WAL writer. Then the same
-// route on PostgreSQL against ours on SQLite, on a throwaway database (BENCH_DATABASE_URL or
-// TEST_DATABASE_URL, else a throwaway cluster of this machine's PostgreSQL).
+// the database's backends and WAL writer. Then the same route on PostgreSQL against ours on
+// SQLite, on a throwaway database (BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway
+// cluster of this machine's PostgreSQL). BENCH_PARTS=sqlite or =postgres runs one part alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
