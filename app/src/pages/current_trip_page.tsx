@@ -8,6 +8,7 @@ import { TLSlidingPanel } from '../components/tl_sliding_panel';
 import { TLTabBar, type TLTabEntry } from '../components/tl_tab_bar';
 import { EndTripConfirmationDialog } from '../dialogs/end_trip_confirmation_dialog';
 import { showStartTripDialog } from '../dialogs/start_trip_dialog';
+import { showObdReaderHelp } from '../dialogs/obd_reader_help_sheet';
 import { CommonPage } from '../layout/common_page';
 import { KeepPageVisibleNotice } from '../layout/keep_page_visible_notice';
 import { NavigationUtil } from '../layout/navigation_util';
@@ -222,6 +223,7 @@ function ConnectVehicle() {
     <div style={{ padding: '24px 16px 0' }}>
       <ConnectVehicleSection
         onConnect={() => NavigationUtil.navigate(context, <ConnectionJourneyPreparationPage />)}
+        onExplainReader={() => void showObdReaderHelp(context)}
       />
     </div>
   );

@@ -158,7 +158,10 @@ export function RecordingBox(props: { onSeePreview: () => void }) {
 }
 
 /** The way to the connection journey while no reader is connected. */
-export function ConnectVehicleSection(props: { onConnect: () => void }) {
+export function ConnectVehicleSection(props: {
+  onConnect: () => void;
+  onExplainReader: () => void;
+}) {
   return (
     <div
       style={{
@@ -184,7 +187,7 @@ export function ConnectVehicleSection(props: { onConnect: () => void }) {
         size={14}
         opacity={0.7}
       />
-      <TLLink text="What’s an OBD reader?" fontSize={14} />
+      <TLLink text="What’s an OBD reader?" fontSize={14} onTap={props.onExplainReader} />
     </div>
   );
 }
