@@ -6,6 +6,7 @@ import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLLink } from '../components/tl_link';
 import { TLLiveDataCard } from '../components/tl_live_data_card';
+import { TLLoadingIcon } from '../components/tl_loading_icon';
 import {
   TLButtonText,
   TLButtonTextWithIcon,
@@ -253,6 +254,8 @@ export function ActiveTripBadge(props: {
 export function TripSummarySection(props: {
   vehicle: Vehicle | null;
   onEndTrip: () => void;
+  /** The trip is being ended: the button waits in its busy form. */
+  isEnding?: boolean;
   onOpenVehicleHealth?: () => void;
 }) {
   const isDark = useIsSystemInDarkMode();
@@ -296,10 +299,14 @@ export function TripSummarySection(props: {
           </span>
           <PageText text="Tokens earned" size={12} opacity={0.6} />
         </span>
-        <TLRoundedButton height={40} onTap={props.onEndTrip}>
+        <TLRoundedButton height={40} isDisabled={props.isEnding} onTap={props.onEndTrip}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-            <TLIcon icon={TLIcons.close2} size={14} color={Palette.red} />
-            <TLButtonText text="End trip" fontSize={15} />
+            {props.isEnding ? (
+              <TLLoadingIcon size={14} color={getContrastColor(isDark, 0.8)} />
+            ) : (
+              <TLIcon icon={TLIcons.close2} size={14} color={Palette.red} />
+            )}
+            <TLButtonText text={props.isEnding ? 'Ending trip...' : 'End trip'} fontSize={15} />
           </span>
         </TLRoundedButton>
       </div>
