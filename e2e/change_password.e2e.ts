@@ -93,6 +93,11 @@ describe.each([
     await expect
       .poll(() => errorOf(page, 'Current password'))
       .toBe('The current password is wrong');
+    await expect
+      .poll(() =>
+        field(page, 'Current password').evaluate((input) => input === document.activeElement),
+      )
+      .toBe(true);
     await snap(page, `change-password-wrong-${scheme}`);
 
     await field(page, 'Current password').fill(user.password);

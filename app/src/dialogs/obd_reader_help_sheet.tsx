@@ -2,7 +2,7 @@ import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { cssColor, getContrastColor } from '../components/theme';
 import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
-import { TLDialog, TLDialogPositiveButton, TLDialogText } from '../layout/tl_dialog';
+import { TLDialog, TLDialogPositiveButton } from '../layout/tl_dialog';
 
 export const OBD_READER_HELP_TITLE = 'About OBD readers';
 
@@ -10,15 +10,15 @@ export const OBD_READER_HELP_TITLE = 'About OBD readers';
 export const OBD_READER_HELP: readonly { heading: string; text: string }[] = [
   {
     heading: 'What is an OBD reader?',
-    text: 'A small device that plugs into your vehicle’s diagnostic port (OBD2) and passes what the vehicle reports, such as speed, engine RPM and coolant temperature, to your phone. It is also called an OBD dongle or adapter.',
+    text: 'A small device that plugs into your vehicle’s diagnostic port (OBD2) and passes what the vehicle reports, such as its speed and engine data, to your phone.',
   },
   {
     heading: 'Where is the OBD port?',
-    text: 'In most cars it is under the dashboard on the driver’s side, near the steering column or above the pedals. In some it hides behind a small cover or in the centre console; the vehicle’s manual shows where. Cars built since 2001 (petrol) or 2004 (diesel) in Europe, and since 1996 in the USA, have one.',
+    text: 'Usually under the dashboard on the driver’s side, near the steering column. In some vehicles it hides behind a small cover; the vehicle’s manual shows where.',
   },
   {
     heading: 'Which reader works?',
-    text: 'The reader must support Bluetooth Low Energy (also called Bluetooth 4.0 or Bluetooth Smart). Readers that work only over classic Bluetooth, Wi-Fi or a cable cannot connect to the app.',
+    text: 'It must support Bluetooth Low Energy (Bluetooth 4.0 or later). Readers for classic Bluetooth or Wi-Fi only cannot connect to the app.',
   },
 ];
 
@@ -44,14 +44,24 @@ function ObdReaderHelp() {
             style={{
               margin: '0 0 6px',
               fontFamily: 'Poppins',
-              fontSize: 17,
+              fontSize: 16,
               fontWeight: 700,
               color: cssColor(getContrastColor(isDark)),
             }}
           >
             {heading}
           </h2>
-          <TLDialogText text={text} />
+          <p
+            style={{
+              margin: '0 0 14px',
+              fontFamily: 'Poppins',
+              fontSize: 14,
+              lineHeight: 1.45,
+              color: cssColor(getContrastColor(isDark, 0.9)),
+            }}
+          >
+            {text}
+          </p>
         </section>
       ))}
     </TLDialog>

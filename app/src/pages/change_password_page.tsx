@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { executeIfMounted, useMounted } from '../components/mounted';
 import { TLIcons } from '../components/tl_icons';
 import { TLButtonTextWithIcon, TLRoundedButton } from '../components/tl_rounded_button';
@@ -44,12 +44,14 @@ export function ChangePasswordPage() {
   const [busy, setBusy] = useState(false);
   const form = useRef<HTMLDivElement>(null);
 
+  // Focused once drawn marked and no longer inert, so that it is read out with its error.
+  const [toFocus, setToFocus] = useState<{ field: ChangePasswordField } | null>(null);
+  useEffect(() => {
+    if (toFocus === null) return;
+    form.current?.querySelector<HTMLInputElement>(`input[name="${toFocus.field}"]`)?.focus();
+  }, [toFocus]);
   const focus = (field: ChangePasswordField | undefined) => {
-    if (field === undefined) return;
-    // After the redraw that marks it, so that the field is read out with its error.
-    setTimeout(() =>
-      form.current?.querySelector<HTMLInputElement>(`input[name="${field}"]`)?.focus(),
-    );
+    if (field !== undefined) setToFocus({ field });
   };
 
   const submit = async () => {
