@@ -39,7 +39,12 @@ async function measure(engine: string, databaseUrl?: string) {
     const signUp = await app.inject({
       method: 'POST',
       url: '/auth/signup',
-      payload: { firstName: 'Bench', lastName: 'Mark', email: 'bench@example.com', password: 'b' },
+      payload: {
+        firstName: 'Bench',
+        lastName: 'Mark',
+        email: 'bench@example.com',
+        password: 'bench-password',
+      },
     });
     const headers = { authorization: `Bearer ${signUp.json().data.accessToken}` };
     const trip = (
