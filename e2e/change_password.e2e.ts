@@ -63,7 +63,7 @@ async function refreshStatus(refreshToken: string): Promise<number> {
 describe.each([
   ['light', false],
   ['dark', true],
-])('changing the password (%s)', (scheme, dark) => {
+] as const)('changing the password (%s)', (scheme, dark) => {
   it('refuses what the rules refuse, then changes it: the other session ends and the new one signs in', async () => {
     const user = await signUpThroughApi();
     const { page, context, errors } = await openHome(browser, {
