@@ -54,16 +54,20 @@ export function ChangePasswordPage() {
     if (field !== undefined) setToFocus({ field });
   };
 
+  // A second press before the busy button is drawn must not send the change again.
+  const sending = useRef(false);
   const submit = async () => {
-    if (busy) return;
+    if (sending.current) return;
     const found = changePasswordErrors(texts);
     setErrors(found);
     if (firstFieldInError(found) !== undefined) {
       focus(firstFieldInError(found));
       return;
     }
+    sending.current = true;
     setBusy(true);
     const outcome = await app.authService.changePassword(texts.currentPassword, texts.newPassword);
+    sending.current = false;
     executeIfMounted(screen, () => {
       setBusy(false);
       if (outcome.kind === 'changed') {
