@@ -107,7 +107,7 @@ function cpuUs(statFile: string): number | undefined {
 /** CPU time so far of each thread of a process, by thread id; the main thread's id is the pid's. */
 function threadsUs(pid: number): Map<string, number> {
   const threads = new Map<string, number>();
-  let tasks: string[] = [];
+  let tasks: string[];
   try {
     tasks = fs.readdirSync(`/proc/${pid}/task`);
   } catch {
