@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { installCors, type CorsSettings } from './cors.js';
 import { errorBody } from './error_handler.js';
 
 /** First path segments of the API; anything under them is never looked up among the app's files. */
@@ -13,6 +13,21 @@ const apiSegments = new Set(['auth', 'trips', 'cars', 'brands', 'models', 'healt
 function isApiPath(url: string): boolean {
   const end = url.slice(1).search(/[/?#]/);
   return apiSegments.has(end < 0 ? url.slice(1) : url.slice(1, end + 1));
+}
+
+/** What the API allows callers from another origin (the Android shell's WebView). */
+export function corsSettings(origins: readonly string[]): CorsSettings {
+  return {
+    origins,
+    // Everything the app sends from the shell's WebView: vehicles are linked with PATCH and
+    // removed with DELETE, and the pulse outbox names its batches.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    // Not safelisted response headers: a cross-origin outbox could not read when to retry, nor
+    // the app the name of an exported file.
+    exposedHeaders: ['Retry-After', 'Content-Disposition'],
+    maxAgeSeconds: 600,
+  };
 }
 
 export interface MultipartLimits {
@@ -40,17 +55,7 @@ export async function registerExternalPlugins(
   app: FastifyInstance,
   config: ServerConfig,
 ): Promise<void> {
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    // Everything the app sends from the shell's WebView: vehicles are linked with PATCH and
-    // removed with DELETE, and the pulse outbox names its batches.
-    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    // Not safelisted response headers: a cross-origin outbox could not read when to retry, nor
-    // the app the name of an exported file.
-    exposedHeaders: ['Retry-After', 'Content-Disposition'],
-    maxAge: 600,
-  });
+  installCors(app, corsSettings(config.corsOrigins));
   // Only routes that ask for a limit get one (sign-in and sign-up).
   await app.register(rateLimit, { global: false });
   // Multipart bodies are read by the picture upload alone, which registers the multipart plugin
