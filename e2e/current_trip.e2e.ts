@@ -143,6 +143,7 @@ describe('a trip the server refuses', () => {
       .getByRole('button', { name: 'Yes' })
       .click();
     await expectToast(page, 'Could not end trip');
+    await snap(page, 'current-trip-could-not-end');
     await expect.poll(() => page.getByTestId('active-trip-badge').isVisible()).toBe(true);
     expect((await onlyTripOf(user)).terminated).toBe(false);
     expect(errors.list.filter((e) => !/500|Cannot terminate trip/.test(e))).toEqual([]);

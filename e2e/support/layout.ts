@@ -59,18 +59,27 @@ export async function unreachableControls(page: Page, also: string[] = []): Prom
           );
           continue;
         }
-        // A label cut to its ellipsis, or clipped by its box.
-        const cut = [element, ...element.querySelectorAll('*')].find(
-          (part) =>
-            getComputedStyle(part).overflowX !== 'visible' &&
-            // Text kept for assistive technology alone is a pixel wide on purpose.
-            part.clientWidth > 1 &&
-            part.scrollWidth > part.clientWidth,
-        );
-        if (cut !== undefined) {
-          problems.push(
-            `${name}: label cut to ${Math.round(cut.clientWidth)} of ${cut.scrollWidth}`,
-          );
+        // A label cut to its ellipsis, or clipped by its box: its text is wider than the room
+        // inside its box, measured to the fraction of a pixel that an ellipsis already takes.
+        for (const part of [element, ...element.querySelectorAll('*')]) {
+          const style = getComputedStyle(part);
+          // Text kept for assistive technology alone is a pixel wide on purpose.
+          if (style.overflowX === 'visible' || part.clientWidth <= 1) continue;
+          // An icon's glyph may reach past its square by design; words may not.
+          if (/^[\uE900-\uE9FF\s]*$/.test(part.textContent ?? '')) continue;
+          const text = document.createRange();
+          text.selectNodeContents(part);
+          const room =
+            part.getBoundingClientRect().width -
+            parseFloat(style.paddingLeft) -
+            parseFloat(style.paddingRight) -
+            parseFloat(style.borderLeftWidth) -
+            parseFloat(style.borderRightWidth);
+          const wide = text.getBoundingClientRect().width;
+          if (wide > room + 0.01) {
+            problems.push(`${name}: label cut to ${room.toFixed(1)} of ${wide.toFixed(1)}`);
+            break;
+          }
         }
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;

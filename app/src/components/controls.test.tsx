@@ -117,7 +117,7 @@ describe('TLRoundedButton', () => {
     );
     const button = screen.getByRole('button', { name: 'Next' });
     const sides = within(button).getAllByTestId('rounded-button-side');
-    expect(sides.map((side) => side.style.flexBasis)).toEqual([expected, expected]);
+    expect(sides.map((side) => side.style.width)).toEqual([expected, expected]);
     expect(button).toHaveStyle({ borderRadius: `${height / 2}px` });
   });
 

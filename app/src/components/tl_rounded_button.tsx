@@ -42,12 +42,13 @@ export function TLRoundedButton(props: TLRoundedButtonProps) {
   const isDark = useIsSystemInDarkMode();
   const disabled = props.isDisabled ?? false;
   const side = props.sidePadding ?? defaultSidePadding(props.height);
-  // The padding's two sides shrink a thousand times sooner than the label does.
+  // The padding's two sides shrink a thousand times sooner than the label does; their width
+  // is also what a pill that fits its content measures them at.
   const padding = (
     <span
       aria-hidden
       data-testid="rounded-button-side"
-      style={{ flex: `0 1000 ${side}px`, minWidth: Math.min(side, LEAST_SIDE) }}
+      style={{ flex: '0 1000 auto', width: side, minWidth: Math.min(side, LEAST_SIDE) }}
     />
   );
   return (
