@@ -4,6 +4,7 @@
 // installed, on a loopback port. Prints the median and p95 of the whole answer, read to its last
 // byte. Target: median <= 50 ms on each engine.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -32,6 +33,7 @@ async function measure(engine: string, databaseUrl?: string) {
     ...defaultConfig,
     dataDir,
     databaseUrl,
+    jwtSecret: crypto.randomBytes(32).toString('base64url'),
     logLevel: 'silent',
     pulseRateLimitPerMinute: 0,
   });

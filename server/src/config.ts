@@ -12,6 +12,8 @@ export interface ServerConfig {
   appDir?: string;
   /** PostgreSQL connection string; SQLite in the data folder when absent. */
   databaseUrl?: string;
+  /** Server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  processes: number;
   /** Secret for signing access tokens; generated once into the data folder when absent. */
   jwtSecret?: string;
   /** An S3-compatible store for the pictures; the data folder's `pictures/` when absent. */
@@ -56,6 +58,7 @@ const defaultCorsOrigins = ['https://localhost', 'http://localhost', 'capacitor:
 export const defaultConfig = {
   host: '127.0.0.1',
   port: 8080,
+  processes: 1,
   authRateLimitPerMinute: 10,
   // One pulse a second, and its upload, ten times over: room for an outbox that flushes what it
   // kept while offline, and far below what one user could make the server do.
@@ -142,6 +145,16 @@ function objectStorageFromEnv(env: NodeJS.ProcessEnv): ObjectStorageConfig | und
   };
 }
 
+function processCount(env: NodeJS.ProcessEnv): number {
+  const count = positiveInteger('TESSALINE_PROCESSES', env.TESSALINE_PROCESSES, 1);
+  if (count < 1) throw new Error('TESSALINE_PROCESSES must be 1 or more');
+  // One SQLite file takes one writer, and its limits are kept in the server's memory.
+  if (count > 1 && !env.DATABASE_URL) {
+    throw new Error('TESSALINE_PROCESSES above 1 needs DATABASE_URL (PostgreSQL)');
+  }
+  return count;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST ?? defaultConfig.host,
@@ -149,6 +162,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.TESSALINE_DATA_DIR ?? path.join(repoRoot, 'data')),
     appDir: path.resolve(env.TESSALINE_APP_DIR ?? path.join(repoRoot, 'app/dist')),
     databaseUrl: env.DATABASE_URL || undefined,
+    processes: processCount(env),
     jwtSecret: env.TESSALINE_JWT_SECRET || undefined,
     objectStorage: objectStorageFromEnv(env),
     authRateLimitPerMinute: positiveInteger(
