@@ -71,7 +71,9 @@ function runWorkers(count: number): void {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    console.error(
+      `Server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
+    );
     // One that cannot start (a database away, a wrong setting) would otherwise be forked in a
     // tight loop.
     setTimeout(fork, lived < restartBackoffMs ? restartBackoffMs : 0);
