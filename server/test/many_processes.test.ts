@@ -59,6 +59,19 @@ describe.skipIf(!adminUrl)(
       );
     });
 
+    it('lets exactly the limit through when batches reach both servers at once', async () => {
+      const [a, b] = await twoServers({ pulseRateLimitPerMinute: 10 });
+      const user = await signUp(a);
+      const trip = await createTrip(a, user);
+      const answers = await Promise.all(
+        Array.from({ length: 14 }, (_, i) =>
+          call(i % 2 ? a : b, user, 'POST', `/trips/${trip.id}/pulses`, pulses(1)),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([...Array(10).fill(201), ...Array(4).fill(429)]);
+    });
+
     it('counts the sign-in attempts of one address on both servers', async () => {
       const [a, b] = await twoServers({ authRateLimitPerMinute: 3 });
       const attempt = (app: FastifyInstance) =>

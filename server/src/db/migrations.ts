@@ -293,7 +293,8 @@ const migrations: Record<string, Migration> = {
       // Applies a run of bucket operations in the order given, under the row locks of the
       // buckets, and gives each one's wait in milliseconds (0: go ahead). Callers sort the run by
       // bucket, so that two runs lock rows in the same order and never wait on each other in a
-      // circle. The arithmetic is that of the buckets kept in memory.
+      // circle, and so that the operations on one bucket follow each other: the bucket is read
+      // and written once for all of them. The arithmetic is that of the buckets kept in memory.
       await sql`
         create function rate_limit_apply(
           p_names text[], p_keys text[], p_ops text[], p_amounts double precision[],
@@ -302,46 +303,54 @@ const migrations: Record<string, Migration> = {
         declare
           now_ms double precision := extract(epoch from clock_timestamp()) * 1000;
           waits double precision[] := '{}';
+          n integer := coalesce(array_length(p_names, 1), 0);
           b_tokens double precision;
           b_updated double precision;
+          changed boolean;
           per_ms double precision;
           needed double precision;
           wait double precision;
         begin
-          for i in 1 .. coalesce(array_length(p_names, 1), 0) loop
+          for i in 1 .. n loop
             per_ms := p_per_period[i] / p_period_ms[i];
-            select tokens, updated_ms into b_tokens, b_updated from rate_limit_buckets
-              where limit_name = p_names[i] and bucket_key = p_keys[i] for update;
-            if not found then
-              insert into rate_limit_buckets values (p_names[i], p_keys[i], p_per_period[i], now_ms, now_ms)
-                on conflict do nothing;
+            if i = 1 or p_names[i] <> p_names[i - 1] or p_keys[i] <> p_keys[i - 1] then
+              changed := false;
               select tokens, updated_ms into b_tokens, b_updated from rate_limit_buckets
                 where limit_name = p_names[i] and bucket_key = p_keys[i] for update;
+              if not found then
+                insert into rate_limit_buckets
+                  values (p_names[i], p_keys[i], p_per_period[i], now_ms, now_ms)
+                  on conflict do nothing;
+                select tokens, updated_ms into b_tokens, b_updated from rate_limit_buckets
+                  where limit_name = p_names[i] and bucket_key = p_keys[i] for update;
+              end if;
+              b_tokens := least(p_per_period[i], b_tokens + greatest(0, now_ms - b_updated) * per_ms);
             end if;
-            b_tokens := least(p_per_period[i], b_tokens + greatest(0, now_ms - b_updated) * per_ms);
             needed := least(p_amounts[i], p_per_period[i]);
             if p_ops[i] = 'take' then
               if b_tokens < needed then
                 wait := ceil((needed - b_tokens) / per_ms - 1e-6);
               else
                 b_tokens := b_tokens - p_amounts[i];
+                changed := true;
                 wait := 0;
               end if;
             elsif p_ops[i] = 'charge' then
               wait := case when b_tokens >= needed then 0 end;
               b_tokens := greatest(-p_per_period[i], b_tokens - p_amounts[i]);
+              changed := true;
               if wait is null then wait := ceil((needed - b_tokens) / per_ms - 1e-6); end if;
             else
               wait := case when b_tokens >= 1 then 0 else ceil((1 - b_tokens) / per_ms - 1e-6) end;
             end if;
-            -- A look takes nothing: the bucket is left as it was.
-            if p_ops[i] <> 'any' then
+            waits := waits || wait;
+            -- Written once the bucket's last operation is done; a look takes nothing.
+            if changed and (i = n or p_names[i + 1] <> p_names[i] or p_keys[i + 1] <> p_keys[i]) then
               update rate_limit_buckets
                 set tokens = b_tokens, updated_ms = now_ms,
                     full_at_ms = now_ms + (p_per_period[i] - b_tokens) / per_ms
                 where limit_name = p_names[i] and bucket_key = p_keys[i];
             end if;
-            waits := waits || wait;
           end loop;
           return waits;
         end
