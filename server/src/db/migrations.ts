@@ -291,7 +291,8 @@ const migrations: Record<string, Migration> = {
         )
       `.execute(db);
       // Applies a run of bucket operations in the order given, under the row locks of the
-      // buckets, and gives each one's wait in milliseconds (0: go ahead). Callers sort the run by
+      // buckets, and gives each one's wait in milliseconds (0: go ahead) followed by the tokens
+      // its bucket holds after it. Callers sort the run by
       // bucket, so that two runs lock rows in the same order and never wait on each other in a
       // circle, and so that the operations on one bucket follow each other: the bucket is read
       // and written once for all of them. The arithmetic is that of the buckets kept in memory.
@@ -343,7 +344,7 @@ const migrations: Record<string, Migration> = {
             else
               wait := case when b_tokens >= 1 then 0 else ceil((1 - b_tokens) / per_ms - 1e-6) end;
             end if;
-            waits := waits || wait;
+            waits := waits || wait || b_tokens;
             -- Written once the bucket's last operation is done; a look takes nothing.
             if changed and (i = n or p_names[i + 1] <> p_names[i] or p_keys[i + 1] <> p_keys[i]) then
               update rate_limit_buckets

@@ -18,14 +18,19 @@ interface Pending {
 const operationsPerStatement = 500;
 /** Statements in flight at once; what arrives meanwhile gathers for the next. */
 const statementsInFlight = 2;
+/** Buckets whose last answer is remembered; past this many, all are forgotten at once. */
+const bucketsSeenKept = 100_000;
+const bucketOf = (operation: { name: string; key: string }) =>
+  `${operation.name}\n${operation.key}`;
 /** How often buckets that are full again (and so limit nobody) are deleted. */
 const purgePeriodMs = 10 * 60_000;
 
 /**
  * The limits' buckets in PostgreSQL, shared by every server process over the same database, so
- * that a user is allowed as much through one process as through ten. A request asks the limits
- * up to four times; each ask is one round trip, so the asks of all requests arriving meanwhile are
- * sent together, in one call of `rate_limit_apply`, which works through them in order.
+ * that a user is allowed as much through one process as through ten. A pulse batch is charged
+ * three times (its arrival and bytes, then its pulses); each charge would be a round trip, so the
+ * charges of all requests arriving meanwhile are sent together, in one call of
+ * `rate_limit_apply`, which works through them in order.
  *
  * Two calls from different processes take the row locks of the buckets they touch; each call's
  * operations are sorted by bucket first (keeping the order of those on one bucket, which is all
@@ -37,6 +42,8 @@ export class PostgresLimiterStore implements LimiterStore {
   private _inFlight = 0;
   private _scheduled = false;
   private _lastPurgeMs = Date.now();
+  /** What each bucket held at its last answer, for the looks that ask nothing of the database. */
+  private readonly _seen = new Map<string, { tokens: number; atMs: number }>();
 
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -55,7 +62,31 @@ export class PostgresLimiterStore implements LimiterStore {
     return limit;
   }
 
+  /**
+   * How long until the bucket holds a token, as this process last saw it. The look before a
+   * body is read is only there to turn away unread what is sure to be refused; the charge once
+   * it is read decides, in the database. So the look asks nothing of the database: a sender who
+   * spent the bucket through another process has one more body read here before this process
+   * learns of it, and is refused all the same.
+   */
+  private _look(operation: Omit<Pending, 'resolve' | 'reject'>): number {
+    const seen = this._seen.get(bucketOf(operation));
+    if (seen === undefined) return 0;
+    const perMs = operation.perPeriod / operation.periodMs;
+    const tokens = Math.min(
+      operation.perPeriod,
+      seen.tokens + Math.max(0, Date.now() - seen.atMs) * perMs,
+    );
+    return tokens >= 1 ? 0 : Math.ceil((1 - tokens) / perMs - 1e-6);
+  }
+
+  private _remember(operation: Omit<Pending, 'resolve' | 'reject'>, tokens: number, atMs: number) {
+    if (this._seen.size >= bucketsSeenKept) this._seen.clear();
+    this._seen.set(bucketOf(operation), { tokens, atMs });
+  }
+
   private _ask(operation: Omit<Pending, 'resolve' | 'reject'>): Promise<number> {
+    if (operation.op === 'any') return Promise.resolve(this._look(operation));
     return new Promise((resolve, reject) => {
       this._queue.push({ ...operation, resolve, reject });
       this._schedule();
@@ -100,8 +131,12 @@ export class PostgresLimiterStore implements LimiterStore {
           sorted.map((p) => p.periodMs),
         ],
       });
-      const waits = rows[0].waits;
-      sorted.forEach((pending, i) => pending.resolve(Number(waits[i])));
+      const answers = rows[0].waits;
+      const atMs = Date.now();
+      sorted.forEach((pending, i) => {
+        this._remember(pending, Number(answers[2 * i + 1]), atMs);
+        pending.resolve(Number(answers[2 * i]));
+      });
     } catch (error) {
       for (const pending of run) pending.reject(error);
     } finally {
