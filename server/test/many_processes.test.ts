@@ -1,10 +1,15 @@
 // Several servers over one PostgreSQL, as several processes or machines run them: whatever one
 // of them allows, remembers or signs must hold for the others.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import { freePort } from './load_balancer.js';
 import {
   bearer,
   call,
@@ -17,6 +22,23 @@ import {
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 if (!adminUrl) console.warn('Servers over one PostgreSQL skipped: TEST_DATABASE_URL is not set');
+
+describe('the number of processes', () => {
+  it.each([
+    [{}, 1],
+    [{ TESSALINE_PROCESSES: '4', DATABASE_URL: 'postgres://db/tessaline' }, 4],
+  ])('is taken from the settings %j', (env, processes) => {
+    expect(configFromEnv(env).processes).toBe(processes);
+  });
+
+  it.each([
+    [{ TESSALINE_PROCESSES: '2' }, /needs DATABASE_URL/],
+    [{ TESSALINE_PROCESSES: '0', DATABASE_URL: 'postgres://db/t' }, /1 or more/],
+    [{ TESSALINE_PROCESSES: 'many', DATABASE_URL: 'postgres://db/t' }, /whole number/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
 
 describe.skipIf(!adminUrl)(
   adminUrl
@@ -136,6 +158,49 @@ describe.skipIf(!adminUrl)(
       );
     });
 
+    it('runs TESSALINE_PROCESSES workers on one port, starts a dead one again and stops them all', async () => {
+      first = await startTestServer(target);
+      const port = await freePort();
+      const primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: {
+          ...process.env,
+          TESSALINE_PROCESSES: '2',
+          PORT: String(port),
+          DATABASE_URL: first.config.databaseUrl,
+          TESSALINE_JWT_SECRET: first.config.jwtSecret,
+          TESSALINE_DATA_DIR: first.config.dataDir,
+          TESSALINE_LOG_LEVEL: 'silent',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      primary.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      primary.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => primary.once('exit', resolve));
+      const until = async (done: () => boolean) => {
+        while (!done()) {
+          if (primary.exitCode !== null) throw new Error(`the primary ended: ${output}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      try {
+        await until(() => output.includes('in 2 processes'));
+        expect(workersOf(primary.pid!)).toHaveLength(2);
+        const [victim] = workersOf(primary.pid!);
+        process.kill(victim, 'SIGKILL');
+        await until(() => output.includes(`Server process ${victim} ended (SIGKILL)`));
+        await until(() => workersOf(primary.pid!).length === 2);
+        expect(workersOf(primary.pid!)).not.toContain(victim);
+        const health = await fetch(`http://127.0.0.1:${port}/health`);
+        expect(health.status).toBe(200);
+      } finally {
+        primary.kill('SIGTERM');
+      }
+      expect(await exited).toBe(0);
+      expect(workersOf(primary.pid!)).toEqual([]);
+    });
+
     it('brings a fresh database up to date once when servers start on it together', async () => {
       const name = `tessaline_test_${crypto.randomBytes(6).toString('hex')}`;
       const admin = new pg.Client({ connectionString: adminUrl });
@@ -162,6 +227,22 @@ describe.skipIf(!adminUrl)(
     });
   },
 );
+
+/** The processes whose parent is `pid` (Linux's /proc). */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 async function rowCounts(url: string, tables: string[]): Promise<Record<string, number>> {
   const client = new pg.Client({ connectionString: url });
