@@ -16,8 +16,11 @@ interface Pending {
 
 /** Operations sent in one statement at most; more wait for the next. */
 const operationsPerStatement = 500;
-/** Statements in flight at once; what arrives meanwhile gathers for the next. */
-const statementsInFlight = 2;
+/**
+ * Statements in flight at once: what arrives meanwhile gathers for the next, so that under load
+ * one statement carries the charges of several requests (5 to 7 on the fleet bench).
+ */
+const statementsInFlight = 1;
 /** Buckets whose last answer is remembered; past this many, all are forgotten at once. */
 const bucketsSeenKept = 100_000;
 const bucketOf = (operation: { name: string; key: string }) =>
