@@ -43,6 +43,11 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
   corsOrigins: string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front, whose X-Forwarded-For names the
+   * client; empty when clients connect directly.
+   */
+  trustedProxies: string[];
   /** A pino level, or "silent". */
   logLevel: string;
   /** Largest JSON body accepted, in bytes. */
@@ -80,6 +85,7 @@ export const defaultConfig = {
   // Many phones may share one address behind a carrier's NAT; one client would need a few.
   connectionsPerAddress: 256,
   corsOrigins: defaultCorsOrigins,
+  trustedProxies: [] as string[],
   logLevel: 'info',
   bodyLimitBytes: 1024 * 1024,
   pictureMaxBytes: 5 * 1024 * 1024,
@@ -226,6 +232,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         : env.TESSALINE_CORS_ORIGINS.split(',')
             .map((origin) => origin.trim())
             .filter((origin) => origin !== ''),
+    trustedProxies: (env.TESSALINE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
     logLevel: env.TESSALINE_LOG_LEVEL ?? defaultConfig.logLevel,
     bodyLimitBytes: defaultConfig.bodyLimitBytes,
     pictureMaxBytes: defaultConfig.pictureMaxBytes,

@@ -49,6 +49,8 @@ export function haproxyConfig(settings: BalancerSettings): string {
     '  default_backend servers',
     'backend servers',
     '  balance roundrobin',
+    // The client's address, for the servers' limits per address (TESSALINE_TRUSTED_PROXIES).
+    '  option forwardfor',
     '  option httpchk GET /health',
     '  http-check expect status 200',
     `  default-server check inter ${interval}ms fall 1 rise 1`,

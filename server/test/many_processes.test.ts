@@ -40,6 +40,35 @@ describe('the number of processes', () => {
   });
 });
 
+describe('behind a load balancer', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ['counts each client the balancer names apart', ['127.0.0.1'], [401, 429, 401]],
+    ['takes no forwarded address from anyone else', [], [401, 429, 429]],
+  ])('%s', async (_name, trustedProxies, expected) => {
+    server = await startTestServer(
+      { engine: 'sqlite' },
+      { authRateLimitPerMinute: 1, trustedProxies },
+    );
+    const statuses = [];
+    for (const client of ['203.0.113.5', '203.0.113.5', '198.51.100.7']) {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        headers: { 'x-forwarded-for': client },
+        payload: { email: 'nobody@example.com', password: 'not this one' },
+      });
+      statuses.push(answer.statusCode);
+    }
+    expect(statuses).toEqual(expected);
+  });
+});
+
 describe.skipIf(!adminUrl)(
   adminUrl
     ? 'servers sharing one PostgreSQL'
@@ -228,7 +257,7 @@ describe.skipIf(!adminUrl)(
   },
 );
 
-/** The processes whose parent is `pid` (Linux's /proc). */
+/** The server processes whose parent is `pid` (Linux's /proc); tsx's esbuild is not one. */
 function workersOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
@@ -236,7 +265,8 @@ function workersOf(pid: number): number[] {
     .filter((entry) => {
       try {
         const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('src/main.ts');
       } catch {
         return false;
       }

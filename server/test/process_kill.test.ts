@@ -234,6 +234,7 @@ describe.skipIf(missing !== null)(
         TESSALINE_BODY_BYTES_RATE_LIMIT: '1000000000000',
         TESSALINE_AUTH_RATE_LIMIT: '1000',
         TESSALINE_CONNECTIONS_PER_ADDRESS: '0',
+        TESSALINE_TRUSTED_PROXIES: '127.0.0.1',
         ...(objectStorage && {
           TESSALINE_S3_ENDPOINT: objectStorage.endpoint,
           TESSALINE_S3_BUCKET: objectStorage.bucket,
