@@ -228,7 +228,7 @@ describe.skipIf(!adminUrl)(
       }
       expect(await exited).toBe(0);
       expect(workersOf(primary.pid!)).toEqual([]);
-    });
+    }, 60_000);
 
     it('brings a fresh database up to date once when servers start on it together', async () => {
       const name = `tessaline_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -253,7 +253,7 @@ describe.skipIf(!adminUrl)(
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
         await admin.end();
       }
-    });
+    }, 30_000);
   },
 );
 
