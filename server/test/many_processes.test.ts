@@ -123,6 +123,18 @@ describe.skipIf(!adminUrl)(
       expect(statuses).toEqual([...Array(10).fill(201), ...Array(4).fill(429)]);
     });
 
+    it('holds a user to one trip budget, taken only when it is there', async () => {
+      const [a, b] = await twoServers({ tripRateLimitPerHour: 2 });
+      const user = await signUp(a);
+      const open = (app: FastifyInstance) => call(app, user, 'POST', '/trips', { carId: null });
+      const answers = [];
+      for (const app of [a, b, a, b]) answers.push(await open(app));
+      expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201, 429, 429]);
+      // Two an hour: the next one flows in 30 minutes after the first was taken.
+      expect(Number(answers[3].headers['retry-after'])).toBeGreaterThan(1790);
+      expect(Number(answers[3].headers['retry-after'])).toBeLessThanOrEqual(1800);
+    });
+
     it('counts the sign-in attempts of one address on both servers', async () => {
       const [a, b] = await twoServers({ authRateLimitPerMinute: 3 });
       const attempt = (app: FastifyInstance) =>
