@@ -74,7 +74,7 @@ export async function authRoutes(
     {
       schema: { body: changePasswordBodySchema, response: { '2xx': nothingAnswerSchema } },
       // Limited like sign-in: a stolen access token must not buy guesses at the password.
-      config: { rateLimit },
+      config: { rateLimit: perAddress },
       onRequest: authenticate(services),
     },
     async (request) => {
