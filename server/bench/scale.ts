@@ -4,7 +4,7 @@
 // time and Idempotency-Key, from load generators in processes of their own (bench/load.ts).
 // Every limit counts each request (in PostgreSQL, shared by the processes) with room to spare;
 // the 4-process fleet runs once more with the limits switched off, which shows what the shared
-// buckets cost. For each run: requests a second, p99, the ratio to SQLite, and the CPU that the
+// buckets cost, and as four separate instances behind haproxy, as on four machines. For each run: requests a second, p99, the ratio to SQLite, and the CPU that the
 // server's processes, PostgreSQL's and the generators' took a request, with PostgreSQL's WAL
 // flushes. The database is BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster.
 // BENCH_SCALE_ROUNDS (2), BENCH_SECONDS (3), BENCH_GENERATORS (2).
@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freePort } from '../test/load_balancer.js';
+import { freePort, startBalancer } from '../test/load_balancer.js';
 import { throwawayCluster, throwawayDatabase, walFlushes } from './postgres.js';
 
 const rounds = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
@@ -53,7 +53,8 @@ interface Server {
   name: string;
   address: string;
   tokens: string[];
-  pid: number;
+  /** The processes whose CPU is the server's: each instance's tree, and the balancer's. */
+  pids: number[];
   databaseUrl?: string;
   stop(): Promise<void>;
 }
@@ -112,39 +113,52 @@ async function post(address: string, url: string, body: unknown, token?: string)
   return ((await response.json()) as { data: Record<string, string> }).data;
 }
 
-/** `src/main.ts` as it is deployed, with the given settings; resolves once it listens. */
+/**
+ * `src/main.ts` as it is deployed, with the given settings; resolves once it listens. Several
+ * instances share one data folder and secret and sit behind haproxy (`test/load_balancer.ts`).
+ */
 async function startServer(
   name: string,
   env: Record<string, string>,
   databaseUrl?: string,
+  instances = 1,
 ): Promise<Server> {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-scale-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TESSALINE_DATA_DIR: dataDir,
-      TESSALINE_APP_DIR: path.join(dataDir, 'no-app'),
-      TESSALINE_LOG_LEVEL: 'silent',
-      TESSALINE_JWT_SECRET: crypto.randomBytes(32).toString('base64url'),
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Tessaline is running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
-  });
-  const address = `http://127.0.0.1:${port}`;
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
+  const children = await Promise.all(
+    ports.map(async (port) => {
+      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          ...env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          TESSALINE_DATA_DIR: dataDir,
+          TESSALINE_APP_DIR: path.join(dataDir, 'no-app'),
+          TESSALINE_LOG_LEVEL: 'silent',
+          TESSALINE_JWT_SECRET: secret,
+          ...(instances > 1 ? { TESSALINE_TRUSTED_PROXIES: '127.0.0.1' } : {}),
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await new Promise<void>((resolve, reject) => {
+        let output = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Tessaline is running at')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+      });
+      return { child, exited };
+    }),
+  );
+  const balancer =
+    instances > 1 ? await startBalancer({ port: await freePort(), servers: ports }) : undefined;
+  const address = `http://127.0.0.1:${balancer?.port ?? ports[0]}`;
   const tokens: string[] = [];
   for (let i = 0; i < users; i += 8) {
     const signedUp = await Promise.all(
@@ -163,11 +177,14 @@ async function startServer(
     name,
     address,
     tokens,
-    pid: child.pid!,
+    pids: [...children.map(({ child }) => child.pid!), ...(balancer ? [balancer.pid] : [])],
     databaseUrl,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await balancer?.stop();
+      for (const { child, exited } of children) {
+        child.kill('SIGTERM');
+        await exited;
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -221,7 +238,8 @@ async function measure(
       return { id: trip.id, token, firstTime: Date.parse(trip.createdAt) - 299_000 };
     }),
   );
-  const serverBefore = treeCpuUs(server.pid);
+  const serverCpu = () => server.pids.reduce((sum, pid) => sum + treeCpuUs(pid), 0);
+  const serverBefore = serverCpu();
   const postgresBefore = postmaster === undefined ? undefined : treeCpuUs(postmaster);
   const walBefore = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
   const run = ++runs;
@@ -244,7 +262,7 @@ async function measure(
   }, 200);
   const results = await Promise.all(started.map((generator) => generator.result));
   clearInterval(sampler);
-  const serverAfter = treeCpuUs(server.pid);
+  const serverAfter = serverCpu();
   const postgresAfter = postmaster === undefined ? undefined : treeCpuUs(postmaster);
   const walAfter = server.databaseUrl ? await walFlushes(server.databaseUrl) : undefined;
   const requests = Math.max(
@@ -304,7 +322,7 @@ if (adminUrl === undefined) {
   console.log('Fleet part skipped: no BENCH_DATABASE_URL and no PostgreSQL to start');
   process.exit(0);
 }
-const databases = await Promise.all([0, 1, 2].map(() => throwawayDatabase(adminUrl)));
+const databases = await Promise.all([0, 1, 2, 3].map(() => throwawayDatabase(adminUrl)));
 const postmaster = await postmasterOf(adminUrl);
 console.log(
   `POST /trips/{id}/pulses as a fleet over PostgreSQL (${cluster ? 'a throwaway cluster' : 'the named server'}), ` +
@@ -327,6 +345,8 @@ try {
       { ...noLimits, TESSALINE_PROCESSES: '4' },
       databases[2].url,
     ),
+    // Four instances as on four machines, with haproxy in front instead of node:cluster's primary.
+    await startServer('PostgreSQL, 4 behind haproxy', roomyLimits, databases[3].url, 4),
   ];
   servers.push(...fleet);
   for (const server of servers) await measure(server, 50, 1, postmaster);

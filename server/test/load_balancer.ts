@@ -61,6 +61,8 @@ export function haproxyConfig(settings: BalancerSettings): string {
 
 export interface Balancer {
   port: number;
+  /** haproxy's process. */
+  pid: number;
   /** haproxy's `show stat` as rows keyed by its column names, one per server. */
   serverStats(): Promise<Record<string, string>[]>;
   stop(): Promise<void>;
@@ -89,6 +91,7 @@ export async function startBalancer(
   }
   return {
     port: settings.port,
+    pid: child.pid!,
     serverStats: async () => {
       const [header, ...rows] = (await ask(statsSocket, 'show stat\n')).trim().split('\n');
       const names = header.replace(/^# /, '').split(',');
