@@ -114,14 +114,9 @@ export class PostgresLimiterStore implements LimiterStore {
     this._inFlight++;
     try {
       // Sorted by bucket; Array.prototype.sort is stable, so one bucket's asks keep their order.
-      const sorted = run
-        .map((pending, index) => ({ pending, index }))
-        .sort((a, b) =>
-          a.pending.name === b.pending.name
-            ? compare(a.pending.key, b.pending.key)
-            : compare(a.pending.name, b.pending.name),
-        )
-        .map(({ pending }) => pending);
+      const sorted = [...run].sort((a, b) =>
+        a.name === b.name ? compare(a.key, b.key) : compare(a.name, b.name),
+      );
       const { rows } = await this._pool.query<{ waits: number[] }>({
         name: 'rate_limit_apply',
         text: 'select rate_limit_apply($1, $2, $3, $4, $5, $6) as waits',
