@@ -52,13 +52,16 @@ function runWorkers(count: number): void {
   let stopping = false;
   let announced = false;
   const started = new Map<number, number>();
+  const listening = new Set<number>();
 
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
     worker.on('message', (message: { listening?: string }) => {
-      if (message.listening === undefined || announced) return;
-      if (Object.values(cluster.workers ?? {}).length < count) return;
+      if (message.listening === undefined) return;
+      listening.add(worker.id);
+      // Said once, when every worker of the first start takes connections.
+      if (announced || listening.size < count) return;
       announced = true;
       console.log(`Tessaline is running at ${message.listening}/ in ${count} processes`);
     });
@@ -67,6 +70,7 @@ function runWorkers(count: number): void {
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker.id) ?? 0);
     started.delete(worker.id);
+    listening.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
