@@ -14,7 +14,10 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL. */
   processes: number;
-  /** Secret for signing access tokens; on SQLite generated once into the data folder when absent, required over PostgreSQL. */
+  /**
+   * Secret for signing access tokens; on SQLite generated once into the data folder when absent,
+   * required over PostgreSQL.
+   */
   jwtSecret?: string;
   /** An S3-compatible store for the pictures; the data folder's `pictures/` when absent. */
   objectStorage?: ObjectStorageConfig;
