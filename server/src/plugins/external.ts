@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
@@ -30,8 +29,6 @@ export async function registerExternalPlugins(
     exposedHeaders: ['Retry-After', 'Content-Disposition'],
     maxAge: 600,
   });
-  // Only routes that ask for a limit get one (sign-in and sign-up).
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: {
       fileSize: config.pictureMaxBytes,
