@@ -6,7 +6,6 @@ import {
   prepareApp,
   signInThroughApp,
   signUpThroughApi,
-  withoutNoSessionRecords,
 } from './support/session';
 import {
   expectToast,
@@ -336,7 +335,7 @@ describe.each([
     expect(
       runtimeLines.filter((line) => !/^(info \[info\]|warning \[warning\]) /.test(line)),
     ).toEqual([]);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

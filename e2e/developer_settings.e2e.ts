@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import {
-  collectConsoleErrors,
-  prepareApp,
-  signUpThroughApi,
-  withoutNoSessionRecords,
-} from './support/session';
+import { collectConsoleErrors, prepareApp, signUpThroughApi } from './support/session';
 import { snap, startTripThroughApp } from './support/trip_journey';
 
 let browser: Browser;
@@ -39,7 +34,7 @@ async function onSignInScreen(
   await prepareApp(page, inject('baseURL'), options.preferences);
   await page.goto(inject('baseURL'));
   await signInTitle(page).waitFor({ timeout: 15_000 });
-  return { context, page, errors: () => withoutNoSessionRecords(errors) };
+  return { context, page, errors: () => errors };
 }
 
 /** The hidden way in: a double tap on the logo of the sign-in screen. */

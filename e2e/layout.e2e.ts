@@ -15,7 +15,6 @@ import {
   prepareApp,
   signUpThroughApi,
   waitForAnimations,
-  withoutNoSessionRecords,
 } from './support/session';
 import { openHome, snap, startTripThroughApp } from './support/trip_journey';
 import { callApi } from './support/trip_storage';
@@ -54,7 +53,7 @@ async function firstLaunch(viewport: Viewport, dark: boolean) {
     new URL(inject('baseURL')).host,
   );
   await page.goto(inject('baseURL'));
-  return { context, page, errors: () => withoutNoSessionRecords(errors) };
+  return { context, page, errors: () => errors };
 }
 
 /** The top screen once its slide and its fades have ended. */
@@ -214,7 +213,7 @@ describe.each(PHONE_VIEWPORTS)('at $width×$height', (viewport) => {
       await snap(page, `layout-sign-up-invalid-${size}-${scheme}`);
       const logo = `${TOP_SCREEN} img[alt="Tessaline Logo"]`;
       expect(await contentUnder(page, `${TOP_SCREEN} .tl-auth-form-body > *`, logo)).toEqual([]);
-      expect(withoutNoSessionRecords(seen)).toEqual([]);
+      expect(seen).toEqual([]);
       await context.close();
     },
   );
@@ -253,7 +252,7 @@ describe.each([...PHONE_VIEWPORTS, { width: 412, height: 915 }])(
         expect(await unreachableControls(page)).toEqual([]);
         // Scrolled to its last control: the footer is still there under the content.
         await snap(page, `layout-detection-dialog-${viewport.width}x${viewport.height}-${scheme}`);
-        expect(withoutNoSessionRecords(seen)).toEqual([]);
+        expect(seen).toEqual([]);
         await context.close();
       },
     );

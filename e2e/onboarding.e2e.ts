@@ -10,7 +10,6 @@ import {
   uniqueEmail,
   waitForAnimations,
   waitForHomeScreen,
-  withoutNoSessionRecords,
 } from './support/session';
 
 let browser: Browser;
@@ -146,7 +145,7 @@ describe('the onboarding flow', () => {
     const again = await page.context().newPage();
     await again.goto(inject('baseURL'));
     await waitForHomeScreen(again);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('walks back through the steps and shows the terms of use', async () => {
@@ -180,7 +179,7 @@ describe('the onboarding flow', () => {
     await page.goBack();
     await stepShown(page, 'Welcome to Safety', 1);
     await page.screenshot({ path: 'test-output/onboarding/1-welcome-dark.png' });
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('signs an existing user in on the account step, in dark mode', async () => {
@@ -205,7 +204,7 @@ describe('the onboarding flow', () => {
     await expect.poll(() => pulsesOf(trip.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(pulsesOf(trip.id)[0]).toMatchObject({ lat: 52.37, lng: 4.9 });
     expect(errors.filter((text) => text.includes('no GPS data'))).toEqual([]);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('goes on past a location request the browser cannot make, noted as information', async () => {

@@ -12,7 +12,6 @@ import {
   uniqueEmail,
   waitForAnimations,
   waitForHomeScreen,
-  withoutNoSessionRecords,
 } from './support/session';
 
 let browser: Browser;
@@ -92,8 +91,8 @@ describe('the sign-in screen', () => {
     // Nothing of the sign-in screen lies behind the home screen.
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
-    // The refused attempt is in the log, the browser's line and the handled failure; no more.
-    const unexpected = withoutNoSessionRecords(errors).filter((text) => !text.includes('401'));
+    // The refused attempt leaves the browser's line of its 401 in the console, and no more.
+    const unexpected = errors.filter((text) => !text.includes('401'));
     expect(unexpected).toEqual([]);
   });
 
@@ -116,7 +115,7 @@ describe('the sign-in screen', () => {
       await page.getByLabel('Your password', { exact: true }).getAttribute('aria-invalid'),
     ).toBe('true');
     expect(requests).toEqual([]);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('creates an account that the server then knows, in dark mode', async () => {
@@ -140,7 +139,7 @@ describe('the sign-in screen', () => {
 
     expect(await signInStatus(email, 'a long enough pass')).toBe(200);
     expect(await signInStatus(email, 'another password')).toBe(401);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('signs up with the server that served the app, on its port, when no endpoint is stored', async () => {
@@ -169,7 +168,7 @@ describe('the sign-in screen', () => {
     expect(requested).toContain(new URL('/auth/signup', baseURL).href);
     expect(requested.filter((url) => new URL(url).host !== new URL(baseURL).host)).toEqual([]);
     expect(await signInStatus(email, 'a long enough pass')).toBe(200);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('sends one request for a press and a second press while it is under way', async () => {
@@ -198,7 +197,7 @@ describe('the sign-in screen', () => {
     await held[0]();
     await waitForHomeScreen(page);
     expect(held).toHaveLength(1);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('says so when the server cannot be reached', async () => {
@@ -222,7 +221,7 @@ describe('the sign-in screen', () => {
     await waitForAnimations(page);
     await page.screenshot({ path: 'test-output/sign-in-unreachable-light.png' });
     // The browser's own line for the refused connection and the handled failure; no more.
-    const unexpected = withoutNoSessionRecords(errors).filter(
+    const unexpected = errors.filter(
       (text) => !/ERR_CONNECTION_REFUSED|Failed to fetch|Network error/.test(text),
     );
     expect(unexpected).toEqual([]);
@@ -248,7 +247,7 @@ describe('the sign-in screen', () => {
       await waitForAnimations(page);
       await page.waitForTimeout(1100);
       await page.screenshot({ path: `test-output/sign-up-invalid-${scheme}.png` });
-      expect(withoutNoSessionRecords(errors)).toEqual([]);
+      expect(errors).toEqual([]);
     },
   );
 
@@ -276,7 +275,7 @@ describe('the journey helpers', () => {
     const page = await openPage();
     const errors = collectConsoleErrors(page);
     await signInThroughApp(page, user);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('say why a sign-in was refused instead of timing out', async () => {

@@ -8,7 +8,6 @@ import {
   signUpThroughApi,
   type TestUser,
   waitForAnimations,
-  withoutNoSessionRecords,
 } from './support/session';
 import { slidesSettled, withoutGlyphs } from './support/screens';
 import { TripStorage, callApi, pulseAt, userIdOf, zonedTime } from './support/trip_storage';
@@ -116,7 +115,7 @@ describe('the trip history', () => {
     expect(await shownGroups(page)).toEqual([['Today', []]]);
     await expect.poll(() => page.getByText('No trips today.').isVisible()).toBe(true);
     expect(await page.getByText('You currently have an ongoing trip.').count()).toBe(0);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('shows a terminated trip under "Today", and its details name the vehicle also after it was removed', async () => {
@@ -196,7 +195,7 @@ describe('the trip history', () => {
     await page.locator('.tl-trip-row').click();
     await page.getByText('Vehicle Nickname').waitFor();
     expect(await detailLines(page)).toEqual(expectedLines);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('warns of a trip still open, lists it as the current trip and opens its details', async () => {
@@ -221,7 +220,7 @@ describe('the trip history', () => {
     expect(await page.getByText(/This trip lasted/).count()).toBe(0);
     // The server still has it running: the screens only read.
     expect((await callApi<TripJson>(user, 'GET', `/trips/${trip.id}`)).terminatedAt).toBeNull();
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   describe.each(['Europe/Prague', 'America/Los_Angeles'])('in %s', (zone) => {
@@ -260,7 +259,7 @@ describe('the trip history', () => {
         ['January 2026', [row('15 Jan 2026', '3.5')]],
         ['December 2025', [row('20 Dec 2025', '4.0')]],
       ]);
-      expect(withoutNoSessionRecords(errors)).toEqual([]);
+      expect(errors).toEqual([]);
     });
   });
 
@@ -297,7 +296,7 @@ describe('the trip history', () => {
       '0.0 ZEMI',
     );
     expect(await page.getByRole('progressbar').count()).toBe(0);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -400,6 +399,6 @@ describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
     await page.getByText('Tokens Earned').waitFor();
     await slidesSettled(page);
     await page.screenshot({ path: `test-output/trip-details-${colorScheme}.png` });
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import {
-  collectConsoleErrors,
-  signInThroughApp,
-  signUpThroughApi,
-  withoutNoSessionRecords,
-} from './support/session';
+import { collectConsoleErrors, signInThroughApp, signUpThroughApi } from './support/session';
 import { withoutGlyphs } from './support/screens';
 
 let browser: Browser;
@@ -74,7 +69,7 @@ describe.each(['Europe/Prague', 'America/Los_Angeles'])('the wallet in %s', (zon
     expect(await content.getByText('Tokens earned').isVisible()).toBe(true);
     expect(await content.getByText('Activity', { exact: true }).isVisible()).toBe(true);
     expect(await shownSections(page)).toEqual(SECTIONS);
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -120,7 +115,7 @@ describe('the wallet overlay', () => {
     await page.getByRole('heading', { level: 2, name: 'Today' }).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Wallet', exact: true }).click();
     await page.getByText('Coming soon!').waitFor();
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -128,6 +123,6 @@ describe.each(['light', 'dark'] as const)('in %s mode', (colorScheme) => {
   it('draws the wallet without console errors', async () => {
     const { page, errors } = await openWallet('Europe/Prague', colorScheme);
     await page.screenshot({ path: `test-output/wallet-${colorScheme}.png` });
-    expect(withoutNoSessionRecords(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -120,14 +120,6 @@ export function shownToastMessage(page: Page): Locator {
   return page.locator('[data-testid="toast"][data-hidden="false"] > span:not(.tl-icon)');
 }
 
-/**
- * The launch routing records, as a handled failure, that a device without a session has no
- * session age; a journey that starts signed out sees these two lines and nothing else is wrong.
- */
-export function withoutNoSessionRecords(errors: readonly string[]): string[] {
-  return errors.filter((text) => !text.includes('Cannot determine last token refresh time'));
-}
-
 /** Every console error and uncaught page error from now on, as text, in arrival order. */
 export function collectConsoleErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -41,6 +41,8 @@ const app = await buildApp(
     appDir: undefined,
     // SQLite in the data folder unless the bench names a database.
     databaseUrl: process.env.BENCH_SERVE_DATABASE_URL || undefined,
+    // Over PostgreSQL the secret is a setting; the bench's tokens live as long as its server.
+    jwtSecret: process.env.TESSALINE_JWT_SECRET || crypto.randomBytes(32).toString('base64url'),
     logLevel: 'silent',
     ...(defaults ? {} : { authRateLimitPerMinute: 1000 }),
   },

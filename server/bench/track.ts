@@ -3,6 +3,7 @@
 // names (its user may create databases), or else a throwaway cluster of the PostgreSQL found
 // installed, on a loopback port. Prints the median and p95 of the whole answer, read to its last
 // byte. Target: median <= 50 ms on each engine.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,7 @@ async function measure(engine: string, databaseUrl?: string) {
     ...defaultConfig,
     dataDir,
     databaseUrl,
+    jwtSecret: crypto.randomBytes(32).toString('base64url'),
     logLevel: 'silent',
     pulseRateLimitPerMinute: 0,
   });

@@ -74,6 +74,9 @@ export async function buildApp(
     bodyLimit: config.bodyLimitBytes,
     // Requests in flight finish on close; idle keep-alive connections are dropped at once.
     forceCloseConnections: 'idle',
+    // Behind a load balancer every connection comes from its address: the limits per client
+    // address take the client's from X-Forwarded-For, but only when a balancer named here sent it.
+    ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // A body trickled in a byte at a time holds its connection until this runs out; the server

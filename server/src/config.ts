@@ -12,7 +12,12 @@ export interface ServerConfig {
   appDir?: string;
   /** PostgreSQL connection string; SQLite in the data folder when absent. */
   databaseUrl?: string;
-  /** Secret for signing access tokens; generated once into the data folder when absent. */
+  /** Server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL. */
+  processes: number;
+  /**
+   * Secret for signing access tokens; on SQLite generated once into the data folder when absent,
+   * required over PostgreSQL.
+   */
   jwtSecret?: string;
   /** An S3-compatible store for the pictures; the data folder's `pictures/` when absent. */
   objectStorage?: ObjectStorageConfig;
@@ -41,6 +46,11 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** Origins allowed to call the API from another origin (the Android shell's WebView). */
   corsOrigins: string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front, whose X-Forwarded-For names the
+   * client; empty when clients connect directly.
+   */
+  trustedProxies: string[];
   /** A pino level, or "silent". */
   logLevel: string;
   /** Largest JSON body accepted, in bytes. */
@@ -56,6 +66,7 @@ const defaultCorsOrigins = ['https://localhost', 'http://localhost', 'capacitor:
 export const defaultConfig = {
   host: '127.0.0.1',
   port: 8080,
+  processes: 1,
   authRateLimitPerMinute: 10,
   // One pulse a second, and its upload, ten times over: room for an outbox that flushes what it
   // kept while offline, and far below what one user could make the server do.
@@ -77,6 +88,7 @@ export const defaultConfig = {
   // Many phones may share one address behind a carrier's NAT; one client would need a few.
   connectionsPerAddress: 256,
   corsOrigins: defaultCorsOrigins,
+  trustedProxies: [] as string[],
   logLevel: 'info',
   bodyLimitBytes: 1024 * 1024,
   pictureMaxBytes: 5 * 1024 * 1024,
@@ -142,6 +154,16 @@ function objectStorageFromEnv(env: NodeJS.ProcessEnv): ObjectStorageConfig | und
   };
 }
 
+function processCount(env: NodeJS.ProcessEnv): number {
+  const count = positiveInteger('TESSALINE_PROCESSES', env.TESSALINE_PROCESSES, 1);
+  if (count < 1) throw new Error('TESSALINE_PROCESSES must be 1 or more');
+  // One SQLite file takes one writer, and its limits are kept in the server's memory.
+  if (count > 1 && !env.DATABASE_URL) {
+    throw new Error('TESSALINE_PROCESSES above 1 needs DATABASE_URL (PostgreSQL)');
+  }
+  return count;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST ?? defaultConfig.host,
@@ -149,6 +171,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.TESSALINE_DATA_DIR ?? path.join(repoRoot, 'data')),
     appDir: path.resolve(env.TESSALINE_APP_DIR ?? path.join(repoRoot, 'app/dist')),
     databaseUrl: env.DATABASE_URL || undefined,
+    processes: processCount(env),
     jwtSecret: env.TESSALINE_JWT_SECRET || undefined,
     objectStorage: objectStorageFromEnv(env),
     authRateLimitPerMinute: positiveInteger(
@@ -212,6 +235,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         : env.TESSALINE_CORS_ORIGINS.split(',')
             .map((origin) => origin.trim())
             .filter((origin) => origin !== ''),
+    trustedProxies: (env.TESSALINE_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
     logLevel: env.TESSALINE_LOG_LEVEL ?? defaultConfig.logLevel,
     bodyLimitBytes: defaultConfig.bodyLimitBytes,
     pictureMaxBytes: defaultConfig.pictureMaxBytes,

@@ -519,7 +519,10 @@ forEachDatabase((target) => {
           tripTerminationReason: 'X',
         }),
       );
-      const secret = fs.readFileSync(path.join(server.config.dataDir, 'jwt_secret'));
+      // The setting when there is one (always over PostgreSQL), else the file made on first start.
+      const secret = server.config.jwtSecret
+        ? new TextEncoder().encode(server.config.jwtSecret)
+        : fs.readFileSync(path.join(server.config.dataDir, 'jwt_secret'));
       const claims = { email: user.email, firstName: 'Ada', lastName: 'Lovelace', sid: 'session' };
       const sign = (key: Uint8Array, expiry: number) =>
         new SignJWT(claims)

@@ -100,6 +100,8 @@ export async function startTestServer(
     ...defaultConfig,
     dataDir,
     databaseUrl,
+    // Servers over PostgreSQL take the signing secret from their settings only.
+    ...(databaseUrl ? { jwtSecret: crypto.randomBytes(32).toString('base64url') } : {}),
     logLevel: 'silent',
     // High enough for a suite that signs up many users; the limit has a test of its own.
     authRateLimitPerMinute: 1000,

@@ -30,7 +30,9 @@ const consoleWriters: Record<LogLevel, (line: string, ...rest: unknown[]) => voi
   info: (line) => console.info(line),
   warning: (line) => console.warn(line),
   error: (line) => console.error(line),
-  exception: (line, ...rest) => console.error(line, ...rest),
+  // An ordinary exception is an expected outcome (no network, no session, a refusal) that the
+  // program has dealt with: the console warns of it and keeps its errors for faults.
+  exception: (line, ...rest) => console.warn(line, ...rest),
 };
 
 /** The process-wide log recorder: history for the log viewer, console output, one observer. */

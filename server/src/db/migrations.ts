@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import type pg from 'pg';
 
 /**
  * On SQLite, stores the rows in their primary-key tree itself instead of in a second one beside
@@ -262,9 +263,135 @@ const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  '006_shared_limits': {
+    async up(db: Kysely<unknown>) {
+      // Over PostgreSQL several server processes share the request limits, so their buckets live
+      // here. Unlogged: a bucket is worth nothing after a crash (it refills within its period),
+      // and a write that needs no WAL flush costs a request next to nothing. On SQLite the one
+      // server keeps them in its memory.
+      if (db.getExecutor().adapter instanceof SqliteAdapter) return;
+      // A token bucket per limit and key (a user, a client address); `full_at_ms` is when it is
+      // full again, after which the row limits nobody and may go.
+      await sql`
+        create unlogged table rate_limit_buckets (
+          limit_name text not null,
+          bucket_key text not null,
+          tokens double precision not null,
+          updated_ms double precision not null,
+          full_at_ms double precision not null,
+          primary key (limit_name, bucket_key)
+        )
+      `.execute(db);
+      // The sign-in and sign-up attempts of a client address: a count in a fixed window.
+      await sql`
+        create unlogged table rate_limit_windows (
+          window_key text primary key,
+          hits integer not null,
+          ends_ms double precision not null
+        )
+      `.execute(db);
+      // Applies a run of bucket operations in the order given, under the row locks of the
+      // buckets, and gives each one's wait in milliseconds (0: go ahead) followed by the tokens
+      // its bucket holds after it. Callers sort the run by
+      // bucket, so that two runs lock rows in the same order and never wait on each other in a
+      // circle, and so that the operations on one bucket follow each other: the bucket is read
+      // and written once for all of them. The arithmetic is that of the buckets kept in memory.
+      await sql`
+        create function rate_limit_apply(
+          p_names text[], p_keys text[], p_ops text[], p_amounts double precision[],
+          p_per_period double precision[], p_period_ms double precision[]
+        ) returns double precision[] language plpgsql as $body$
+        declare
+          now_ms double precision := extract(epoch from clock_timestamp()) * 1000;
+          waits double precision[] := '{}';
+          n integer := coalesce(array_length(p_names, 1), 0);
+          b_tokens double precision;
+          b_updated double precision;
+          changed boolean;
+          per_ms double precision;
+          needed double precision;
+          wait double precision;
+        begin
+          for i in 1 .. n loop
+            per_ms := p_per_period[i] / p_period_ms[i];
+            if i = 1 or p_names[i] <> p_names[i - 1] or p_keys[i] <> p_keys[i - 1] then
+              changed := false;
+              select tokens, updated_ms into b_tokens, b_updated from rate_limit_buckets
+                where limit_name = p_names[i] and bucket_key = p_keys[i] for update;
+              if not found then
+                insert into rate_limit_buckets
+                  values (p_names[i], p_keys[i], p_per_period[i], now_ms, now_ms)
+                  on conflict do nothing;
+                select tokens, updated_ms into b_tokens, b_updated from rate_limit_buckets
+                  where limit_name = p_names[i] and bucket_key = p_keys[i] for update;
+              end if;
+              b_tokens := least(p_per_period[i], b_tokens + greatest(0, now_ms - b_updated) * per_ms);
+            end if;
+            needed := least(p_amounts[i], p_per_period[i]);
+            if p_ops[i] = 'take' then
+              if b_tokens < needed then
+                wait := ceil((needed - b_tokens) / per_ms - 1e-6);
+              else
+                b_tokens := b_tokens - p_amounts[i];
+                changed := true;
+                wait := 0;
+              end if;
+            elsif p_ops[i] = 'charge' then
+              wait := case when b_tokens >= needed then 0 end;
+              b_tokens := greatest(-p_per_period[i], b_tokens - p_amounts[i]);
+              changed := true;
+              if wait is null then wait := ceil((needed - b_tokens) / per_ms - 1e-6); end if;
+            else
+              wait := case when b_tokens >= 1 then 0 else ceil((1 - b_tokens) / per_ms - 1e-6) end;
+            end if;
+            waits := waits || wait || b_tokens;
+            -- Written once the bucket's last operation is done; a look takes nothing.
+            if changed and (i = n or p_names[i + 1] <> p_names[i] or p_keys[i + 1] <> p_keys[i]) then
+              update rate_limit_buckets
+                set tokens = b_tokens, updated_ms = now_ms,
+                    full_at_ms = now_ms + (p_per_period[i] - b_tokens) / per_ms
+                where limit_name = p_names[i] and bucket_key = p_keys[i];
+            end if;
+          end loop;
+          return waits;
+        end
+        $body$
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * The key of the session lock that server processes starting together over one PostgreSQL take
+ * in turns: the first brings the schema up to date and fills the catalogue, the others wait and
+ * then find nothing left to do. (The migrator's own lock covers only the migrations, and not the
+ * making of its own tables.)
+ */
+export const startupLockKey = 7_343_020_301;
+
+/**
+ * Runs `work` (the migrations, the catalogue) while holding the start-up lock over PostgreSQL, on
+ * a connection of its own; over SQLite, where one server owns the file, at once.
+ */
+export async function underStartupLock<T>(
+  pool: pg.Pool | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (pool === undefined) return work();
+  const client = await pool.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [startupLockKey]);
+    try {
+      return await work();
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [startupLockKey]);
+    }
+  } finally {
+    client.release();
+  }
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema before its types
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

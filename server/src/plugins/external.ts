@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
@@ -56,8 +55,6 @@ export async function registerExternalPlugins(
   config: ServerConfig,
 ): Promise<void> {
   installCors(app, corsSettings(config.corsOrigins));
-  // Only routes that ask for a limit get one (sign-in and sign-up).
-  await app.register(rateLimit, { global: false });
   // Multipart bodies are read by the picture upload alone, which registers the multipart plugin
   // for itself (`registerMultipart`): the plugin's hooks run on every request of the context it is
   // registered in, the pulse batches' included. Elsewhere a multipart body is taken as none, as

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, bearerToken, caller } from '../plugins/authenticate.js';
 import {
@@ -23,7 +24,13 @@ export async function authRoutes(
   app: FastifyInstance,
   { services, rateLimitPerMinute }: AuthRouteOptions,
 ) {
-  const rateLimit = { max: rateLimitPerMinute, timeWindow: 60_000 };
+  // Only the routes here that ask for a limit get one (sign-in and sign-up), counted where every
+  // server over the same database sees the count.
+  await app.register(rateLimit, {
+    global: false,
+    ...(services.attemptStore ? { store: services.attemptStore } : {}),
+  });
+  const perAddress = { max: rateLimitPerMinute, timeWindow: 60_000 };
   // Answers here carry tokens: no cache on the way, nor the WebView's own, may keep a copy.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -33,14 +40,14 @@ export async function authRoutes(
 
   app.post<{ Body: SignUpBody; Reply: SessionTokensAnswer }>(
     '/auth/signup',
-    { schema: { body: signUpBodySchema, response: tokens }, config: { rateLimit } },
+    { schema: { body: signUpBodySchema, response: tokens }, config: { rateLimit: perAddress } },
     async (request, reply) =>
       reply.code(201).send({ data: await services.accounts.signUp(request.body) }),
   );
 
   app.post<{ Body: SignInBody; Reply: SessionTokensAnswer }>(
     '/auth/signin',
-    { schema: { body: signInBodySchema, response: tokens }, config: { rateLimit } },
+    { schema: { body: signInBodySchema, response: tokens }, config: { rateLimit: perAddress } },
     async (request) => ({ data: await services.accounts.signIn(request.body) }),
   );
 
@@ -67,7 +74,7 @@ export async function authRoutes(
     {
       schema: { body: changePasswordBodySchema, response: { '2xx': nothingAnswerSchema } },
       // Limited like sign-in: a stolen access token must not buy guesses at the password.
-      config: { rateLimit },
+      config: { rateLimit: perAddress },
       onRequest: authenticate(services),
     },
     async (request) => {

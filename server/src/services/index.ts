@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ServerConfig } from '../config.js';
 import { openDatabase, sqliteFile, type DatabaseHandle } from '../db/database.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { migrateToLatest, underStartupLock } from '../db/migrations.js';
 import { seedCatalogue } from '../db/seed.js';
 import { AccountService } from './account_service.js';
 import { CatalogueService } from './catalogue_service.js';
@@ -17,6 +17,7 @@ import { TripService } from './trip_service.js';
 import { TripTrackReader } from './trip_track.js';
 import { VehicleService } from './vehicle_service.js';
 import { MemoryLimiterStore, type LimiterStore } from '../plugins/user_rate_limit.js';
+import { PostgresLimiterStore, postgresWindowStore } from '../plugins/postgres_limits.js';
 
 export interface Services {
   database: DatabaseHandle;
@@ -32,6 +33,11 @@ export interface Services {
   health: HealthService;
   /** Where the request limits keep their buckets. */
   limits: LimiterStore;
+  /**
+   * Where the sign-in and sign-up limits count, as a store class of `@fastify/rate-limit`;
+   * absent for the plugin's own, in this process's memory.
+   */
+  attemptStore?: ReturnType<typeof postgresWindowStore>;
   /** The object store of the pictures, when they are kept in one. */
   pictureObjects?: PictureObjects;
 }
@@ -48,12 +54,21 @@ export async function createServices(
   config: ServerConfig,
   overrides: ServiceOverrides = {},
 ): Promise<Services> {
+  if (config.databaseUrl && config.jwtSecret === undefined) {
+    // Every process over one database must sign with the same key, or a token one of them gave
+    // out is refused by the next: a key made per data folder would differ from machine to machine.
+    throw new Error(
+      'TESSALINE_JWT_SECRET must be set when DATABASE_URL is: every server over the database signs with it',
+    );
+  }
   const database = openDatabase(config);
   const pictureObjects = config.objectStorage && new PictureObjects(config.objectStorage);
   try {
     await pictureObjects?.ensureBucket();
-    await migrateToLatest(database.db);
-    await seedCatalogue(database.db);
+    await underStartupLock(database.pool, async () => {
+      await migrateToLatest(database.db);
+      await seedCatalogue(database.db);
+    });
     const tokens = await TokenService.create(loadSigningSecret(config.dataDir, config.jwtSecret));
     const { db, engine } = database;
     const vehicles = new VehicleService(db);
@@ -81,7 +96,13 @@ export async function createServices(
         config.minFreeDiskBytes,
       ),
       pictureObjects,
-      limits: overrides.limiterStore?.(database) ?? new MemoryLimiterStore(),
+      // Over PostgreSQL other processes may serve the same users: the limits hold across them.
+      limits:
+        overrides.limiterStore?.(database) ??
+        (engine === 'postgres'
+          ? new PostgresLimiterStore(database.pool!)
+          : new MemoryLimiterStore()),
+      attemptStore: engine === 'postgres' ? postgresWindowStore(database.pool!) : undefined,
     };
     await purgeExpiredKeys(builtPulseTransaction(db));
     const pulses =
