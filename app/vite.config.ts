@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 // The detector's threaded runtime needs a cross-origin isolated page.
 const isolationHeaders = {
@@ -128,9 +129,14 @@ export function appConfig(mode: string): UserConfig {
   const journeys = mode === JOURNEYS_MODE;
   const detectionCache = detectionCacheName();
   return {
-    plugins: journeys
-      ? [react(), offlineApp(detectionCache), journeysEntry()]
-      : [react(), offlineApp(detectionCache)],
+    plugins: [
+      react(),
+      offlineApp(detectionCache),
+      ...(journeys ? [journeysEntry()] : []),
+      // The detection files go as they are: their download shows its progress against the
+      // length the server announces, which is the file's own only when it is sent uncompressed.
+      precompress({ skip: DETECTION_FOLDERS }),
+    ],
     base: './',
     define: {
       __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
