@@ -73,7 +73,9 @@ export async function registerExternalPlugins(
       // the browser accepts is sent, the file itself otherwise, always with `Vary: Accept-Encoding`.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', appFileCacheControl(filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', appFileCacheControl(filePath));
+      },
     });
     // The app's files answer whatever no route matched, an id too long for the router included;
     // an API path that no route took is answered as the API answers, not from the file folder.
