@@ -356,6 +356,7 @@ export class APIClient {
     // Each picture is encoded before the next is converted, so one image of the pictures' size
     // serves them all: a new one would cost about as much as the conversion into it.
     let image: RasterImage | undefined;
+    if (pictures.length === 0) return encoded;
     // The pixel conversions and the JPEG codec are fetched with the first pictures, not at start.
     const { convertCameraImageToImage } = await import('../detection/camera_image');
     for (const picture of pictures) {
