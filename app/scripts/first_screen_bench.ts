@@ -216,7 +216,7 @@ async function traceLoad(browser: Browser, url: string): Promise<void> {
   }
 }
 
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** Five cold loads after one not counted, so that the figures are of the page, not of a browser just started. */
 async function coldLoads(browser: Browser, url: string, cpuSlowdown: number) {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../scripts/precompress';
+import { precompressFolder } from '../vite.config';
 
 const text = (bytes: number) =>
   'const speed = frame.speed;\n'.repeat(Math.ceil(bytes / 27)).slice(0, bytes);
