@@ -56,7 +56,7 @@ for (let i = 0; i < users; i++) {
       firstName: 'Bench',
       lastName: 'Mark',
       email: i === 0 ? 'bench@example.com' : `bench${i}@example.com`,
-      password: 'bench',
+      password: 'bench-password',
     },
   });
   tokens.push(signUp.json().data.accessToken);

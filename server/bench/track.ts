@@ -3,15 +3,13 @@
 // names (its user may create databases), or else a throwaway cluster of the PostgreSQL found
 // installed, on a loopback port. Prints the median and p95 of the whole answer, read to its last
 // byte. Target: median <= 50 ms on each engine.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
 import { samplePulse } from '../test/fixtures/sample_pulse.js';
-import { throwawayDatabase } from './postgres.js';
+import { throwawayCluster, throwawayDatabase } from './postgres.js';
 
 const pulseCount = 3600;
 const requests = Number(process.env.BENCH_TRACK_REQUESTS ?? 40);
@@ -39,7 +37,12 @@ async function measure(engine: string, databaseUrl?: string) {
     const signUp = await app.inject({
       method: 'POST',
       url: '/auth/signup',
-      payload: { firstName: 'Bench', lastName: 'Mark', email: 'bench@example.com', password: 'b' },
+      payload: {
+        firstName: 'Bench',
+        lastName: 'Mark',
+        email: 'bench@example.com',
+        password: 'bench-password',
+      },
     });
     const headers = { authorization: `Bearer ${signUp.json().data.accessToken}` };
     const trip = (
@@ -92,70 +95,9 @@ async function measure(engine: string, databaseUrl?: string) {
   }
 }
 
-/** The newest installed PostgreSQL's programs, as Debian lays them out. */
-function postgresPrograms(): string | undefined {
-  const root = '/usr/lib/postgresql';
-  if (!fs.existsSync(root)) return undefined;
-  const versions = fs
-    .readdirSync(root)
-    .filter((version) => fs.existsSync(path.join(root, version, 'bin', 'initdb')))
-    .sort((a, b) => Number(a) - Number(b));
-  return versions.length === 0 ? undefined : path.join(root, versions.at(-1)!, 'bin');
-}
-
-/**
- * A cluster of its own in a temporary folder, trusting only loopback connections, on a free
- * port; `stop` ends it and removes the folder. PostgreSQL refuses to run as root, so as root it
- * runs as the postgres user, as in CI.
- */
-async function throwawayCluster(bin: string) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  const run = (program: string, args: string[]) => {
-    if (!asRoot) {
-      execFileSync(path.join(bin, program), args, { stdio: 'ignore' });
-      return;
-    }
-    const quoted = [path.join(bin, program), ...args].map(
-      (arg) => `'${arg.replace(/'/g, "'\\''")}'`,
-    );
-    execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted.join(' ')], { stdio: 'ignore' });
-  };
-  if (asRoot) execFileSync('chown', ['postgres', folder]);
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  const data = path.join(folder, 'data');
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(folder, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1`,
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', 'stop']);
-      } finally {
-        fs.rmSync(folder, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
 await measure('SQLite');
 let adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-const programs = adminUrl ? undefined : postgresPrograms();
-const cluster = programs ? await throwawayCluster(programs) : undefined;
+const cluster = adminUrl ? undefined : await throwawayCluster();
 adminUrl ??= cluster?.url;
 try {
   if (adminUrl) {
