@@ -261,7 +261,7 @@ async function main(): Promise<void> {
       `Cold first load over the wire, through our server, median of ${LOADS}: ${kB(bytes)} in ${requests} requests ` +
         `(goal ≤ ${kB(TARGET_BYTES)}; headers included, 1 kB = 1000 bytes); the service worker's install ` +
         `fetched ${kB(median(fast.map((figures) => figures.workerBytes)))} in ` +
-        `${median(fast.map((figures) => figures.workerRequests))} requests besides`,
+        `${median(fast.map((figures) => figures.workerRequests))} requests besides; ${load.describe()}`,
     );
     console.log(
       `First screen after a cold load ("${FIRST_SCREEN}" for a new user), median of ${LOADS} loads in Chromium: ` +
