@@ -189,6 +189,14 @@ describe.each([
       await check(page, findings, 'settings', scheme);
       const entry = (name: string | RegExp) =>
         page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name });
+      await entry('Change password').click();
+      await page.getByRole('heading', { level: 1, name: 'Change password' }).waitFor();
+      await check(page, findings, 'change-password', scheme);
+      await page.getByRole('button', { name: 'Change password' }).click();
+      await page.getByText('Enter your current password').waitFor();
+      await check(page, findings, 'change-password-errors', scheme);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Change password' }).waitFor({ state: 'detached' });
       await entry('Sign out').click();
       await page.getByRole('dialog', { name: 'Sign out' }).waitFor();
       await check(page, findings, 'sign-out-dialog', scheme);
@@ -211,7 +219,7 @@ describe.each([
       await page.getByRole('dialog', { name: 'Remove vehicle?' }).waitFor();
       await check(page, findings, 'remove-vehicle-dialog', scheme);
       await context.close();
-      expectNone(findings, `${scheme}-signed-in`, 12);
+      expectNone(findings, `${scheme}-signed-in`, 14);
     },
   );
 
@@ -222,9 +230,20 @@ describe.each([
       preferences: { is_mock_mode: true },
     });
     await startTripThroughApp(page);
+    const sheet = page.getByRole('dialog', { name: 'About OBD readers' });
+    await page.getByRole('link', { name: 'What’s an OBD reader?' }).click();
+    await sheet.waitFor();
+    await check(page, findings, 'obd-reader-sheet', scheme);
+    await sheet.getByRole('button', { name: 'Got it' }).click();
+    await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Connect vehicle' }).click();
     await page.getByRole('heading', { name: 'Preparation' }).waitFor();
     await check(page, findings, 'journey-preparation', scheme);
+    await page.getByRole('link', { name: 'Learn more' }).click();
+    await sheet.waitFor();
+    await check(page, findings, 'journey-help-sheet', scheme);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     for (const heading of ['Vehicle Connection', 'Phone Connection']) {
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('heading', { name: heading }).waitFor();
@@ -242,7 +261,47 @@ describe.each([
     await page.getByRole('dialog', { name: 'Pair new vehicle' }).waitFor({ timeout: 15_000 });
     await check(page, findings, 'pairing-dialog', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-connection`, 4);
+    expectNone(findings, `${scheme}-connection`, 6);
+  });
+
+  it('on a failed connection attempt, and while a trip is being ended', async () => {
+    const findings: Findings = {};
+    const { page, context } = await openHome(browser, {
+      dark,
+      adapter: { neverConnects: true },
+      clock: true,
+      viewport: { width: 360, height: 640 },
+    });
+    await startTripThroughApp(page);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.getByRole('img', { name: 'Step 4 of 4' }).waitFor();
+    await page.clock.fastForward(30_000);
+    await page.getByRole('heading', { level: 1, name: 'Could not connect' }).waitFor();
+    await check(page, findings, 'journey-could-not-connect', scheme);
+    await page.getByRole('link', { name: 'Back to home' }).click();
+    await page.getByRole('button', { name: 'Connect vehicle' }).waitFor({ timeout: 10_000 });
+
+    // The server holds its answer until the busy button has been read.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/trips/*/terminate', async (route) => {
+      await answered;
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await page.getByRole('button', { name: 'Ending trip...' }).waitFor({ timeout: 15_000 });
+    await check(page, findings, 'trip-ending', scheme);
+    answer();
+    await context.close();
+    expectNone(findings, `${scheme}-failures`, 2);
   });
 });
 

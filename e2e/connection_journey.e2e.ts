@@ -371,3 +371,68 @@ describe('the connection journey with the emulated adapter', () => {
     await context.close();
   });
 });
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('help on the way to a reader, on a small phone (%s)', (scheme, dark) => {
+  /** Opens the reader sheet from `link`, checks what it explains, and closes it. */
+  async function readSheet(page: Page, link: string, shot?: string) {
+    await page.getByRole('link', { name: link }).click();
+    const sheet = page.getByRole('dialog', { name: 'About OBD readers' });
+    await sheet.waitFor();
+    expect(await sheet.getByRole('heading').allTextContents()).toEqual([
+      'What is an OBD reader?',
+      'Where is the OBD port?',
+      'Which reader works?',
+    ]);
+    await sheet.getByText(/must support Bluetooth Low Energy/).waitFor();
+    if (shot) await snap(page, shot);
+    await sheet.getByRole('button', { name: 'Got it' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+
+  it('explains readers from every help link, and "Could not connect" says what to try and goes home in one tap', async () => {
+    const { page, errors, context } = await openHome(browser, {
+      dark,
+      adapter: { neverConnects: true },
+      clock: true,
+      viewport: { width: 360, height: 640 },
+    });
+    await startTripThroughApp(page);
+    await readSheet(page, 'What’s an OBD reader?', `obd-reader-sheet-${scheme}`);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    await page.getByRole('heading', { name: 'Preparation' }).waitFor();
+    await readSheet(page, 'Learn more');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Vehicle Connection' }).waitFor();
+    await readSheet(page, "Where's my OBD port?");
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Phone Connection' }).waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('img', { name: 'Step 4 of 4' }).waitFor();
+
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => title(page).textContent()).toBe('Could not connect');
+    await page
+      .getByText('Check that the reader is plugged in and the ignition is on, then try again.')
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
+    // Everything of the page is in view at once: it does not scroll.
+    for (const control of [
+      page.getByRole('button', { name: 'Retry' }),
+      page.getByRole('link', { name: 'Back to home' }),
+      page.getByRole('img', { name: 'Step 4 of 4' }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(640);
+    }
+    await snap(page, `journey-could-not-connect-${scheme}`);
+    await page.getByRole('link', { name: 'Back to home' }).click();
+    await backHome(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Connect vehicle' }).isVisible()).toBe(true);
+    expect(errors.list).toEqual([]);
+    await context.close();
+  });
+});

@@ -189,3 +189,68 @@ describe.each([
     await context.close();
   });
 });
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('a trip without a connection to the server (%s)', (scheme, dark) => {
+  it('waits in the busy "End trip" button, and says "No connection to the server" when it has none', async () => {
+    const { page, user, context, errors } = await openHome(browser, {
+      dark,
+      viewport: { width: 360, height: 640 },
+    });
+    await context.setOffline(true);
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attention' });
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expectToast(page, 'No connection to the server - the trip was not started');
+    await snap(page, `current-trip-start-offline-${scheme}`);
+    expect(await tripsOf(user)).toEqual([]);
+    await context.setOffline(false);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('active-trip-badge').waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ state: 'detached' });
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expectToast(page, 'No connection to the server - the trip goes on');
+    await snap(page, `current-trip-end-offline-${scheme}`);
+    expect(await page.getByTestId('active-trip-badge').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'End trip' }).isEnabled()).toBe(true);
+
+    await context.setOffline(false);
+    // The server takes its time to answer: the button waits with it.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/trips/*/terminate', async (route) => {
+      await answered;
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    const busy = page.getByRole('button', { name: 'Ending trip...' });
+    await busy.waitFor({ timeout: 15_000 });
+    expect(await busy.isDisabled()).toBe(true);
+    await snap(page, `current-trip-ending-${scheme}`);
+    answer();
+    await expectToast(page, 'Trip ended');
+    expect((await onlyTripOf(user)).terminated).toBe(true);
+    // What the offline requests left in the console, nothing else.
+    expect(
+      errors.list.filter(
+        (e) =>
+          !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Cannot (start|terminate) trip|network/i.test(
+            e,
+          ),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+});

@@ -79,7 +79,8 @@ describe.each([
   it('lists its entries and shows each dialog', async () => {
     const { page, errors } = await onSignInScreen({ dark });
     await openDeveloperSettings(page);
-    expect(await entry(page, /^Object detection$/).isDisabled()).toBe(true);
+    // The detection test screen cannot be opened in this version: no row leads to it.
+    expect(await entry(page, /^Object detection$/).count()).toBe(0);
     expect(await entry(page, /^Change pulse interval/).textContent()).toBe(
       'Change pulse interval3s',
     );

@@ -53,8 +53,10 @@ export {
 } from './schemas/answers';
 export {
   MIN_PASSWORD_LENGTH,
+  changePasswordBodySchema,
   signInBodySchema,
   signUpBodySchema,
+  type ChangePasswordBody,
   type SignInBody,
   type SignUpBody,
 } from './schemas/accounts';

@@ -212,6 +212,73 @@ forEachDatabase((target) => {
       expect((await refresh(other.refreshToken)).statusCode).toBe(200);
     });
 
+    describe('changing the password', () => {
+      const signInWith = (app: FastifyInstance, email: string, password: string) =>
+        app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password } });
+      const refresh = (app: FastifyInstance, token: string) =>
+        app.inject({ method: 'POST', url: '/auth/refresh-token', headers: bearer(token) });
+
+      /** The account signed in on a second device as well. */
+      async function onTwoDevices(app: FastifyInstance) {
+        const user = await signUp(app, { password: 'old secret' });
+        const other = (await signInWith(app, user.email, 'old secret')).json().data;
+        return { user, other };
+      }
+
+      it('stores the new password and ends every other session of the user, not this one', async () => {
+        const { app } = server();
+        const { user, other } = await onTwoDevices(app);
+        const changed = await call(app, user, 'POST', '/auth/change-password', {
+          currentPassword: 'old secret',
+          newPassword: 'new secret',
+        });
+        expect(changed.statusCode).toBe(200);
+        expect(changed.json()).toEqual({ data: null });
+        expect((await signInWith(app, user.email, 'old secret')).statusCode).toBe(401);
+        expect((await signInWith(app, user.email, 'new secret')).statusCode).toBe(200);
+        expect((await refresh(app, other.refreshToken)).statusCode).toBe(401);
+        expect((await refresh(app, user.refreshToken)).statusCode).toBe(200);
+      });
+
+      it.each([
+        [
+          'a wrong current password',
+          { currentPassword: 'old secreT', newPassword: 'new secret' },
+          422,
+        ],
+        [
+          'a new password of 7 characters',
+          { currentPassword: 'old secret', newPassword: '1234567' },
+          400,
+        ],
+        ['no current password', { currentPassword: '', newPassword: 'new secret' }, 400],
+        ['no new password', { currentPassword: 'old secret' }, 400],
+      ])('refuses %s and changes nothing', async (_case, body, status) => {
+        const { app } = server();
+        const { user, other } = await onTwoDevices(app);
+        const refused = await call(app, user, 'POST', '/auth/change-password', body);
+        expect(refused.statusCode).toBe(status);
+        expect((await signInWith(app, user.email, 'old secret')).statusCode).toBe(200);
+        expect((await refresh(app, other.refreshToken)).statusCode).toBe(200);
+      });
+
+      it('refuses a caller without a valid access token with 401', async () => {
+        const { app } = server();
+        const { user } = await onTwoDevices(app);
+        const body = { currentPassword: 'old secret', newPassword: 'new secret' };
+        for (const headers of [{}, bearer(user.refreshToken)]) {
+          const response = await app.inject({
+            method: 'POST',
+            url: '/auth/change-password',
+            headers,
+            payload: body,
+          });
+          expect(response.statusCode).toBe(401);
+        }
+        expect((await signInWith(app, user.email, 'old secret')).statusCode).toBe(200);
+      });
+    });
+
     it("accepts the app's body-less JSON requests", async () => {
       const { app } = server();
       const user = await signUp(app);
@@ -313,6 +380,19 @@ describe('signing secret', () => {
 
 describe('sign-in rate limit', () => {
   const server = useTestServer({ engine: 'sqlite' }, { authRateLimitPerMinute: 3 });
+
+  it('refuses password changes past the configured number per minute with 429', async () => {
+    const user = await signUp(server().app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await call(server().app, user, 'POST', '/auth/change-password', {
+        currentPassword: 'a guess',
+        newPassword: 'new secret',
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([422, 422, 422, 429]);
+  });
 
   it('refuses attempts past the configured number per minute with 429', async () => {
     const statuses: number[] = [];

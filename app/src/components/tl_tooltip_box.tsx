@@ -46,7 +46,11 @@ export function TLTooltipBox(props: { text: string; actionText?: string; onActio
         </span>
         {props.actionText !== undefined &&
           (props.onAction ? (
-            <TLClickable onTap={props.onAction} style={{ alignSelf: 'flex-start', padding: 0 }}>
+            <TLClickable
+              role="link"
+              onTap={props.onAction}
+              style={{ alignSelf: 'flex-start', padding: 0 }}
+            >
               <span style={actionStyle(isDark)}>{props.actionText}</span>
             </TLClickable>
           ) : (

@@ -50,6 +50,11 @@ export class AccountExistsException extends TLCustomException {
   override name = 'AccountExistsException';
 }
 
+/** A password change whose current password the backend did not take. */
+export class WrongPasswordException extends TLCustomException {
+  override name = 'WrongPasswordException';
+}
+
 export class NetworkConnectionException extends TLCustomException {
   override name = 'NetworkConnectionException';
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { describeError } from '../core/exception';
+import { NetworkConnectionException, describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import { executeIfMounted, useMounted } from '../components/mounted';
 import { useIsSystemInDarkMode } from '../components/color_scheme';
@@ -11,6 +11,9 @@ import { useNavigationContext } from '../layout/root_navigator';
 import { useApp } from '../layout/app_context';
 import { TLDialog, TLDialogText, TLDialogTitle } from '../layout/tl_dialog';
 import type { TripService } from '../services/trip_service';
+
+export const NO_CONNECTION_TRIP_NOT_STARTED_TEXT =
+  'No connection to the server - the trip was not started';
 
 /** Asks before a trip starts; "Continue" creates it on the backend and starts recording it. */
 function StartTripDialog(props: { tripService: TripService }) {
@@ -27,7 +30,11 @@ function StartTripDialog(props: { tripService: TripService }) {
       await props.tripService.startTrip();
       executeIfMounted(screen, () => NavigationUtil.navigateBack(context));
     } catch (error) {
-      toast.showToast('Could not start trip');
+      toast.showToast(
+        error instanceof NetworkConnectionException
+          ? NO_CONNECTION_TRIP_NOT_STARTED_TEXT
+          : 'Could not start trip',
+      );
       logger.error(`Cannot start trip: ${describeError(error)}`);
     } finally {
       executeIfMounted(screen, () => setStarting(false));

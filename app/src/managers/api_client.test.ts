@@ -184,6 +184,15 @@ describe('endpoints', () => {
       refreshed,
     ],
     ['logout', () => api.logout(), null, 'POST', '/auth/logout', '', access],
+    [
+      'changePassword',
+      () => api.changePassword('old pw', 'new secret'),
+      undefined,
+      'POST',
+      '/auth/change-password',
+      '{"currentPassword":"old pw","newPassword":"new secret"}',
+      access,
+    ],
     ['createTrip', () => api.createTrip('v1'), TRIP, 'POST', '/trips', '{"carId":"v1"}', access],
     [
       'createTrip without a vehicle',
@@ -304,6 +313,11 @@ describe('endpoints', () => {
       'Unable to get new session tokens: server returned 500',
     ],
     ['logout', () => api.logout(), 'Server responded with 500'],
+    [
+      'changePassword',
+      () => api.changePassword('a', 'b'),
+      'Unable to change the password: server returned 500',
+    ],
     ['createTrip', () => api.createTrip(null), 'Cannot create a new trip: 500'],
     ['getTrip', () => api.getTrip('t9'), 'Could not get trip with ID t9'],
     ['getUserTrips', () => api.getUserTrips('u1'), 'Cannot get user trips'],

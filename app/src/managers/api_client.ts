@@ -1,4 +1,9 @@
-import type { NewVehicleBody, SignInBody, SignUpBody } from '@tessaline/contract';
+import type {
+  ChangePasswordBody,
+  NewVehicleBody,
+  SignInBody,
+  SignUpBody,
+} from '@tessaline/contract';
 import {
   FIRST_PAGE_OF_100,
   FIRST_PAGE_OF_1000,
@@ -11,6 +16,7 @@ import {
   AuthenticationException,
   Exception,
   ModelParsingException,
+  WrongPasswordException,
 } from '../core/exception';
 import { isJsonObject, UNPARSABLE_DATA } from '../models/json_fields';
 import { SessionTokens } from '../models/session_tokens';
@@ -54,6 +60,8 @@ export const DEFAULT_API_ENDPOINT: string = BUILD_DEFAULT_BACKEND.endpointURL;
 export const ACCOUNT_EXISTS_TEXT = 'An account with this e-mail address already exists';
 
 const AUTH_PROBLEM = 'An authentication problem has occurred';
+
+export const WRONG_CURRENT_PASSWORD_TEXT = 'The current password is wrong';
 
 /**
  * The backend's REST interface, one operation per endpoint. Each builds its address, sends through
@@ -151,6 +159,22 @@ export class APIClient {
     });
     requireOK(response, `Unable to get new session tokens: server returned ${response.statusCode}`);
     return SessionTokens.fromMap(response.responseData);
+  }
+
+  /** Sets a new password; the backend ends the user's sessions on other devices. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const response = await this._httpClient.post(this._buildPath('/auth/change-password'), {
+      needsAuth: true,
+      body: { currentPassword, newPassword } satisfies ChangePasswordBody,
+    });
+    // The session is fine: a refused session would be 401, which signs the user out.
+    if (response.statusCode === 422) {
+      throw new WrongPasswordException(
+        'Unable to change the password: server returned 422',
+        WRONG_CURRENT_PASSWORD_TEXT,
+      );
+    }
+    requireOK(response, `Unable to change the password: server returned ${response.statusCode}`);
   }
 
   async logout(): Promise<void> {

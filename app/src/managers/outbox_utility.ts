@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { describeError } from '../core/exception';
+import { NetworkConnectionException, describeError } from '../core/exception';
 import { logger } from '../core/logger';
 import type { ApiResponse, BaseApiResponse } from '../models/api_response';
 import type { CameraFrame } from '../models/camera_frame';
@@ -92,6 +92,7 @@ export class OutboxUtility extends ChangeNotifier {
   /** Trips being ended: their batches are not sent while the termination runs. */
   private readonly _heldTrips = new Set<string>();
   private _storageFull = false;
+  private _serverUnreachable = false;
   private readonly _idleWaiters = new Set<() => void>();
 
   constructor(collaborators: OutboxCollaborators) {
@@ -139,6 +140,11 @@ export class OutboxUtility extends ChangeNotifier {
   /** True while some pulses are held only in memory because the device's storage is full. */
   get storageFull(): boolean {
     return this._storageFull;
+  }
+
+  /** Whether the latest send found no connection to the server, rather than an answer. */
+  get serverUnreachable(): boolean {
+    return this._serverUnreachable;
   }
 
   /** Reads what an earlier run left and starts sending it, before anything new. */
@@ -416,7 +422,9 @@ export class OutboxUtility extends ChangeNotifier {
     let outcome: Outcome;
     try {
       outcome = await this._deliver(entry);
+      this._serverUnreachable = false;
     } catch (error) {
+      this._serverUnreachable = error instanceof NetworkConnectionException;
       outcome = { kind: 'retry', reason: describeError(error) };
     }
     if (outcome.kind === 'retry') {

@@ -2,10 +2,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MethodChannel, OBD_CHANNEL_NAME } from 'tessaline_obd_plugin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Exception } from '../core/exception';
+import { Exception, NetworkConnectionException } from '../core/exception';
 import { logger } from '../core/logger';
 import { Trip } from '../models/trip';
-import { TripService } from '../services/trip_service';
+import { TripService, type TripEndOutcome } from '../services/trip_service';
 import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import { CurrentTripPage } from './current_trip_page';
 import { endedTripOf, tripOf, vehicleOf } from '../../test/support/records';
@@ -65,6 +65,17 @@ describe('CurrentTripPage without a trip', () => {
       'Cannot start trip: Exception: Cannot create a new trip: 500',
     );
     expect(within(dialog).getByRole('button', { name: 'Continue' })).toBeEnabled();
+
+    startTrip.mockRejectedValueOnce(
+      new NetworkConnectionException(
+        'connect ECONNREFUSED',
+        'Network error - check your connection',
+      ),
+    );
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    });
+    expect(world.toast.message).toBe('No connection to the server - the trip was not started');
 
     startTrip.mockImplementationOnce(async () => {
       world.graph.trip.setActiveTrip(trip('t-1', NOW));
@@ -171,16 +182,17 @@ describe('CurrentTripPage with a trip', () => {
     expect(screen.getByRole('heading', { name: 'Skoda Octavia' })).toBeInTheDocument();
   });
 
-  it('ends the trip after "Yes", and ignores "End trip" while the termination runs', async () => {
-    let finish: (ended: boolean) => void = () => {};
-    const terminate = vi.spyOn(TripService.prototype, 'terminateTrip');
+  it('ends the trip after "Yes", waits in the busy button and ignores taps meanwhile', async () => {
+    let finish: (outcome: TripEndOutcome) => void = () => {};
+    const endTrip = vi.spyOn(TripService.prototype, 'endTrip');
     world = openScreen(<CurrentTripPage />);
     const service = world.graph.tripService;
-    terminate.mockImplementation(function (this: TripService) {
-      return new Promise<boolean>((resolve) => {
-        finish = resolve;
-      });
-    });
+    endTrip.mockImplementation(
+      () =>
+        new Promise<TripEndOutcome>((resolve) => {
+          finish = resolve;
+        }),
+    );
     act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
     fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
     const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
@@ -190,16 +202,42 @@ describe('CurrentTripPage with a trip', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
     vi.spyOn(service, 'isTerminatingTrip', 'get').mockReturnValue(true);
     await act(() => vi.advanceTimersByTimeAsync(400));
-    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    const busy = screen.getByRole('button', { name: 'Ending trip...' });
+    expect(busy).toBeDisabled();
+    expect(busy.querySelector('.tl-loading-icon')).not.toBeNull();
+    fireEvent.click(busy);
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await act(async () => finish(false));
+    await act(async () => finish('failed'));
     expect(world.toast.message).toBe('Could not end trip');
-    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(endTrip).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'End trip' })).toBeEnabled();
   });
 
-  it('says "Could not end trip" when ending the trip fails with an error of its own', async () => {
-    vi.spyOn(TripService.prototype, 'terminateTrip').mockRejectedValue(
+  it.each<[string, () => Promise<TripEndOutcome>, string]>([
+    [
+      'no connection to the server',
+      async () => 'noConnection',
+      'No connection to the server - the trip goes on',
+    ],
+    [
+      'an error of its own',
+      () => Promise.reject(new Exception('The outbox store is closed')),
+      'Could not end trip',
+    ],
+  ])('when ending the trip fails for %s, says so', async (_case, outcome, text) => {
+    vi.spyOn(TripService.prototype, 'endTrip').mockImplementation(outcome);
+    const world = openScreen(<CurrentTripPage />);
+    act(() => world.graph.trip.setActiveTrip(trip('t-1', NOW)));
+    fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
+    const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
+    expect(world.toast.message).toBe(text);
+    expect(world.toast.isHidden).toBe(false);
+  });
+
+  it('logs an ending that failed with an error of its own', async () => {
+    vi.spyOn(TripService.prototype, 'endTrip').mockRejectedValue(
       new Exception('The outbox store is closed'),
     );
     const world = openScreen(<CurrentTripPage />);
@@ -207,8 +245,6 @@ describe('CurrentTripPage with a trip', () => {
     fireEvent.click(screen.getByRole('button', { name: 'End trip' }));
     const dialog = await screen.findByRole('dialog', { name: 'End trip?' });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' })));
-    expect(world.toast.message).toBe('Could not end trip');
-    expect(world.toast.isHidden).toBe(false);
     expect(logger.history.map((r) => [r.level, r.text])).toContainEqual([
       'error',
       'Cannot terminate trip: Exception: The outbox store is closed',

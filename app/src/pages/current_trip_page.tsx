@@ -6,8 +6,9 @@ import { TLDashedSeparator } from '../components/tl_dashed_separator';
 import { TLIcons } from '../components/tl_icons';
 import { TLSlidingPanel } from '../components/tl_sliding_panel';
 import { TLTabBar, type TLTabEntry } from '../components/tl_tab_bar';
-import { EndTripConfirmationDialog } from '../dialogs/end_trip_confirmation_dialog';
+import { EndTripConfirmationDialog, endTripAndTell } from '../dialogs/end_trip_confirmation_dialog';
 import { showStartTripDialog } from '../dialogs/start_trip_dialog';
+import { showObdReaderHelp } from '../dialogs/obd_reader_help_sheet';
 import { CommonPage } from '../layout/common_page';
 import { KeepPageVisibleNotice } from '../layout/keep_page_visible_notice';
 import { NavigationUtil } from '../layout/navigation_util';
@@ -122,11 +123,27 @@ const ActiveTripView = memo(function ActiveTripView(props: {
     }
   }, []);
 
+  const view = useMounted();
+  // The button waits with the termination, also one started before the view was drawn.
+  const [isEnding, setEnding] = useState(() => tripService.isTerminatingTrip);
+  const followEnding = useCallback(
+    (ending: Promise<unknown>) => {
+      setEnding(true);
+      void ending.finally(() => executeIfMounted(view, () => setEnding(false)));
+    },
+    [view],
+  );
+  useEffect(() => {
+    if (tripService.isTerminatingTrip) followEnding(tripService.terminateTrip());
+  }, [tripService, followEnding]);
+
   const endTrip = useCallback(() => {
     // A termination already on its way decides; a second one would only say it failed.
     if (tripService.isTerminatingTrip) return;
-    void EndTripConfirmationDialog.show(context, tripService, toast);
-  }, [context, tripService, toast]);
+    void EndTripConfirmationDialog.show(context, () =>
+      followEnding(endTripAndTell(tripService, toast)),
+    );
+  }, [context, tripService, toast, followEnding]);
 
   return (
     // Its own stacking context, so the badge over the panel's edge stays beneath screens above.
@@ -181,7 +198,7 @@ const ActiveTripView = memo(function ActiveTripView(props: {
         }}
         edge={<TripBadge isPanelOpen={isPanelOpen} panelId={panelId} onToggle={changePanel} />}
       >
-        <TripSummary onEndTrip={endTrip} />
+        <TripSummary onEndTrip={endTrip} isEnding={isEnding} />
       </TLSlidingPanel>
     </div>
   );
@@ -222,12 +239,13 @@ function ConnectVehicle() {
     <div style={{ padding: '24px 16px 0' }}>
       <ConnectVehicleSection
         onConnect={() => NavigationUtil.navigate(context, <ConnectionJourneyPreparationPage />)}
+        onExplainReader={() => void showObdReaderHelp(context)}
       />
     </div>
   );
 }
 
-function TripSummary(props: { onEndTrip: () => void }) {
+function TripSummary(props: { onEndTrip: () => void; isEnding: boolean }) {
   const context = useNavigationContext();
   const obd = useListenable(useApp().obd);
   const vehicle =
@@ -239,6 +257,7 @@ function TripSummary(props: { onEndTrip: () => void }) {
     <MemoTripSummarySection
       vehicle={obd.connectedVehicle}
       onEndTrip={props.onEndTrip}
+      isEnding={props.isEnding}
       onOpenVehicleHealth={vehicle ? openHealth : undefined}
     />
   );

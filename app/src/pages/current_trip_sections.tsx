@@ -6,6 +6,7 @@ import { TLIcon } from '../components/tl_icon';
 import { TLIcons } from '../components/tl_icons';
 import { TLLink } from '../components/tl_link';
 import { TLLiveDataCard } from '../components/tl_live_data_card';
+import { TLLoadingIcon } from '../components/tl_loading_icon';
 import {
   TLButtonText,
   TLButtonTextWithIcon,
@@ -158,7 +159,10 @@ export function RecordingBox(props: { onSeePreview: () => void }) {
 }
 
 /** The way to the connection journey while no reader is connected. */
-export function ConnectVehicleSection(props: { onConnect: () => void }) {
+export function ConnectVehicleSection(props: {
+  onConnect: () => void;
+  onExplainReader: () => void;
+}) {
   return (
     <div
       style={{
@@ -184,7 +188,7 @@ export function ConnectVehicleSection(props: { onConnect: () => void }) {
         size={14}
         opacity={0.7}
       />
-      <TLLink text="What’s an OBD reader?" fontSize={14} />
+      <TLLink text="What’s an OBD reader?" fontSize={14} onTap={props.onExplainReader} />
     </div>
   );
 }
@@ -250,6 +254,8 @@ export function ActiveTripBadge(props: {
 export function TripSummarySection(props: {
   vehicle: Vehicle | null;
   onEndTrip: () => void;
+  /** The trip is being ended: the button waits in its busy form. */
+  isEnding?: boolean;
   onOpenVehicleHealth?: () => void;
 }) {
   const isDark = useIsSystemInDarkMode();
@@ -293,10 +299,14 @@ export function TripSummarySection(props: {
           </span>
           <PageText text="Tokens earned" size={12} opacity={0.6} />
         </span>
-        <TLRoundedButton height={40} onTap={props.onEndTrip}>
+        <TLRoundedButton height={40} isDisabled={props.isEnding} onTap={props.onEndTrip}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-            <TLIcon icon={TLIcons.close2} size={14} color={Palette.red} />
-            <TLButtonText text="End trip" fontSize={15} />
+            {props.isEnding ? (
+              <TLLoadingIcon size={14} color={getContrastColor(isDark, 0.8)} />
+            ) : (
+              <TLIcon icon={TLIcons.close2} size={14} color={Palette.red} />
+            )}
+            <TLButtonText text={props.isEnding ? 'Ending trip...' : 'End trip'} fontSize={15} />
           </span>
         </TLRoundedButton>
       </div>

@@ -66,7 +66,7 @@ function handledFailures() {
 }
 
 describe('DeveloperSettingsPage', () => {
-  it('lists its entries; the detection test screen cannot be opened', async () => {
+  it('lists its entries, without the detection test screen, which cannot be opened', async () => {
     await openDeveloperSettings();
     expect(screen.getByRole('heading', { name: 'Developer Settings' })).toBeInTheDocument();
     const rows = within(screen.getByRole('navigation', { name: 'Developer settings' }))
@@ -81,9 +81,7 @@ describe('DeveloperSettingsPage', () => {
       'Configure object detection',
       'Change map tiles',
       'See logs (Log Viewer)',
-      'Object detection',
     ]);
-    expect(entry('Object detection')).toBeDisabled();
   });
 
   it.each([

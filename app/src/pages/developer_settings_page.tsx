@@ -219,8 +219,6 @@ export function DeveloperSettingsPage() {
           title={`See logs (${LOG_VIEWER_NAME})`}
           onTap={() => NavigationUtil.navigate(context, <LogViewerPage />)}
         />
-        {/* The detection test bench cannot be opened in this version of the app. */}
-        <SettingsPageEntry title="Object detection" disabled />
       </nav>
     </CommonPageWithAppBar>
   );

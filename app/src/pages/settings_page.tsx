@@ -18,6 +18,7 @@ import { ObdConnectionStatus } from '../managers/connection_utility';
 import { PrefsKey, type SettingValue } from '../managers/storage_utility';
 import type { VersioningUtility } from '../managers/versioning_utility';
 import { AuthPage } from './auth_page';
+import { ChangePasswordPage } from './change_password_page';
 import { DetectionDownloadLine } from './detection_download_line';
 import { SettingsPageEntry, SwitchStateText } from './settings_page_entry';
 import { VehiclesPage } from './vehicles_page';
@@ -111,7 +112,11 @@ export function SettingsPage() {
             flexDirection: 'column',
           }}
         >
-          <SettingsPageEntry icon={TLIcons.key} title="Change password" />
+          <SettingsPageEntry
+            icon={TLIcons.key}
+            title="Change password"
+            onTap={() => NavigationUtil.navigate(context, <ChangePasswordPage />)}
+          />
           <SettingsPageEntry
             icon={TLIcons.list}
             title="My vehicles"

@@ -53,22 +53,22 @@ export function TransactionDetailsPage(props: { transaction: Transaction }) {
         </div>
         <dl style={{ margin: '20px 20px 0' }}>
           {detailLines(transaction).map(([label, value]) => (
-            <div key={label} style={{ marginBottom: 16 }}>
-              <div
-                style={{
-                  display: 'flex',
-                  justifyContent: 'space-between',
-                  alignItems: 'baseline',
-                  gap: 16,
-                }}
-              >
-                <dt style={{ fontSize: 16, color: cssColor(contrast(0.6)) }}>{label}</dt>
-                <dd style={{ margin: 0, fontSize: 17, color: cssColor(contrast()) }}>{value}</dd>
-              </div>
-              <div
-                role="separator"
-                style={{ height: 2, marginTop: 4, background: cssColor(contrast(0.1)) }}
-              />
+            // One group of a term and its value, as a list of definitions allows; the rule
+            // under it is its border, since a group holds nothing but the two.
+            <div
+              key={label}
+              style={{
+                marginBottom: 16,
+                paddingBottom: 4,
+                borderBottom: `2px solid ${cssColor(contrast(0.1))}`,
+                display: 'flex',
+                justifyContent: 'space-between',
+                alignItems: 'baseline',
+                gap: 16,
+              }}
+            >
+              <dt style={{ fontSize: 16, color: cssColor(contrast(0.6)) }}>{label}</dt>
+              <dd style={{ margin: 0, fontSize: 17, color: cssColor(contrast()) }}>{value}</dd>
             </div>
           ))}
         </dl>

@@ -150,6 +150,11 @@ describe('TransactionDetailsPage', () => {
     expect(
       [...document.querySelectorAll('dt')].map((dt, i) => [dt.textContent, values[i]]),
     ).toEqual(lines);
+    // A well-formed list of definitions: each group holds one term and its value, nothing else.
+    const groups = [...document.querySelector('dl')!.children];
+    expect(groups.map((group) => [...group.children].map((child) => child.tagName))).toEqual(
+      lines.map(() => ['DT', 'DD']),
+    );
     // Only the back arrow is a control.
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });

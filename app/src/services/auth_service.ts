@@ -2,6 +2,7 @@ import {
   AccountExistsException,
   AuthenticationException,
   NetworkConnectionException,
+  WrongPasswordException,
   describeError,
 } from '../core/exception';
 import type { SessionTokens } from '../models/session_tokens';
@@ -17,6 +18,15 @@ export interface SessionFailure {
   /** The address has an account already: the user may mean to sign in. */
   accountExists?: boolean;
 }
+
+/** How a password change ended, with the text to show when it did not. */
+export type PasswordChangeOutcome =
+  | { readonly kind: 'changed' }
+  | { readonly kind: 'wrongCurrentPassword'; readonly text: string }
+  | { readonly kind: 'failed'; readonly text: string };
+
+export const PASSWORD_CHANGE_FAILED_TEXT =
+  'Could not change the password - please, try again later';
 
 /** What the sign-out ends besides the session: the trip being recorded and the location fixes. */
 export interface SignOutCollaborators {
@@ -82,6 +92,31 @@ export class AuthService {
     } catch (error) {
       logger.handle(error);
       return false;
+    }
+  }
+
+  /**
+   * Sets a new password once the backend has checked the current one; the sessions of other
+   * devices end there, this one goes on. Never fails towards the caller.
+   */
+  async changePassword(
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<PasswordChangeOutcome> {
+    try {
+      await this._apiClient.changePassword(currentPassword, newPassword);
+      return { kind: 'changed' };
+    } catch (error) {
+      if (error instanceof WrongPasswordException) {
+        logger.info(`Password change refused: ${error.message}`);
+        return { kind: 'wrongCurrentPassword', text: error.userMessage };
+      }
+      const isNetworkFailure = error instanceof NetworkConnectionException;
+      logger.handle(error, isNetworkFailure ? '' : undefined);
+      return {
+        kind: 'failed',
+        text: isNetworkFailure ? error.userMessage : PASSWORD_CHANGE_FAILED_TEXT,
+      };
     }
   }
 

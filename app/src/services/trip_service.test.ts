@@ -265,6 +265,41 @@ describe('terminateTrip with pulses waiting in the outbox', () => {
   });
 });
 
+describe('endTrip tells a missing connection from other failures', () => {
+  it.each([
+    ['the backend refuses', 500, 'failed'],
+    ['the server cannot be reached', null, 'noConnection'],
+  ] as const)('when %s, gives %j and the trip goes on', async (_case, status, outcome) => {
+    await world.tripService.startTrip();
+    if (status === null) world.api.configureEndpointURL(false, await closedPortAuthority());
+    else answers['POST /trips/t-1/terminate'] = [status, null];
+    expect(await world.tripService.endTrip()).toBe(outcome);
+    expect(world.trips.activeTrip?.id).toBe('t-1');
+  });
+
+  it.each([
+    ['refused with 503', 503, 'failed'],
+    ['unable to reach the server', null, 'noConnection'],
+  ] as const)(
+    'when the waiting pulses are %s, gives %j after 10 s',
+    async (_case, status, outcome) => {
+      await world.tripService.startTrip();
+      answers['POST /trips/t-1/pulses'] = [503, null];
+      if (status === null) world.api.configureEndpointURL(false, await closedPortAuthority());
+      const fix = { latitude: 1, longitude: 2, accuracy: 5, altitude: null, speed: null };
+      await new OutboxPulseSink(world.graph.outbox).keepPulse(
+        't-1',
+        Pulse.build([], { ...fix, heading: null, timestamp: Date.now() }, new ObdData()),
+        [],
+      );
+      const ended = world.tripService.endTrip();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await ended).toBe(outcome);
+      expect(world.graph.outbox.pendingCount).toBe(1);
+    },
+  );
+});
+
 describe('terminateTrip when the backend already ended the trip or is still ending it', () => {
   it('counts a 409 (an earlier request did the work) as ended and stops recording', async () => {
     answers['POST /trips/t-1/terminate'] = [409, null];

@@ -27,6 +27,9 @@ export interface TripServiceCollaborators {
   readonly runningTrip: RunningTripRecord;
 }
 
+/** How ending a trip went: ended, refused or failed, or not tried for want of a connection. */
+export type TripEndOutcome = 'ended' | 'noConnection' | 'failed';
+
 /** The facade screens use for trips: reading, starting, ending and linking them. */
 export class TripService {
   private readonly _apiClient: APIClient;
@@ -36,7 +39,7 @@ export class TripService {
   private readonly _storage: StorageUtility;
   private readonly _outbox: OutboxUtility;
   private readonly _runningTrip: RunningTripRecord;
-  private _termination: Promise<boolean> | undefined;
+  private _termination: Promise<TripEndOutcome> | undefined;
 
   constructor(collaborators: TripServiceCollaborators) {
     this._apiClient = collaborators.apiClient;
@@ -126,7 +129,15 @@ export class TripService {
    * when no trip is started, when its pulses cannot all be sent within 10 s, and when a step
    * fails; the trip then keeps recording.
    */
-  terminateTrip(): Promise<boolean> {
+  async terminateTrip(): Promise<boolean> {
+    return (await this.endTrip()) === 'ended';
+  }
+
+  /**
+   * `terminateTrip`, telling a failure for want of a connection (to send the waiting pulses or
+   * the termination itself) from the others.
+   */
+  endTrip(): Promise<TripEndOutcome> {
     // A second request while one runs joins it rather than ending the trip twice.
     this._termination ??= this._terminateTrip().finally(() => {
       this._termination = undefined;
@@ -158,18 +169,18 @@ export class TripService {
     return this._termination !== undefined;
   }
 
-  private async _terminateTrip(): Promise<boolean> {
+  private async _terminateTrip(): Promise<TripEndOutcome> {
     const tripId = this._tripUtility.activeTrip?.id;
     if (!tripId) {
       logger.warning('Could not terminate trip: no trip is started');
-      return false;
+      return 'failed';
     }
     // A pulse that reached the server after its trip was closed would be refused and lost.
     if (!(await this._outbox.drainTrip(tripId))) {
       logger.error(
         `Cannot terminate trip: ${this._outbox.waitingPulsesOf(tripId)} pulse(s) could not be sent first`,
       );
-      return false;
+      return this._outbox.serverUnreachable ? 'noConnection' : 'failed';
     }
     let ended = false;
     try {
@@ -178,10 +189,10 @@ export class TripService {
       const obd = this._obd;
       if (obd.connectionStatus === ObdConnectionStatus.connected) obd.stopObd();
       this._tripUtility.terminateActiveTrip();
-      return true;
+      return 'ended';
     } catch (error) {
       logger.error(`Cannot terminate trip: ${describeError(error)}`);
-      return false;
+      return error instanceof NetworkConnectionException ? 'noConnection' : 'failed';
     } finally {
       await this._outbox.releaseTrip(tripId, ended);
     }

@@ -28,3 +28,15 @@ export const signInBodySchema = {
   additionalProperties: false,
 } as const;
 export type SignInBody = FromSchema<typeof signInBodySchema>;
+
+export const changePasswordBodySchema = {
+  type: 'object',
+  properties: {
+    // Whatever the account was made with, as sign-in takes it.
+    currentPassword: { type: 'string', minLength: 1, maxLength: 1024 },
+    newPassword: { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 1024 },
+  },
+  required: ['currentPassword', 'newPassword'],
+  additionalProperties: false,
+} as const;
+export type ChangePasswordBody = FromSchema<typeof changePasswordBodySchema>;

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, bearerToken, caller } from '../plugins/authenticate.js';
 import {
+  changePasswordBodySchema,
   nothingAnswerSchema,
   sessionTokensAnswerSchema,
   signInBodySchema,
   signUpBodySchema,
+  type ChangePasswordBody,
   type NothingAnswer,
   type SessionTokensAnswer,
   type SignInBody,
@@ -56,6 +58,21 @@ export async function authRoutes(
     { schema: { response: { '2xx': nothingAnswerSchema } }, onRequest: authenticate(services) },
     async (request) => {
       await services.accounts.logout(caller(request).sessionId);
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody; Reply: NothingAnswer }>(
+    '/auth/change-password',
+    {
+      schema: { body: changePasswordBodySchema, response: { '2xx': nothingAnswerSchema } },
+      // Limited like sign-in: a stolen access token must not buy guesses at the password.
+      config: { rateLimit },
+      onRequest: authenticate(services),
+    },
+    async (request) => {
+      const { id, sessionId } = caller(request);
+      await services.accounts.changePassword(id, sessionId, request.body);
       return { data: null };
     },
   );

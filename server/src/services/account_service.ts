@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { SessionTokensJson, SignInBody, SignUpBody } from '@tessaline/contract';
+import type {
+  ChangePasswordBody,
+  SessionTokensJson,
+  SignInBody,
+  SignUpBody,
+} from '@tessaline/contract';
 import type { Database, DatabaseEngine, Queryable } from '../db/database.js';
 import { uniqueNow } from './clock.js';
 import { HttpError, isUniqueViolation } from './errors.js';
@@ -183,6 +188,40 @@ export class AccountService {
       ])
       .where('refresh_tokens.token_hash', '=', hash)
       .executeTakeFirst();
+  }
+
+  /**
+   * Stores a new password once the current one is shown, and ends every other session of the
+   * user: whoever signed in elsewhere with the old password cannot refresh any more. The
+   * caller's own session goes on. A wrong current password is 422, not 401: the caller's
+   * session is fine, and the app signs out on a 401.
+   */
+  async changePassword(userId: string, sessionId: string, body: ChangePasswordBody): Promise<void> {
+    const row = await this._db
+      .selectFrom('users')
+      .select(['password_hash', 'password_salt'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(401, 'Unknown user');
+    if (!(await verifyPassword(body.currentPassword, row.password_hash, row.password_salt))) {
+      throw new HttpError(422, 'The current password is wrong');
+    }
+    const { hash, salt } = await hashPassword(body.newPassword);
+    const now = new Date().toISOString();
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, password_salt: salt })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('id', '!=', sessionId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    });
   }
 
   /** Ends the session: none of its refresh tokens works any more. */

@@ -151,6 +151,33 @@ forEachDatabase((target) => {
       expect(await service.refreshSession()).toBe(false);
     });
 
+    it('changes the password: the old one no longer signs in, the other phone is signed out', async () => {
+      const { service } = phone(authority);
+      const login = (on: Phone, password: string) =>
+        outcome((ok, fail) => on.service.login('alan@example.com', password, ok, fail));
+      expect(
+        await outcome((ok, fail) =>
+          service.signUp('alan@example.com', 'Alan', 'Turing', 'enigma 1939', ok, fail),
+        ),
+      ).toBe('success');
+      const other = phone(authority);
+      expect(await login(other, 'enigma 1939')).toBe('success');
+
+      expect(await service.changePassword('enigma 1940', 'bombe 1940')).toEqual({
+        kind: 'wrongCurrentPassword',
+        text: 'The current password is wrong',
+      });
+      expect(await service.changePassword('enigma 1939', 'bombe 1940')).toEqual({
+        kind: 'changed',
+      });
+      expect(errors()).toEqual([]);
+      expect(await other.service.refreshSession()).toBe(false);
+      expect(await service.refreshSession()).toBe(true);
+      const third = phone(authority);
+      expect(await login(third, 'enigma 1939')).toBe('Login failed - check your credentials');
+      expect(await login(third, 'bombe 1940')).toBe('success');
+    });
+
     it('pairs a vehicle from the catalogue, records a trip with pulses and pictures, and ends it', async () => {
       const { auth, api, service } = phone(authority);
       expect(

@@ -143,6 +143,31 @@ describe('ConnectionJourneyConnectingPage', () => {
     expect(screen.getByRole('button', { name: 'Cancel connection' })).toBeInTheDocument();
   });
 
+  it('says what to try after a failed attempt, and "Back to home" leaves in one tap', async () => {
+    await openConnectingPage();
+    await report('onObdDisconnected');
+    expect(
+      screen.getByRole('heading', { level: 1, name: 'Could not connect' }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Check that the reader is plugged in and the ignition is on, then try again.',
+      ),
+    ).toBeInTheDocument();
+    expect(mainButton('Retry')).toBeEnabled();
+    fireEvent.click(screen.getByRole('link', { name: 'Back to home' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sent.map((c) => c.method).at(-1)).toBe('stop');
+    expect(screen.getByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
+  });
+
+  it('offers no way home but the close button while it connects', async () => {
+    await openConnectingPage();
+    expect(title()).toBe('Connecting...');
+    expect(screen.queryByRole('link', { name: 'Back to home' })).toBeNull();
+  });
+
   it('fails the attempt after 30 s; the back gesture still asks before cancelling', async () => {
     await openConnectingPage();
     await act(() => vi.advanceTimersByTimeAsync(30_000));

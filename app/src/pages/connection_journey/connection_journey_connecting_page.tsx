@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { executeIfMounted, useMounted } from '../../components/mounted';
 import { useIsSystemInDarkMode } from '../../components/color_scheme';
 import { TLIcons } from '../../components/tl_icons';
+import { TLLink } from '../../components/tl_link';
 import { TLLoadingIcon } from '../../components/tl_loading_icon';
 import {
   TLButtonIcon,
@@ -31,6 +32,9 @@ import { reportReaderChoice } from './connection_journey_phone_page';
 import { useApp } from '../../layout/app_context';
 
 export const VIN_WAIT_MS = 30_000;
+
+export const COULD_NOT_CONNECT_TEXT =
+  'Check that the reader is plugged in and the ignition is on, then try again.';
 
 /**
  * The status the page shows. An attempt of this page that ended idle (no reader chosen, no
@@ -111,16 +115,19 @@ export function ConnectionJourneyConnectingPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** Leaves the journey for the home screen; nothing of this attempt acts any more. */
+  const leaveForHome = () => {
+    cancelled.current = true;
+    obd.stopObd();
+    continueToCurrentTrip();
+  };
+
   const showCancelConnectionAttemptDialog = () =>
     void DialogUtil.showYesNoDialog(
       context,
       'Cancel connection?',
       'Are you sure you want to cancel the connection attempt?',
-      () => {
-        cancelled.current = true;
-        obd.stopObd();
-        continueToCurrentTrip();
-      },
+      leaveForHome,
     );
 
   useBackAction(showCancelConnectionAttemptDialog);
@@ -218,7 +225,7 @@ export function ConnectionJourneyConnectingPage() {
     status === ObdConnectionStatus.connected
       ? 'OBD dongle is connected successfully and can receive data.'
       : status === ObdConnectionStatus.failed
-        ? 'A connection could not be established at this time.'
+        ? COULD_NOT_CONNECT_TEXT
         : 'Please wait while a connection is established with your OBD dongle.';
   const connectionLine =
     status === ObdConnectionStatus.connected
@@ -254,29 +261,35 @@ export function ConnectionJourneyConnectingPage() {
         )
       }
       mainButton={
-        <TLRoundedButton
-          height={56}
-          width={200}
-          isDisabled={waitingForObd || isBusy}
-          onTap={onMainButton}
-        >
-          {isBusy ? (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
-              <TLLoadingIcon size={16} color={buttonColor} />
-              <TLButtonText text="Wait..." fontSize={18} />
-            </span>
-          ) : status === ObdConnectionStatus.failed ? (
-            <TLButtonText text="Retry" fontSize={18} />
-          ) : (
-            <TLButtonTextWithIcon
-              text="Finish"
-              icon={TLIcons.checkmark}
-              gap={8}
-              iconSize={16}
-              fontSize={18}
-            />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <TLRoundedButton
+            height={56}
+            width={200}
+            isDisabled={waitingForObd || isBusy}
+            onTap={onMainButton}
+          >
+            {isBusy ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+                <TLLoadingIcon size={16} color={buttonColor} />
+                <TLButtonText text="Wait..." fontSize={18} />
+              </span>
+            ) : status === ObdConnectionStatus.failed ? (
+              <TLButtonText text="Retry" fontSize={18} />
+            ) : (
+              <TLButtonTextWithIcon
+                text="Finish"
+                icon={TLIcons.checkmark}
+                gap={8}
+                iconSize={16}
+                fontSize={18}
+              />
+            )}
+          </TLRoundedButton>
+          {status === ObdConnectionStatus.failed && !isBusy && (
+            // The way out in one tap, without the question the close button asks while connecting.
+            <TLLink text="Back to home" fontSize={16} onTap={leaveForHome} />
           )}
-        </TLRoundedButton>
+        </div>
       }
     >
       <div style={{ position: 'relative', width: 150 }}>

@@ -1,3 +1,4 @@
+import { showObdReaderHelp } from '../../dialogs/obd_reader_help_sheet';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
@@ -15,6 +16,7 @@ export function ConnectionJourneyPreparationPage() {
       step={1}
       helpText="This setup will guide you through the needed steps to connect to your vehicle via its OBD2 port."
       helpLink="Learn more"
+      onHelpLink={() => void showObdReaderHelp(context)}
       topButton={<JourneyBackButton onTap={() => NavigationUtil.navigateBack(context)} />}
       mainButton={
         <FlowNextButton

@@ -1,3 +1,4 @@
+import { showObdReaderHelp } from '../../dialogs/obd_reader_help_sheet';
 import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
@@ -15,6 +16,7 @@ export function ConnectionJourneyVehiclePage() {
       step={2}
       helpText="In order to read data from your vehicle, you’ll need a special device called an OBD reader, which supports Bluetooth."
       helpLink="Where's my OBD port?"
+      onHelpLink={() => void showObdReaderHelp(context)}
       topButton={<JourneyBackButton onTap={() => NavigationUtil.navigateBack(context)} />}
       mainButton={
         <FlowNextButton
