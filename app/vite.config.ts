@@ -134,8 +134,8 @@ const gzip = promisify(zlib.gzip);
 
 /** What compresses well; images and web fonts are compressed in their own format already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|ttf|txt)$/i;
-/** Below this, the copy would save less than the request's own headers weigh. */
-const MIN_BYTES = 1024;
+/** Below this, a copy would save less than a few hundred bytes: not worth a second file. */
+const MIN_BYTES = 512;
 /** A copy that saves less than this share of the file is not worth a second file. */
 const MIN_SAVING = 0.1;
 
