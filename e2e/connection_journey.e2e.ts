@@ -132,11 +132,16 @@ describe.each([
     await choose('Brand', 'Volkswagen');
     await expect.poll(() => dialog.getByRole('button', { name: /Model/ }).isEnabled()).toBe(true);
     await choose('Model', 'Golf');
-    await choose('Production Year', '2010');
+    await choose('Production Year', '2022');
     await expect
       .poll(() => dialog.getByRole('button', { name: /Modification/ }).isEnabled())
       .toBe(true);
-    await choose('Modification', '[2008-2012] Hatchback 1.4 TSI');
+    // The modification still being built has no end year, and says so by none.
+    await dialog.getByRole('button', { name: /Modification/ }).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      '[2019-] Hatchback 1.5 eTSI',
+    ]);
+    await page.getByRole('option', { name: '[2019-] Hatchback 1.5 eTSI', exact: true }).click();
     await snap(page, `pairing-dialog-filled-${scheme}`);
 
     // Refused once: the pairing dialog stays, with its data, behind the error.

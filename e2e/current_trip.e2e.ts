@@ -1,5 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { MockVehicle } from 'tessaline_obd_plugin';
+import {
+  collectConsoleErrors,
+  prepareApp,
+  signInThroughApp,
+  signUpThroughApi,
+  withoutNoSessionRecords,
+} from './support/session';
 import {
   expectToast,
   launchWithFakeCamera,
@@ -12,6 +20,7 @@ import {
   startTripThroughApp,
   tripsOf,
 } from './support/trip_journey';
+import { callApi } from './support/trip_storage';
 
 let browser: Browser;
 
@@ -134,6 +143,7 @@ describe('a trip the server refuses', () => {
       .getByRole('button', { name: 'Yes' })
       .click();
     await expectToast(page, 'Could not end trip');
+    await snap(page, 'current-trip-could-not-end');
     await expect.poll(() => page.getByTestId('active-trip-badge').isVisible()).toBe(true);
     expect((await onlyTripOf(user)).terminated).toBe(false);
     expect(errors.list.filter((e) => !/500|Cannot terminate trip/.test(e))).toEqual([]);
@@ -251,6 +261,82 @@ describe.each([
           ),
       ),
     ).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('a normal run (%s)', (scheme, dark) => {
+  it('signed out, signs in, drives with the mock vehicle and detection, ends, and no console error', async () => {
+    const user = await signUpThroughApi();
+    // The user owns the mock vehicle, so the connection identifies it by its VIN.
+    await callApi(user, 'POST', '/cars', {
+      brand: 'Škoda',
+      model: 'Octavia',
+      specsId: null,
+      name: 'Daily',
+      vin: new MockVehicle({ retrieveVin: true }).vin,
+    });
+    const context = await browser.newContext({
+      permissions: ['geolocation', 'camera'],
+      geolocation: START_POINT,
+      colorScheme: dark ? 'dark' : 'light',
+      viewport: { width: 400, height: 820 },
+    });
+    const page = await context.newPage();
+    // From the first script on, the app's own and every worker's.
+    const errors = collectConsoleErrors(page);
+    const runtimeLines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('LiteRT: '))
+        runtimeLines.push(`${message.type()} ${message.text()}`);
+    });
+    await prepareApp(page, inject('baseURL'), {
+      is_mock_mode: true,
+      enable_object_detection: true,
+    });
+    await signInThroughApp(page, user);
+    await startTripThroughApp(page);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.getByRole('heading', { level: 1, name: 'Connected' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Finish' }).click();
+    // The journey's pages have slid away: the home screen is the only one.
+    await expect.poll(() => page.locator('.tl-route').count(), { timeout: 10_000 }).toBe(1);
+    await page
+      .getByRole('region', { name: 'Trip summary' })
+      .getByText('Škoda Octavia')
+      .waitFor({ timeout: 10_000 });
+    await page.getByText('Recording...').waitFor();
+    const trip = await onlyTripOf(user);
+    await expect.poll(() => picturesOf(trip.id).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The detector's runtime has started in its worker and said so.
+    await expect
+      .poll(() => runtimeLines.some((line) => line.includes('Created TensorFlow Lite')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await snap(page, `normal-run-trip-${scheme}`);
+
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expectToast(page, 'Trip ended');
+    await page.getByRole('heading', { name: 'Ready to roll?' }).waitFor();
+    expect((await onlyTripOf(user)).terminated).toBe(true);
+    await snap(page, `normal-run-ended-${scheme}`);
+    // The runtime's own notes came as our log's lines, each at the level it names.
+    expect(
+      runtimeLines.filter((line) => !/^(info \[info\]|warning \[warning\]) /.test(line)),
+    ).toEqual([]);
+    expect(withoutNoSessionRecords(errors)).toEqual([]);
     await context.close();
   });
 });

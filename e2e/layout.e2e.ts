@@ -7,6 +7,7 @@ import {
   clippedPlaceholders,
   clippedTexts,
   contentUnder,
+  underCoversAtEnd,
   unreachableControls,
 } from './support/layout';
 import {
@@ -74,11 +75,29 @@ const ONBOARDING_STEPS = [
 
 const TOP_SCREEN = '.tl-route:not([aria-hidden])';
 
+/** The home screen's scrolling content during a trip, and what lies over its foot. */
+const TRIP_CONTENT = `${TOP_SCREEN} [data-testid="current-trip-content"]`;
+const TRIP_CONTENT_PARTS = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  '[role="group"]',
+]
+  .map((part) => `${TRIP_CONTENT} ${part}`)
+  .join(', ');
+const TRIP_COVERS = [
+  `${TOP_SCREEN} section[aria-label="Trip summary"]`,
+  `${TOP_SCREEN} [data-testid="active-trip-badge"]`,
+  `${TOP_SCREEN} nav[aria-label="Main"]`,
+];
+
 describe.each(PHONE_VIEWPORTS)('at $width×$height', (viewport) => {
   const size = `${viewport.width}x${viewport.height}`;
 
   it.each(SCHEMES)(
-    'the home screen during a trip keeps every control reachable (%s)',
+    'the home screen during a trip keeps every control reachable, the panel open or closed (%s)',
     async (scheme, dark) => {
       const { page, context, errors } = await openHome(browser, { dark });
       await page.setViewportSize(viewport);
@@ -86,45 +105,68 @@ describe.each(PHONE_VIEWPORTS)('at $width×$height', (viewport) => {
       await page.getByRole('button', { name: 'Connect vehicle' }).waitFor();
       await snap(page, `layout-home-trip-${size}-${scheme}`);
       expect(await unreachableControls(page, ['[role="group"]'])).toEqual([]);
+      expect(await underCoversAtEnd(page, TRIP_CONTENT, TRIP_CONTENT_PARTS, TRIP_COVERS)).toEqual(
+        [],
+      );
+      await snap(page, `layout-home-trip-end-${size}-${scheme}`);
+      await page.getByTestId('active-trip-badge').click();
+      await expect
+        .poll(() => page.getByRole('region', { name: 'Trip summary' }).getAttribute('data-open'))
+        .toBe('false');
+      expect(await unreachableControls(page, ['[role="group"]'])).toEqual([]);
+      expect(await underCoversAtEnd(page, TRIP_CONTENT, TRIP_CONTENT_PARTS, TRIP_COVERS)).toEqual(
+        [],
+      );
+      await snap(page, `layout-home-trip-closed-end-${size}-${scheme}`);
       expect(errors.list).toEqual([]);
       await context.close();
     },
   );
 
-  it('the home screen with the mock vehicle shows every live value whole', async () => {
-    // The user owns the mock vehicle, so the journey identifies it by its VIN.
-    const user = await signUpThroughApi();
-    await callApi(user, 'POST', '/cars', {
-      brand: 'Škoda',
-      model: 'Octavia',
-      specsId: null,
-      name: 'Daily',
-      vin: new MockVehicle({ retrieveVin: true }).vin,
-    });
-    const { page, context, errors } = await openHome(browser, {
-      user,
-      preferences: { is_mock_mode: true },
-    });
-    await page.setViewportSize(viewport);
-    await startTripThroughApp(page);
-    await page.getByRole('button', { name: 'Connect vehicle' }).click();
-    for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
-      await page.getByRole('heading', { name: heading }).waitFor();
-      await page.getByRole('button', { name: 'Next' }).click();
-    }
-    await page.getByRole('heading', { level: 1, name: 'Connected' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Finish' }).click();
-    const protocol = page
-      .getByRole('group', { name: 'Protocol', exact: true })
-      .getByTestId('live-data-value');
-    await expect.poll(() => protocol.textContent(), { timeout: 15_000 }).toMatch(/^ISO /);
-    await protocol.scrollIntoViewIfNeeded();
-    await snap(page, `layout-home-obd-${size}-light`);
-    expect(await clippedTexts(page, '[data-testid="live-data-value"]')).toEqual([]);
-    expect(await unreachableControls(page, ['[role="group"]'])).toEqual([]);
-    expect(errors.list).toEqual([]);
-    await context.close();
-  });
+  it.each(SCHEMES)(
+    'the home screen with the mock vehicle shows every live value whole (%s)',
+    async (scheme, dark) => {
+      // The user owns the mock vehicle, so the journey identifies it by its VIN.
+      const user = await signUpThroughApi();
+      await callApi(user, 'POST', '/cars', {
+        brand: 'Škoda',
+        model: 'Octavia',
+        specsId: null,
+        name: 'Daily',
+        vin: new MockVehicle({ retrieveVin: true }).vin,
+      });
+      const { page, context, errors } = await openHome(browser, {
+        user,
+        dark,
+        preferences: { is_mock_mode: true },
+      });
+      await page.setViewportSize(viewport);
+      await startTripThroughApp(page);
+      await page.getByRole('button', { name: 'Connect vehicle' }).click();
+      for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
+        await page.getByRole('heading', { name: heading }).waitFor();
+        await page.getByRole('button', { name: 'Next' }).click();
+      }
+      await page.getByRole('heading', { level: 1, name: 'Connected' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Finish' }).click();
+      const protocol = page
+        .getByRole('group', { name: 'Protocol', exact: true })
+        .getByTestId('live-data-value');
+      await expect.poll(() => protocol.textContent(), { timeout: 15_000 }).toMatch(/^ISO /);
+      await protocol.scrollIntoViewIfNeeded();
+      await snap(page, `layout-home-obd-${size}-${scheme}`);
+      expect(await clippedTexts(page, '[data-testid="live-data-value"]')).toEqual([]);
+      expect(await unreachableControls(page, ['[role="group"]'])).toEqual([]);
+      // Scrolled to the end, the last tiles (the engine's speed, the protocol) stand whole above
+      // the badge and the panel.
+      expect(await underCoversAtEnd(page, TRIP_CONTENT, TRIP_CONTENT_PARTS, TRIP_COVERS)).toEqual(
+        [],
+      );
+      await snap(page, `layout-home-obd-end-${size}-${scheme}`);
+      expect(errors.list).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each(SCHEMES)(
     "the onboarding's account step keeps its form clear of the logo and of Continue (%s)",
@@ -181,33 +223,39 @@ describe.each(PHONE_VIEWPORTS)('at $width×$height', (viewport) => {
 describe.each([...PHONE_VIEWPORTS, { width: 412, height: 915 }])(
   'the detection settings dialog at $width×$height',
   (viewport) => {
-    it('keeps Proceed and Cancel in view while its content scrolls', async () => {
-      const context = await browser.newContext({ viewport });
-      const page = await context.newPage();
-      const seen = collectConsoleErrors(page);
-      await prepareApp(page);
-      await page.goto(inject('baseURL'));
-      await atRest(page, 'Login');
-      await page.getByRole('img', { name: 'Tessaline Logo' }).dblclick();
-      await page.getByRole('heading', { name: 'Developer Settings' }).waitFor();
-      await page
-        .getByRole('navigation', { name: 'Developer settings' })
-        .getByRole('button', { name: 'Configure object detection' })
-        .click();
-      const dialog = page.getByRole('dialog', { name: 'Configure object detection' });
-      await dialog.waitFor();
-      await waitForAnimations(page);
-      // Without scrolling anything: the footer is in view from the start.
-      for (const name of ['Proceed', 'Cancel']) {
-        const box = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
-        expect(box.y + box.height, name).toBeLessThanOrEqual(viewport.height);
-        expect(box.y, name).toBeGreaterThanOrEqual(0);
-      }
-      expect(await unreachableControls(page)).toEqual([]);
-      // Scrolled to its last control: the footer is still there under the content.
-      await snap(page, `layout-detection-dialog-${viewport.width}x${viewport.height}`);
-      expect(withoutNoSessionRecords(seen)).toEqual([]);
-      await context.close();
-    });
+    it.each(SCHEMES)(
+      'keeps Proceed and Cancel in view while its content scrolls (%s)',
+      async (scheme, dark) => {
+        const context = await browser.newContext({
+          viewport,
+          colorScheme: dark ? 'dark' : 'light',
+        });
+        const page = await context.newPage();
+        const seen = collectConsoleErrors(page);
+        await prepareApp(page);
+        await page.goto(inject('baseURL'));
+        await atRest(page, 'Login');
+        await page.getByRole('img', { name: 'Tessaline Logo' }).dblclick();
+        await page.getByRole('heading', { name: 'Developer Settings' }).waitFor();
+        await page
+          .getByRole('navigation', { name: 'Developer settings' })
+          .getByRole('button', { name: 'Configure object detection' })
+          .click();
+        const dialog = page.getByRole('dialog', { name: 'Configure object detection' });
+        await dialog.waitFor();
+        await waitForAnimations(page);
+        // Without scrolling anything: the footer is in view from the start.
+        for (const name of ['Proceed', 'Cancel']) {
+          const box = (await dialog.getByRole('button', { name, exact: true }).boundingBox())!;
+          expect(box.y + box.height, name).toBeLessThanOrEqual(viewport.height);
+          expect(box.y, name).toBeGreaterThanOrEqual(0);
+        }
+        expect(await unreachableControls(page)).toEqual([]);
+        // Scrolled to its last control: the footer is still there under the content.
+        await snap(page, `layout-detection-dialog-${viewport.width}x${viewport.height}-${scheme}`);
+        expect(withoutNoSessionRecords(seen)).toEqual([]);
+        await context.close();
+      },
+    );
   },
 );

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { PHONE_VIEWPORTS } from './support/layout';
 import { collectConsoleErrors } from './support/session';
 import { snap } from './support/trip_journey';
 
@@ -47,44 +48,78 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe.each([
-  ['light', false],
-  ['dark', true],
-])('the detection test screen (%s)', (scheme, dark) => {
-  it('draws labelled boxes over the fake camera and lists the five timing rows in order', async () => {
-    const context = await browser.newContext({
-      colorScheme: dark ? 'dark' : 'light',
-      viewport: { width: 400, height: 820 },
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    const errors = collectConsoleErrors(page);
-    await page.goto(new URL('#object-detection', inject('baseURL')).href);
-    const boxes = page.getByTestId('detection-boxes').locator('.tl-detection-box');
-    await boxes.first().waitFor({ timeout: 60_000 });
-    const labels = await boxes.evaluateAll((found) =>
-      found.map((box) => box.getAttribute('data-label')),
-    );
-    expect(labels).toEqual(expect.arrayContaining(['bus', 'person']));
-    const chips = await boxes.evaluateAll((found) =>
-      found.map((box) => box.firstElementChild?.textContent ?? ''),
-    );
-    for (const chip of chips) expect(chip).toMatch(/^[a-z ]+ \d\.\d\d$/);
-    const rows = await page.getByLabel('Detection statistics').locator('dt').allTextContents();
-    expect(rows).toEqual([
-      'Conversion time:',
-      'Pre-processing time:',
-      'Inference time:',
-      'Total prediction time:',
-      'Frame',
-    ]);
-    const video = page.getByRole('main', { name: 'Object detection' }).locator('video');
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2))
-      .toBe(true);
-    await snap(page, `object-detection-${scheme}`);
-    // The LiteRT runtime writes its start-up notes to the error stream; they are not failures.
-    expect(errors.filter((text) => !/^(INFO|WARNING): /.test(text))).toEqual([]);
-    await context.close();
+/**
+ * Label chips drawn partly outside their box, or outside the screen's picture, which cuts
+ * them: each reads "<chip's text>: <where it pokes out>".
+ */
+function cutChips(page: Page): Promise<string[]> {
+  return page.getByRole('main', { name: 'Object detection' }).evaluate((screen) => {
+    const inside = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left - 0.5 &&
+      inner.top >= outer.top - 0.5 &&
+      inner.right <= outer.right + 0.5 &&
+      inner.bottom <= outer.bottom + 0.5;
+    const shown = screen.getBoundingClientRect();
+    const problems: string[] = [];
+    for (const box of screen.querySelectorAll('.tl-detection-box')) {
+      const chip = box.firstElementChild!;
+      const at = chip.getBoundingClientRect();
+      const text = chip.textContent ?? '';
+      if (!inside(at, box.getBoundingClientRect())) problems.push(`${text}: past its box`);
+      if (!inside(at, shown)) problems.push(`${text}: past the screen`);
+    }
+    return problems;
   });
-});
+}
+
+describe.each(
+  PHONE_VIEWPORTS.flatMap((viewport) =>
+    (
+      [
+        ['light', false],
+        ['dark', true],
+      ] as const
+    ).map(([scheme, dark]) => ({ viewport, scheme, dark })),
+  ),
+)(
+  'the detection test screen at $viewport.width×$viewport.height ($scheme)',
+  ({ viewport, scheme, dark }) => {
+    const size = `${viewport.width}x${viewport.height}`;
+    it('draws whole labelled boxes over the fake camera and lists the five timing rows in order', async () => {
+      const context = await browser.newContext({
+        colorScheme: dark ? 'dark' : 'light',
+        viewport,
+        permissions: ['camera'],
+      });
+      const page = await context.newPage();
+      const errors = collectConsoleErrors(page);
+      await page.goto(new URL('#object-detection', inject('baseURL')).href);
+      const boxes = page.getByTestId('detection-boxes').locator('.tl-detection-box');
+      await boxes.first().waitFor({ timeout: 60_000 });
+      const labels = await boxes.evaluateAll((found) =>
+        found.map((box) => box.getAttribute('data-label')),
+      );
+      expect(labels).toEqual(expect.arrayContaining(['bus', 'person']));
+      const chips = await boxes.evaluateAll((found) =>
+        found.map((box) => box.firstElementChild?.textContent ?? ''),
+      );
+      for (const chip of chips) expect(chip).toMatch(/^[a-z ]+ \d\.\d\d$/);
+      expect(await cutChips(page)).toEqual([]);
+      const rows = await page.getByLabel('Detection statistics').locator('dt').allTextContents();
+      expect(rows).toEqual([
+        'Conversion time:',
+        'Pre-processing time:',
+        'Inference time:',
+        'Total prediction time:',
+        'Frame',
+      ]);
+      const video = page.getByRole('main', { name: 'Object detection' }).locator('video');
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2))
+        .toBe(true);
+      await snap(page, `object-detection-${size}-${scheme}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  },
+);

@@ -207,4 +207,42 @@ describe('the onboarding flow', () => {
     expect(errors.filter((text) => text.includes('no GPS data'))).toEqual([]);
     expect(withoutNoSessionRecords(errors)).toEqual([]);
   });
+
+  it('goes on past a location request the browser cannot make, noted as information', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    const notes: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Location permission request')) {
+        notes.push(`${message.type()} ${message.text()}`);
+      }
+    });
+    // A platform that cannot ask: the request itself fails instead of answering.
+    await page.addInitScript(() => {
+      Geolocation.prototype.getCurrentPosition = () => {
+        throw new Error('the position service is unavailable');
+      };
+    });
+    await page.addInitScript(
+      (host) => localStorage.setItem('CapacitorStorage.api_endpoint_url', JSON.stringify(host)),
+      new URL(inject('baseURL')).host,
+    );
+    await page.goto(inject('baseURL'));
+    for (const [text, button] of STEPS.slice(0, 5)) {
+      await title(page, text).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: button, exact: true }).click();
+    }
+    await stepShown(page, 'Camera', 6);
+    await page.screenshot({
+      path: 'test-output/onboarding/6-camera-after-failed-location-light.png',
+    });
+    expect(notes).toEqual([
+      expect.stringMatching(
+        /^info \[info\] .* Location permission request ended with Error: the position service is unavailable$/,
+      ),
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
 export {
   CAR_DATA_KEYS,
   CAR_DATA_ORDER,
+  CSV_COLUMN_ORDER,
   LIVE_DATA_TILE_ORDER,
   OBD_QUANTITIES,
   obdQuantity,

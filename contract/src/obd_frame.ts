@@ -2,8 +2,8 @@
  * The live quantities the OBD component reports, each written once: the frame key it travels
  * under on "onDataReceived" (also the field of the app's live record), the kind of value, the key
  * and unit letter of its text in a pulse's "carData", and its tile on the current trip screen.
- * The frame, the pulse body, the record and the tiles all derive from this table; the OBD
- * component adds how the quantity is read from the vehicle (`elm327/pids.ts`).
+ * The frame, the pulse body, the record, the tiles and the CSV export derive from this table;
+ * the OBD component adds how the quantity is read from the vehicle (`elm327/pids.ts`).
  *
  * Integers are written without a fraction and reals always with one (or with an exponent),
  * since the receiver tells the two apart by the text.
@@ -17,6 +17,8 @@ interface QuantityShape {
   readonly kind: ObdValueKind;
   /** Its key in "carData". */
   readonly carData: string;
+  /** Its column in the trip's CSV export, its unit in the name. */
+  readonly csvColumn: string;
   /** Written after the number in "carData", also after a missing one ("nullC"). */
   readonly carDataUnit?: string;
   /** Its tile in the live data grid; quantities without one are sent but not shown. */
@@ -38,6 +40,7 @@ export const OBD_QUANTITIES = [
     key: 'coolantTemperature',
     kind: 'integer',
     carData: 'EngineCoolantTemp',
+    csvColumn: 'coolant_temp_c',
     carDataUnit: 'C',
     tile: { label: 'Coolant', unit: '° C' },
   },
@@ -45,55 +48,92 @@ export const OBD_QUANTITIES = [
     key: 'engineRuntime',
     kind: 'text',
     carData: 'EngineRuntime',
+    csvColumn: 'engine_runtime',
     tile: { label: 'Engine Runtime' },
   },
-  { key: 'throttlePosition', kind: 'integer', carData: 'ThrottlePos', carDataUnit: '%' },
+  {
+    key: 'throttlePosition',
+    kind: 'integer',
+    carData: 'ThrottlePos',
+    csvColumn: 'throttle_pct',
+    carDataUnit: '%',
+  },
   {
     key: 'instantFuelConsumption',
     kind: 'real',
     carData: 'InsFuelConsumption',
+    csvColumn: 'fuel_consumption_l_100km',
     tile: { label: 'Live Fuel Cosumpt.', unit: 'L/100km' },
   },
   {
     key: 'rapidAccelerationTimes',
     kind: 'integer',
     carData: 'RapidAccTimes',
+    csvColumn: 'rapid_accelerations',
     tile: { label: 'Rapid Accelerations' },
   },
   {
     key: 'rapidDecelerationTimes',
     kind: 'integer',
     carData: 'RapidDeclTimes',
+    csvColumn: 'rapid_decelerations',
     tile: { label: 'Rapid Decelerations' },
   },
   {
     key: 'distanceTravelled',
     kind: 'real',
     carData: 'DistanceTravel',
+    csvColumn: 'distance_travelled_km',
     tile: { label: 'Distance Travelled', unit: 'km', decimals: 2 },
   },
-  { key: 'drivingDuration', kind: 'real', carData: 'DrivingDuration' },
-  { key: 'protocol', kind: 'text', carData: 'DescribeProtocol', tile: { label: 'Protocol' } },
-  { key: 'speed', kind: 'integer', carData: 'Speed', tile: { label: 'Speed', unit: 'km/h' } },
-  { key: 'maxSpeed', kind: 'integer', carData: 'SpeedMax' },
+  {
+    key: 'drivingDuration',
+    kind: 'real',
+    carData: 'DrivingDuration',
+    csvColumn: 'driving_duration',
+  },
+  {
+    key: 'protocol',
+    kind: 'text',
+    carData: 'DescribeProtocol',
+    csvColumn: 'obd_protocol',
+    tile: { label: 'Protocol' },
+  },
+  {
+    key: 'speed',
+    kind: 'integer',
+    carData: 'Speed',
+    csvColumn: 'obd_speed_km_h',
+    tile: { label: 'Speed', unit: 'km/h' },
+  },
+  { key: 'maxSpeed', kind: 'integer', carData: 'SpeedMax', csvColumn: 'obd_max_speed_km_h' },
   {
     key: 'engineRpm',
     kind: 'integer',
     carData: 'RPM',
+    csvColumn: 'engine_rpm',
     tile: { label: 'Engine RPM', unit: 'rpm' },
   },
-  { key: 'maxEngineRpm', kind: 'integer', carData: 'EngineRpmMax' },
+  { key: 'maxEngineRpm', kind: 'integer', carData: 'EngineRpmMax', csvColumn: 'engine_max_rpm' },
   {
     key: 'absoluteLoad',
     kind: 'integer',
     carData: 'AbsLoad',
+    csvColumn: 'engine_load_pct',
     tile: { label: 'Engine Load', unit: '%' },
   },
-  { key: 'airFuelRatio', kind: 'real', carData: 'AirFuelRatio', tile: { label: 'Air/Fuel Ratio' } },
+  {
+    key: 'airFuelRatio',
+    kind: 'real',
+    carData: 'AirFuelRatio',
+    csvColumn: 'air_fuel_ratio',
+    tile: { label: 'Air/Fuel Ratio' },
+  },
   {
     key: 'ambientAirTemperature',
     kind: 'integer',
     carData: 'AmbientAirTemp',
+    csvColumn: 'ambient_air_temp_c',
     carDataUnit: 'C',
     tile: { label: 'Ambient Air', unit: '° C' },
   },
@@ -101,6 +141,7 @@ export const OBD_QUANTITIES = [
     key: 'controlModuleVoltage',
     kind: 'real',
     carData: 'ModuleVoltage',
+    csvColumn: 'module_voltage_v',
     carDataUnit: 'V',
     tile: { label: 'Module Voltage', unit: 'V', decimals: 1 },
   },
@@ -159,6 +200,27 @@ export const CAR_DATA_ORDER = everyKey<ObdFrameKey>()([
   'engineRpm',
   'maxEngineRpm',
   'controlModuleVoltage',
+]);
+
+/** The order of the OBD columns of a trip's CSV export: what a driver looks for first leads. */
+export const CSV_COLUMN_ORDER = everyKey<ObdFrameKey>()([
+  'speed',
+  'maxSpeed',
+  'engineRpm',
+  'maxEngineRpm',
+  'coolantTemperature',
+  'ambientAirTemperature',
+  'throttlePosition',
+  'absoluteLoad',
+  'instantFuelConsumption',
+  'airFuelRatio',
+  'controlModuleVoltage',
+  'distanceTravelled',
+  'drivingDuration',
+  'rapidAccelerationTimes',
+  'rapidDecelerationTimes',
+  'engineRuntime',
+  'protocol',
 ]);
 
 type ShownKey = Extract<Quantity, { readonly tile: object }>['key'];

@@ -13,8 +13,9 @@ const CONTROLS = 'button, a[href], [role="button"], [role="link"], [role="tab"]'
 /**
  * Each control of the shown screen (and of its open dialogs) that a person could not press:
  * one that stays outside the viewport even scrolled into view, or that another element covers
- * at its centre once there. `also` adds elements that must not be covered either (live data
- * tiles, say). Each problem reads "<name>: <what is wrong>"; none means the screen is usable.
+ * at its centre once there, or whose label is cut. `also` adds elements that must not be
+ * covered either (live data tiles, say). Each problem reads "<name>: <what is wrong>"; none
+ * means the screen is usable.
  */
 export async function unreachableControls(page: Page, also: string[] = []): Promise<string[]> {
   // A toast covers the bottom of the screen for its three seconds on purpose: measured after it.
@@ -57,6 +58,28 @@ export async function unreachableControls(page: Page, also: string[] = []): Prom
               `${Math.round(box.right)},${Math.round(box.bottom)}`,
           );
           continue;
+        }
+        // A label cut to its ellipsis, or clipped by its box: its text is wider than the room
+        // inside its box, measured to the fraction of a pixel that an ellipsis already takes.
+        for (const part of [element, ...element.querySelectorAll('*')]) {
+          const style = getComputedStyle(part);
+          // Text kept for assistive technology alone is a pixel wide on purpose.
+          if (style.overflowX === 'visible' || part.clientWidth <= 1) continue;
+          // An icon's glyph may reach past its square by design; words may not.
+          if (/^[\uE900-\uE9FF\s]*$/.test(part.textContent ?? '')) continue;
+          const text = document.createRange();
+          text.selectNodeContents(part);
+          const room =
+            part.getBoundingClientRect().width -
+            parseFloat(style.paddingLeft) -
+            parseFloat(style.paddingRight) -
+            parseFloat(style.borderLeftWidth) -
+            parseFloat(style.borderRightWidth);
+          const wide = text.getBoundingClientRect().width;
+          if (wide > room + 0.01) {
+            problems.push(`${name}: label cut to ${room.toFixed(1)} of ${wide.toFixed(1)}`);
+            break;
+          }
         }
         const x = box.left + box.width / 2;
         const y = box.top + box.height / 2;
@@ -154,5 +177,59 @@ export async function contentUnder(page: Page, selector: string, cover: string):
       return problems;
     },
     { selector, cover },
+  );
+}
+
+/**
+ * Shown elements among `selector` that, with `scroller` scrolled to its end, still lie partly
+ * under one of `covers` (a panel over the foot of the content, its badge, the navigation bar):
+ * content that cannot be scrolled clear of them. Each reads "<text>: under <cover>".
+ */
+export async function underCoversAtEnd(
+  page: Page,
+  scroller: string,
+  selector: string,
+  covers: readonly string[],
+): Promise<string[]> {
+  await page.locator(scroller).evaluate((element) => {
+    element.scrollTo({ top: element.scrollHeight, behavior: 'instant' });
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  return page.evaluate(
+    ({ selector, covers }) => {
+      const coverBoxes = covers.flatMap((cover) =>
+        [...document.querySelectorAll(cover)].map((element) => ({
+          cover,
+          box: element.getBoundingClientRect(),
+        })),
+      );
+      const problems: string[] = [];
+      for (const element of document.querySelectorAll(selector)) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+        // Scrolled off the top: the user reaches it by scrolling back.
+        if (box.bottom <= 0) continue;
+        for (const { cover, box: over } of coverBoxes) {
+          if (over.width === 0 || over.height === 0) continue;
+          const overlaps =
+            box.top < over.bottom - 0.5 &&
+            box.bottom > over.top + 0.5 &&
+            box.left < over.right - 0.5 &&
+            box.right > over.left + 0.5;
+          if (overlaps) {
+            const name =
+              element.getAttribute('aria-label') ??
+              (element.textContent ?? '')
+                .replace(/[\uE900-\uE9FF]/g, '')
+                .trim()
+                .slice(0, 40);
+            problems.push(`${name}: under ${cover}`);
+          }
+        }
+      }
+      return problems;
+    },
+    { selector, covers },
   );
 }

@@ -79,14 +79,6 @@ export async function openHome(browser: Browser, options: HomeOptions = {}): Pro
   return { context, page, user, errors: new ErrorsSince(seen, before) };
 }
 
-/**
- * The LiteRT runtime writes its start-up log to the console's error stream; those lines are not
- * failures of the app.
- */
-function appErrors(texts: readonly string[]): string[] {
-  return texts.filter((text) => !/^(INFO|WARNING): /.test(text));
-}
-
 /** The console errors collected after a moment, read afresh each time. */
 export class ErrorsSince {
   constructor(
@@ -95,7 +87,7 @@ export class ErrorsSince {
   ) {}
 
   get list(): string[] {
-    return appErrors(this._all.slice(this._from));
+    return this._all.slice(this._from);
   }
 }
 

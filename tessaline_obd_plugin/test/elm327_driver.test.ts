@@ -201,7 +201,12 @@ describe('Elm327Vehicle', () => {
     await vi.advanceTimersByTimeAsync(3000);
     t.emulator.silent = true;
     const framesBefore = t.frames.length;
-    await vi.advanceTimersByTimeAsync(120_000);
+    // The loss shows after a few rounds in which every polled quantity timed out, so how long
+    // that takes grows with the quantities polled: wait for it, up to ten minutes.
+    for (let waited = 0; waited < 600_000 && !t.events.includes('disconnected'); waited += 10_000) {
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(t.events.at(-1)).toBe('disconnected');
     expect(t.events.filter((e) => e === 'disconnected')).toHaveLength(1);
     // The round under way when the adapter fell silent may still end in a frame.

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,7 +116,8 @@ describe('TLRoundedButton', () => {
       </TLRoundedButton>,
     );
     const button = screen.getByRole('button', { name: 'Next' });
-    expect(button).toHaveStyle({ paddingLeft: expected, paddingRight: expected });
+    const sides = within(button).getAllByTestId('rounded-button-side');
+    expect(sides.map((side) => side.style.width)).toEqual([expected, expected]);
     expect(button).toHaveStyle({ borderRadius: `${height / 2}px` });
   });
 
@@ -130,7 +131,7 @@ describe('TLRoundedButton', () => {
     const button = screen.getByRole('button', { name: 'Next' });
     fireEvent.click(button);
     expect(onTap).not.toHaveBeenCalled();
-    expect(button.firstElementChild).toHaveStyle({ opacity: '0.5' });
+    expect(within(button).getByText('Next')).toHaveStyle({ opacity: '0.5' });
   });
 });
 

@@ -30,11 +30,27 @@ export interface TLRoundedButtonProps {
   pressed?: boolean;
 }
 
-/** An outlined pill around its content; the app's usual button. */
+/** The least room a label leaves at each side of its pill when it is short of room. */
+const LEAST_SIDE = 6;
+
+/**
+ * An outlined pill around its content; the app's usual button. The side padding yields to the
+ * label when the pill is too narrow for both (two dialog buttons side by side on a small
+ * phone): the label takes the padding's room before it is cut.
+ */
 export function TLRoundedButton(props: TLRoundedButtonProps) {
   const isDark = useIsSystemInDarkMode();
   const disabled = props.isDisabled ?? false;
   const side = props.sidePadding ?? defaultSidePadding(props.height);
+  // The padding's two sides shrink a thousand times sooner than the label does; their width
+  // is also what a pill that fits its content measures them at.
+  const padding = (
+    <span
+      aria-hidden
+      data-testid="rounded-button-side"
+      style={{ flex: '0 1000 auto', width: side, minWidth: Math.min(side, LEAST_SIDE) }}
+    />
+  );
   return (
     <TLClickable
       enabled={!disabled}
@@ -53,22 +69,25 @@ export function TLRoundedButton(props: TLRoundedButtonProps) {
         borderRadius: props.height / 2,
         border: `2px solid ${cssColor(roundedButtonBorder(isDark, props.isSelected ?? false))}`,
         background: 'none',
-        padding: `0 ${side}px`,
+        padding: 0,
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
+      {padding}
       <span
         style={{
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          flex: '0 1 auto',
           minWidth: 0,
           opacity: disabled ? 0.5 : 1,
         }}
       >
         {props.children}
       </span>
+      {padding}
     </TLClickable>
   );
 }

@@ -15,7 +15,7 @@ import { useApp } from '../layout/app_context';
 /** What the developer settings call this screen. */
 export const LOG_VIEWER_NAME = 'Log Viewer';
 
-/** The newest entries drawn at once; copying and sharing take every entry that matches. */
+/** The newest entries drawn at once; copying and sharing take the entries drawn. */
 export const SHOWN_ENTRIES_LIMIT = 300;
 
 type LevelFilter = LogLevel | 'all';

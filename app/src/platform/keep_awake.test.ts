@@ -45,7 +45,7 @@ class FakePage extends EventTarget {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const warnings = () => logger.history.filter((r) => r.level === 'warning').map((r) => r.text);
+const records = () => logger.history.map((r) => [r.level, r.text]);
 
 let wakeLock: FakeWakeLock;
 let page: FakePage;
@@ -106,9 +106,9 @@ describe('WebKeepAwake', () => {
       new WebKeepAwake(undefined, new FakePage()),
       'Could not keep the screen on: Error: the Screen Wake Lock API is not available here',
     ],
-  ])('logs %s as a warning and goes on', async (_case, subject, line) => {
+  ])('logs %s as one information line and goes on', async (_case, subject, line) => {
     await subject.keepScreenOn();
     await subject.allowScreenOff();
-    expect(warnings()).toEqual([line]);
+    expect(records()).toEqual([['info', line]]);
   });
 });

@@ -12,8 +12,10 @@ export interface KeepAwake {
   allowScreenOff(): Promise<void>;
 }
 
+// The browser's or the user's choice (battery saver, a hidden page), not a fault: information,
+// which makes no crash-report breadcrumb and no warning in the console.
 function logRefusal(error: unknown): void {
-  logger.warning(`Could not keep the screen on: ${describeError(error)}`);
+  logger.info(`Could not keep the screen on: ${describeError(error)}`);
 }
 
 interface WakeLockSentinelLike {

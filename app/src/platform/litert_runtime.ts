@@ -1,16 +1,46 @@
 import { Exception } from '../core/exception';
+import { logger } from '../core/logger';
 
 const THREADS = 4;
 const THREADED_GLUE = 'litert_wasm_threaded_internal.js';
 
-interface EmscriptenLocator {
+/**
+ * What the runtime's Emscripten glue reads from the global `Module`, which LiteRT.js hands to
+ * the glue's factory as its argument.
+ */
+interface EmscriptenModuleArg {
   locateFile(file: string): string;
   mainScriptUrlOrBlob: string;
+  /**
+   * Where the runtime writes its standard output and error lines; the console by default. The
+   * threaded runtime's own workers send their lines back to these.
+   */
+  print(line: string): void;
+  printErr(line: string): void;
+}
+
+const RUNTIME_LEVELS = {
+  VERBOSE: (text: string) => logger.verbose(text),
+  INFO: (text: string) => logger.info(text),
+  WARNING: (text: string) => logger.warning(text),
+  ERROR: (text: string) => logger.error(text),
+} as const;
+
+/**
+ * One line the runtime writes of itself ("INFO: Created TensorFlow Lite XNNPACK delegate for
+ * CPU."), into our log at the level it names. It writes its information to its error stream,
+ * which would otherwise put it in the console as an error; a line that names no level is an
+ * error when it came on the error stream and information otherwise.
+ */
+export function logRuntimeLine(line: string, fromErrorStream: boolean): void {
+  const match = /^(VERBOSE|INFO|WARNING|ERROR): ([\s\S]*)$/.exec(line);
+  const level = (match?.[1] ?? (fromErrorStream ? 'ERROR' : 'INFO')) as keyof typeof RUNTIME_LEVELS;
+  RUNTIME_LEVELS[level](`LiteRT: ${match?.[2] ?? line}`);
 }
 
 interface WorkerGlobal {
   importScripts?: (...urls: string[]) => void;
-  Module?: EmscriptenLocator;
+  Module?: EmscriptenModuleArg;
   crossOriginIsolated?: boolean;
 }
 
@@ -63,6 +93,8 @@ export async function loadLiteRtModel(
   scope.Module = {
     locateFile: (file: string) => new URL(file, folder).href,
     mainScriptUrlOrBlob: new URL(THREADED_GLUE, folder).href,
+    print: (line: string) => logRuntimeLine(line, false),
+    printErr: (line: string) => logRuntimeLine(line, true),
   };
   const threads = scope.crossOriginIsolated === true;
   const { loadLiteRt, Tensor } = await import('@litertjs/core');

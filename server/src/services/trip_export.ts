@@ -1,4 +1,4 @@
-import type { CarData } from '@tessaline/contract';
+import { CSV_COLUMN_ORDER, obdQuantity, type CarData, type ObdQuantity } from '@tessaline/contract';
 import type { TripJson } from '@tessaline/contract';
 import {
   carData,
@@ -138,7 +138,10 @@ export async function* tripGpx(reader: TripTrackReader, trip: TripJson): AsyncGe
 
 type CsvValue = number | string | null;
 
-/** The header names carry the units; each column reads one value of a pulse. */
+/**
+ * The header names carry the units; each column reads one value of a pulse, the OBD quantities'
+ * numbers read from their texts.
+ */
 const csvColumns: [string, (pulse: TrackPulse, car: CarData) => CsvValue][] = [
   ['time_utc', (p) => isoTime(p.deviceTimestampMs)],
   ['device_time_unix_ms', (p) => p.deviceTimestampMs],
@@ -148,23 +151,13 @@ const csvColumns: [string, (pulse: TrackPulse, car: CarData) => CsvValue][] = [
   ['gps_accuracy_m', (p) => p.accuracy],
   ['altitude_m', (p) => p.altitude],
   ['bearing_deg', (p) => p.bearing],
-  ['obd_speed_km_h', (_, car) => obdNumber(car.Speed)],
-  ['obd_max_speed_km_h', (_, car) => obdNumber(car.SpeedMax)],
-  ['engine_rpm', (_, car) => obdNumber(car.RPM)],
-  ['engine_max_rpm', (_, car) => obdNumber(car.EngineRpmMax)],
-  ['coolant_temp_c', (_, car) => obdNumber(car.EngineCoolantTemp, 'C')],
-  ['ambient_air_temp_c', (_, car) => obdNumber(car.AmbientAirTemp, 'C')],
-  ['throttle_pct', (_, car) => obdNumber(car.ThrottlePos, '%')],
-  ['engine_load_pct', (_, car) => obdNumber(car.AbsLoad)],
-  ['fuel_consumption_l_100km', (_, car) => obdNumber(car.InsFuelConsumption)],
-  ['air_fuel_ratio', (_, car) => obdNumber(car.AirFuelRatio)],
-  ['module_voltage_v', (_, car) => obdNumber(car.ModuleVoltage, 'V')],
-  ['distance_travelled_km', (_, car) => obdNumber(car.DistanceTravel)],
-  ['driving_duration', (_, car) => obdNumber(car.DrivingDuration)],
-  ['rapid_accelerations', (_, car) => obdNumber(car.RapidAccTimes)],
-  ['rapid_decelerations', (_, car) => obdNumber(car.RapidDeclTimes)],
-  ['engine_runtime', (_, car) => car.EngineRuntime],
-  ['obd_protocol', (_, car) => car.DescribeProtocol],
+  ...CSV_COLUMN_ORDER.map((key): [string, (pulse: TrackPulse, car: CarData) => CsvValue] => {
+    const quantity: ObdQuantity = obdQuantity(key);
+    const text = (car: CarData) => car[quantity.carData as keyof CarData];
+    return quantity.kind === 'text'
+      ? [quantity.csvColumn, (_, car) => text(car)]
+      : [quantity.csvColumn, (_, car) => obdNumber(text(car), quantity.carDataUnit)];
+  }),
 ];
 
 /** RFC 4180: a field holding a comma, a quote or a line break goes in quotes, its quotes doubled. */
