@@ -354,7 +354,15 @@ export class PictureStore {
         const target = stored.get(ids[index]);
         const temporary = file.endsWith(partSuffix);
         if (target === file) continue;
-        if (graceMs > 0 && (await fs.stat(file)).mtimeMs > oldest) continue;
+        if (graceMs > 0) {
+          // Another instance may have named its finished upload since the listing: gone from
+          // here, the file is not this sweep's to tidy.
+          const stat = await fs.stat(file).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return undefined;
+            throw error;
+          });
+          if (stat === undefined || stat.mtimeMs > oldest) continue;
+        }
         if (target !== undefined && temporary && target === file.slice(0, -partSuffix.length)) {
           await fs.rename(file, target);
           report.completed.push(path.relative(this._folder, target));
