@@ -103,8 +103,11 @@ describe.skipIf(!adminUrl)(
         201,
       );
       const refused = await call(b, user, 'POST', `/trips/${trip.id}/pulses`, pulses(6));
-      // Four left of ten a minute and six asked: refused and charged, so six fit again in 48 s.
-      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '48']);
+      // Four left of ten a minute and six asked: refused and charged, so six fit again in 48 s,
+      // less what the bucket refilled while the first batch was stored (a second or two at most).
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(45);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(48);
       expect((await call(a, user, 'POST', `/trips/${trip.id}/pulses`, pulses(1))).statusCode).toBe(
         429,
       );
