@@ -1,22 +1,31 @@
 // The first real screen after a cold load: a new user's "Welcome to Safety", in a production
-// build in Chromium, each load in a fresh browser context (no cache, no storage, no service
-// worker). Prints the median of the loads, and when the loading text showed.
+// build served by our own backend (its compression and cache headers count), in Chromium, each
+// load in a fresh browser context (no cache, no storage, no service worker). Prints what the
+// page moved over the wire, and the median of the loads at full speed and with the CPU slowed
+// four times, as a mid-range phone is, with when the loading text showed.
 // `tsx scripts/first_screen_bench.ts --trace` prints, for one more load, what ran on the page
 // between navigation and the first screen: each request and each main-thread task over 1 ms.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
 import { appConfig } from '../vite.config';
 import { machineLoad } from './machine_load';
-import { serve } from './static_server';
+import { serveWithBackend } from './app_server';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 5;
+/** The first screen at full speed, and with the CPU slowed `SLOW_CPU` times. */
 const TARGET_MS = 250;
+const SLOW_CPU = 4;
+const SLOW_TARGET_MS = 500;
+/** What a cold first load may move over the wire, headers included, in bytes (1 kB = 1000). */
+const TARGET_BYTES = 200_000;
+/** The network counts as quiet once no request of the page has been open for this long. */
+const QUIET_MS = 500;
 const FIRST_SCREEN = 'Welcome to Safety';
 const LOADING = 'Please wait...';
 
@@ -52,14 +61,50 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function coldLoad(browser: Browser, url: string) {
+interface LoadFigures {
+  loading: number;
+  first: number;
+  /** Response bytes, headers included, of the page's own requests until the network was quiet. */
+  bytes: number;
+  requests: number;
+  /** The same for what the service worker fetched meanwhile (its install's precache). */
+  workerBytes: number;
+  workerRequests: number;
+}
+
+async function coldLoad(browser: Browser, url: string, cpuSlowdown = 1): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
+    });
+    const open = new Set<Request>();
+    const sizes: Promise<{ worker: boolean; bytes: number }>[] = [];
+    let lastActivity = Date.now();
+    context.on('request', (request) => {
+      open.add(request);
+      lastActivity = Date.now();
+    });
+    const settle = (request: Request) => {
+      open.delete(request);
+      lastActivity = Date.now();
+    };
+    context.on('requestfailed', settle);
+    context.on('requestfinished', (request) => {
+      settle(request);
+      sizes.push(
+        request.sizes().then((size) => ({
+          worker: request.serviceWorker() !== null,
+          bytes: size.responseHeadersSize + size.responseBodySize,
+        })),
+      );
     });
     await page.addInitScript(WATCH_TEXTS);
     await page.goto(url);
@@ -67,8 +112,22 @@ async function coldLoad(browser: Browser, url: string) {
       timeout: 30_000,
     });
     const shown = await page.evaluate(() => window.__shown!);
+    while (open.size > 0 || Date.now() - lastActivity < QUIET_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const finished = await Promise.all(sizes);
     if (errors.length > 0) throw new Error(`The app failed: ${errors.join('; ')}`);
-    return { loading: shown.loading ?? NaN, first: shown.first! };
+    const pageRequests = finished.filter((request) => !request.worker);
+    const workerRequests = finished.filter((request) => request.worker);
+    const sum = (list: { bytes: number }[]) => list.reduce((total, r) => total + r.bytes, 0);
+    return {
+      loading: shown.loading ?? NaN,
+      first: shown.first!,
+      bytes: sum(pageRequests),
+      requests: pageRequests.length,
+      workerBytes: sum(workerRequests),
+      workerRequests: workerRequests.length,
+    };
   } finally {
     await context.close();
   }
@@ -157,6 +216,25 @@ async function traceLoad(browser: Browser, url: string): Promise<void> {
   }
 }
 
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** Five cold loads after one not counted, so that the figures are of the page, not of a browser just started. */
+async function coldLoads(browser: Browser, url: string, cpuSlowdown: number) {
+  await coldLoad(browser, url, cpuSlowdown);
+  const loads: LoadFigures[] = [];
+  for (let n = 0; n < LOADS; n++) loads.push(await coldLoad(browser, url, cpuSlowdown));
+  return loads;
+}
+
+function describeLoads(loads: LoadFigures[], target: number): string {
+  const first = median(loads.map((load) => load.first));
+  const loading = median(loads.map((load) => load.loading));
+  return (
+    `${first.toFixed(0)} ms (goal ≤ ${target} ms; loads: ${loads.map((load) => load.first.toFixed(0)).join(', ')}); ` +
+    `the loading text at ${loading.toFixed(0)} ms`
+  );
+}
+
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-first-screen-bench-'));
   const config = appConfig('production');
@@ -167,30 +245,37 @@ async function main(): Promise<void> {
     logLevel: 'error',
     build: { ...config.build, outDir, emptyOutDir: true },
   });
-  const server = await serve(outDir);
+  const server = await serveWithBackend(outDir);
   const browser = await chromium.launch({
     executablePath: findChromium() ?? fail(MISSING_BROWSER_MESSAGE),
     headless: true,
     args: ['--disable-gpu', '--no-first-run'],
   });
-  const load = machineLoad();
   try {
     const url = `${server.url}/`;
-    // One load first, so that the figures are of the page, not of a browser just started.
-    await coldLoad(browser, url);
-    const loads = [];
-    for (let n = 0; n < LOADS; n++) loads.push(await coldLoad(browser, url));
-    const first = median(loads.map((load) => load.first));
-    const loading = median(loads.map((load) => load.loading));
+    let load = machineLoad();
+    const fast = await coldLoads(browser, url, 1);
+    const bytes = median(fast.map((figures) => figures.bytes));
+    const requests = median(fast.map((figures) => figures.requests));
+    console.log(
+      `Cold first load over the wire, through our server, median of ${LOADS}: ${kB(bytes)} in ${requests} requests ` +
+        `(goal ≤ ${kB(TARGET_BYTES)}; headers included, 1 kB = 1000 bytes); the service worker's install ` +
+        `fetched ${kB(median(fast.map((figures) => figures.workerBytes)))} in ` +
+        `${median(fast.map((figures) => figures.workerRequests))} requests besides; ${load.describe()}`,
+    );
     console.log(
       `First screen after a cold load ("${FIRST_SCREEN}" for a new user), median of ${LOADS} loads in Chromium: ` +
-        `${first.toFixed(0)} ms (loads: ${loads.map((load) => load.first.toFixed(0)).join(', ')}); ` +
-        `the loading text at ${loading.toFixed(0)} ms (target ≤ ${TARGET_MS} ms); ${load.describe()}`,
+        `${describeLoads(fast, TARGET_MS)}; ${load.describe()}`,
+    );
+    load = machineLoad();
+    const slow = await coldLoads(browser, url, SLOW_CPU);
+    console.log(
+      `The same with the CPU slowed ${SLOW_CPU}×: ${describeLoads(slow, SLOW_TARGET_MS)}; ${load.describe()}`,
     );
     if (process.argv.includes('--trace')) await traceLoad(browser, url);
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }

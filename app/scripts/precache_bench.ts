@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { appConfig } from '../vite.config';
+import { appConfig, DETECTION_FOLDERS } from '../vite.config';
 import { machineLoad } from './machine_load';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,9 +38,23 @@ async function main(): Promise<void> {
         throw new Error(`The service worker precaches ${url}, not in the build`);
       return sum + fs.statSync(file).size;
     }, 0);
+    // Every script and style of the build is kept, the chunks fetched on demand among them: a
+    // screen whose code the worker lacked could not open without a network.
+    const precached = new Set(urls.map((url) => decodeURIComponent(url.split('?')[0])));
+    const missing = fs
+      .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => /\.(js|css)$/.test(name))
+      .filter((name) => !DETECTION_FOLDERS.some((folder) => name.startsWith(`${folder}/`)))
+      // The worker and the Workbox runtime it loads are kept by the browser as the worker.
+      .filter((name) => !precached.has(name) && !/^(sw|workbox-[\w-]+)\.js$/.test(name));
+    if (missing.length > 0) {
+      throw new Error(`The service worker does not keep ${missing.join(', ')}`);
+    }
+    const chunks = urls.filter((url) => url.endsWith('.js')).length;
     console.log(
       `Service worker install: precaches ${urls.length} entries, ${(bytes / 1e6).toFixed(2)} MB ` +
-        `(target ≤ ${TARGET_BYTES / 1e6} MB; 1 MB = 10^6 bytes)`,
+        `(target ≤ ${TARGET_BYTES / 1e6} MB; 1 MB = 10^6 bytes), every script of the build among ` +
+        `them (${chunks}), the chunks fetched on demand included`,
     );
     console.log(`  ${load.describe()}`);
   } finally {

@@ -10,7 +10,7 @@ import { WindowHistory, type BrowserHistory } from './platform/browser_history';
 import { WebCameraProvider, type CameraProvider } from './platform/camera';
 import { createCrashReporter, type CrashReporter } from './platform/crash_reporter';
 import { defaultBackend, type BackendAddress } from './platform/default_backend';
-import { jpegCodec, type JpegCodec } from './platform/jpeg';
+import type { JpegCodec } from './platform/jpeg';
 import { createKeepAwake, type KeepAwake } from './platform/keep_awake';
 import { createLocationService, type LocationService } from './platform/location';
 import { onBrowserOnline } from './platform/network_status';
@@ -27,7 +27,6 @@ import {
 } from './platform/preferences_store';
 import { createSecureStore, type SecureStore } from './platform/secure_store';
 import type { DetectorClient } from './managers/object_detection_utility';
-import { ObjectDetector } from './detection/object_detector';
 
 /**
  * Everything the app takes from the device and the browser, in one record: the object graph is
@@ -71,6 +70,16 @@ export interface AppPlatform {
   readonly defaultBackend?: BackendAddress;
 }
 
+/** The browser's JPEG codec, its code fetched with the first picture it encodes or decodes. */
+function codecOnDemand(): JpegCodec {
+  let codec: Promise<JpegCodec> | undefined;
+  const load = () => (codec ??= import('./platform/jpeg').then(({ jpegCodec }) => jpegCodec()));
+  return {
+    encode: async (image, quality) => (await load()).encode(image, quality),
+    decode: async (bytes) => (await load()).decode(bytes),
+  };
+}
+
 /**
  * The pieces of the device the app runs on: the native ones inside the Android shell, the
  * browser's elsewhere. Making them asks the device for nothing; each does so when first used.
@@ -85,8 +94,10 @@ export function createAppPlatform(): AppPlatform {
     readPackageInfo,
     locationService: createLocationService(),
     cameras: new WebCameraProvider(),
-    startDetector: () => ObjectDetector.start(),
-    jpegCodec: jpegCodec(),
+    // The detector's code and the JPEG codec are fetched when first used, not at start.
+    startDetector: () =>
+      import('./detection/object_detector').then(({ ObjectDetector }) => ObjectDetector.start()),
+    jpegCodec: codecOnDemand(),
     keepAwake: createKeepAwake(),
     backgroundRecording: createBackgroundRecording(),
     // The process-wide implementation of the OBD channel; read here and nowhere else.

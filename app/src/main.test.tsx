@@ -6,10 +6,12 @@ import { appScreens, configureServiceLocator, main } from './main';
 import { LocalCrashReporter } from './platform/crash_reporter';
 import { tabScreen } from './layout/screen_factories';
 import { logger } from './core/logger';
-import { CurrentTripPage } from './pages/current_trip_page';
-import { SettingsPage } from './pages/settings_page';
-import { StatsPage } from './pages/stats_page';
-import { WalletPage } from './pages/wallet_page';
+import {
+  LazyCurrentTripPage,
+  LazySettingsPage,
+  LazyStatsPage,
+  LazyWalletPage,
+} from './pages/lazy_pages';
 import { serviceLocator } from './managers/service_locator';
 import { TripUtility } from './managers/trip_utility';
 import { PrefsKey, StorageUtility } from './managers/storage_utility';
@@ -56,10 +58,10 @@ describe('the app screens reach', () => {
   });
 
   it.each([
-    [1, CurrentTripPage],
-    [2, StatsPage],
-    [3, WalletPage],
-    [4, SettingsPage],
+    [1, LazyCurrentTripPage],
+    [2, LazyStatsPage],
+    [3, LazyWalletPage],
+    [4, LazySettingsPage],
   ])('lets tab %i open its page', (tab, page) => {
     expect(tabScreen(appScreens, tab).type).toBe(page);
   });

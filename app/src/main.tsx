@@ -26,19 +26,21 @@ import { ToastMessageContainer } from './layout/toast_message_container';
 import { serviceLocator } from './managers/service_locator';
 import { ScreenParamsStore } from './models/screen_params';
 import { showSignInScreen } from './pages/auth_page';
-import { CurrentTripPage } from './pages/current_trip_page';
 import { LoadingPage, startLaunchRouting } from './pages/loading_page';
-import { SettingsPage } from './pages/settings_page';
-import { StatsPage } from './pages/stats_page';
-import { WalletPage } from './pages/wallet_page';
+import {
+  LazyCurrentTripPage,
+  LazySettingsPage,
+  LazyStatsPage,
+  LazyWalletPage,
+} from './pages/lazy_pages';
 import { applyDisplaySettings } from './platform/display';
 
 /** The screens the page frame's tabs and the navigation operations open by name. */
 export const appScreens: ScreenFactories = {
-  home: () => <CurrentTripPage />,
-  stats: () => <StatsPage />,
-  wallet: () => <WalletPage />,
-  settings: () => <SettingsPage />,
+  home: () => <LazyCurrentTripPage />,
+  stats: () => <LazyStatsPage />,
+  wallet: () => <LazyWalletPage />,
+  settings: () => <LazySettingsPage />,
 };
 
 /**

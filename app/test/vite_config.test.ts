@@ -51,8 +51,14 @@ describe('the service worker', () => {
     'assets/litert_wasm/litert_wasm_compat_internal.wasm',
   ];
 
+  // The compressed copies the build writes beside the shell's files: the worker fetches each file
+  // once, and the browser picks its encoding.
+  const COPIES = ['index.html.br', 'index.html.gz', 'assets/main-C0ffee12.js.br', 'sw.js.gz'];
+
   it('fetches the app shell at install, and none of the detection model or runtime', async () => {
-    const dir = buildFolder(Object.fromEntries([...SHELL, ...DETECTION].map((name) => [name, 64])));
+    const dir = buildFolder(
+      Object.fromEntries([...SHELL, ...DETECTION, ...COPIES].map((name) => [name, 64])),
+    );
     try {
       const { manifestEntries } = await getManifest({ globDirectory: dir, ...PRECACHE });
       expect(manifestEntries?.map((entry) => entry.url).sort()).toEqual([...SHELL].sort());

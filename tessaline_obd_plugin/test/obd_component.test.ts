@@ -107,6 +107,27 @@ describe('ObdComponent', () => {
     expect(t.methods()).toEqual(['onObdConnected']);
   });
 
+  it('takes the latest mode when the simulated vehicle arrives after it', async () => {
+    const pair = new PageMessengerPair();
+    const live = new ScriptedVehicle();
+    let arrive!: () => void;
+    const mock = new Promise<VehicleSource>((resolve) => {
+      arrive = () => resolve(new ScriptedVehicle());
+    });
+    new ObdComponent(pair.component, 'tessaline_obd_plugin', {
+      mock: () => mock,
+      live: () => live,
+    });
+    const app = new MethodChannel('tessaline_obd_plugin', pair.app);
+    app.setMethodCallHandler(() => null);
+    const mockMode = app.invokeMethod('initializeInMockMode', { retrieveVin: false });
+    await app.invokeMethod('initializeInLiveMode', null);
+    arrive();
+    await mockMode;
+    await app.invokeMethod('start', null);
+    expect(live.sessions).toHaveLength(1);
+  });
+
   it('goes on after the app refuses a frame', async () => {
     const t = setup((method) => method === 'onDataReceived');
     await t.call('initializeInLiveMode');

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -19,6 +20,10 @@ import {
   type Route,
 } from './navigation_util';
 import { useListenable } from '../components/use_listenable';
+import { TLLoadingIcon } from '../components/tl_loading_icon';
+import { getContrastColor } from '../components/theme';
+import { useIsSystemInDarkMode } from '../components/color_scheme';
+import { CommonPage } from './common_page';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import './root_navigator.css';
 
@@ -135,12 +140,30 @@ function RouteLayer(props: { route: Route; navigator: StackNavigator; isTop: boo
       onClick={onBarrierClick}
     >
       <RouteContext.Provider value={route.context}>
-        <ScreenErrorBoundary>{route.element}</ScreenErrorBoundary>
+        <ScreenErrorBoundary>
+          <Suspense fallback={<ScreenLoading />}>{route.element}</Suspense>
+        </ScreenErrorBoundary>
       </RouteContext.Provider>
       {isTop && route.kind === 'screen' && route.transition === 'slide' && (
         <SwipeEdge navigator={navigator} layer={layer} />
       )}
     </div>
+  );
+}
+
+/** What a screen shows while its code is being fetched (`lazyScreen`). */
+function ScreenLoading() {
+  const contrast = getContrastColor(useIsSystemInDarkMode());
+  return (
+    <CommonPage heading="Loading">
+      <div
+        className="tl-screen-loading"
+        role="status"
+        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <TLLoadingIcon size={32} color={contrast} label="Loading" />
+      </div>
+    </CommonPage>
   );
 }
 

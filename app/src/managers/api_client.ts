@@ -28,7 +28,6 @@ import type { JpegCodec } from '../platform/jpeg';
 import type { OutboxPicture } from '../platform/outbox_store';
 import type { AuthUtility } from './auth_utility';
 import { LONG_TIMEOUT, type HttpClient, type MultipartFile } from './http_client';
-import { convertCameraImageToImage } from '../detection/camera_image';
 import { logger } from '../core/logger';
 
 export type TripExportFormat = 'gpx' | 'csv';
@@ -381,6 +380,9 @@ export class APIClient {
     // Each picture is encoded before the next is converted, so one image of the pictures' size
     // serves them all: a new one would cost about as much as the conversion into it.
     let image: RasterImage | undefined;
+    if (pictures.length === 0) return encoded;
+    // The pixel conversions and the JPEG codec are fetched with the first pictures, not at start.
+    const { convertCameraImageToImage } = await import('../detection/camera_image');
     for (const picture of pictures) {
       image = await convertCameraImageToImage(picture, image);
       if (image === undefined) {

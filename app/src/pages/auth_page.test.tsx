@@ -6,7 +6,7 @@ import { openScreen, type ScreenWorld } from '../../test/support/screen_world';
 import type { SessionFailure } from '../services/auth_service';
 import { AuthPage, showSignInScreen } from './auth_page';
 import { CurrentTripPage } from './current_trip_page';
-import { DeveloperSettingsPage } from './developer_settings_page';
+import { LazyCurrentTripPage, LazyDeveloperSettingsPage } from './lazy_pages';
 
 type Callbacks = {
   onSuccess: () => void;
@@ -80,7 +80,7 @@ describe('AuthPage', () => {
     act(() => pending[0].onSuccess());
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(world.navigator.routes).toHaveLength(1);
-    expect(world.navigator.top!.element.type).toBe(CurrentTripPage);
+    expect(world.navigator.top!.element.type).toBe(LazyCurrentTripPage);
     // The new session records positions again.
     expect(world.platform.locationService.watchers.size).toBe(1);
   });
@@ -138,7 +138,9 @@ describe('AuthPage', () => {
       expect.any(Function),
     );
     act(() => pending[0].onSuccess());
-    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([CurrentTripPage]);
+    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([
+      LazyCurrentTripPage,
+    ]);
   });
 
   it.each([
@@ -221,7 +223,7 @@ describe('AuthPage', () => {
     await user.click(logo);
     expect(world.navigator.routes).toHaveLength(1);
     await user.click(logo);
-    expect(world.navigator.top!.element.type).toBe(DeveloperSettingsPage);
+    expect(world.navigator.top!.element.type).toBe(LazyDeveloperSettingsPage);
     expect(world.navigator.routes).toHaveLength(2);
   });
 

@@ -11,8 +11,7 @@ import { CommonPage } from '../layout/common_page';
 import { NavigationUtil, type NavigationContext } from '../layout/navigation_util';
 import { useNavigationContext } from '../layout/root_navigator';
 import { TessalineLogo } from '../layout/tessaline_logo';
-import { CurrentTripPage } from './current_trip_page';
-import { DeveloperSettingsPage } from './developer_settings_page';
+import { LazyCurrentTripPage, LazyDeveloperSettingsPage } from './lazy_pages';
 import { useApp } from '../layout/app_context';
 
 export const LOGGED_OUT_TEXT = 'You have been logged out.';
@@ -45,7 +44,7 @@ export function AuthPage() {
       continueToNextPage: () => {
         // Sign-out stops the GPS with the rest of the recording; the new session needs it again.
         app.location.init().catch((error: unknown) => logger.handle(error));
-        NavigationUtil.navigateNew(context, <CurrentTripPage />);
+        NavigationUtil.navigateNew(context, <LazyCurrentTripPage />);
       },
     });
 
@@ -55,7 +54,7 @@ export function AuthPage() {
     <CommonPage padding={20} topPadding={0}>
       <div style={{ height: 40, flex: 'none' }} />
       <TessalineLogo
-        onDoubleTap={() => NavigationUtil.navigate(context, <DeveloperSettingsPage />)}
+        onDoubleTap={() => NavigationUtil.navigate(context, <LazyDeveloperSettingsPage />)}
       />
       <div style={{ height: 30, flex: 'none' }} />
       <TLTooltipBox text="Using the app requires a linked account and an active internet connection." />

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LoadingPage, type LaunchServices } from './loading_page';
 import { testJwt } from '../../test/support/test_jwt';
 import { AuthPage } from './auth_page';
-import { CurrentTripPage } from './current_trip_page';
+import { LazyCurrentTripPage } from './lazy_pages';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
 import type { MemoryLocationService } from '../../test/support/fakes/location';
 import type { APIClient } from '../managers/api_client';
@@ -88,7 +88,7 @@ describe('checkAppState', () => {
   it('with a session saved 1 hour ago opens the current trip without a request', async () => {
     await launchState({ onboarded: true, sessionAge: HOUR });
     const target = await LoadingPage.checkAppState(services);
-    expect(target.type).toBe(CurrentTripPage);
+    expect(target.type).toBe(LazyCurrentTripPage);
     expect(server.requests).toEqual([]);
     // The location service was started on the way, without the routing waiting for it.
     await vi.waitFor(() => expect(locationService.watchers.size).toBe(1));
@@ -96,7 +96,7 @@ describe('checkAppState', () => {
   });
 
   it.each([
-    ['accepted', 200, CurrentTripPage],
+    ['accepted', 200, LazyCurrentTripPage],
     ['refused with 500', 500, AuthPage],
     ['refused with 401', 401, AuthPage],
   ])('with a session saved 2 days ago refreshes once: %s', async (_name, status, page) => {
@@ -133,7 +133,7 @@ describe('checkAppState', () => {
     // Before this the client has no endpoint at all: a request sent early would have failed.
     apiClient.configureEndpointURL(false, server.authority);
     configure();
-    expect((await routing).type).toBe(CurrentTripPage);
+    expect((await routing).type).toBe(LazyCurrentTripPage);
     expect(server.requests).toHaveLength(1);
   });
 });

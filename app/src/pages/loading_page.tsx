@@ -6,7 +6,7 @@ import { useIsSystemInDarkMode } from '../components/color_scheme';
 import { CommonPage } from '../layout/common_page';
 import { useNavigationContext } from '../layout/root_navigator';
 import { AuthPage } from './auth_page';
-import { CurrentTripPage } from './current_trip_page';
+import { LazyCurrentTripPage } from './lazy_pages';
 import { OnboardingWelcomePage } from './onboarding/onboarding_welcome_page';
 import { AuthService } from '../services/auth_service';
 import { AuthUtility } from '../managers/auth_utility';
@@ -25,18 +25,30 @@ export interface LaunchServices {
   apiConfigured: Promise<void>;
 }
 
+/**
+ * The current trip screen, its code fetched while the session is checked: the loading screen
+ * then opens it drawn, without a loading state of its own.
+ */
+async function currentTripPage(): Promise<ReactElement> {
+  await LazyCurrentTripPage.preload();
+  return createElement(LazyCurrentTripPage);
+}
+
 /** Decides the first screen: onboarding, the current trip, or sign-in. */
 async function checkAppState(services: LaunchServices): Promise<ReactElement> {
   if ((await services.storage.getBoolean(PrefsKey.onboardingComplete)) !== true) {
     return createElement(OnboardingWelcomePage);
   }
   void services.location.init();
-  if (await services.authUtility.isAuthenticated()) return createElement(CurrentTripPage);
+  // Fetched whichever screen it is to be; a failure to fetch it counts only if it is.
+  const currentTrip = currentTripPage();
+  currentTrip.catch(() => {});
+  if (await services.authUtility.isAuthenticated()) return currentTrip;
   if (await services.authUtility.isRefreshTokenValid()) {
     // The refresh is the routing's only request; the endpoint is configured a little after
     // the app state is made, and the session checks above are not always slower.
     await services.apiConfigured;
-    if (await services.authService.refreshSession()) return createElement(CurrentTripPage);
+    if (await services.authService.refreshSession()) return currentTrip;
   }
   return createElement(AuthPage);
 }

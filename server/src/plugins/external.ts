@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,23 @@ import { errorBody } from './error_handler.js';
 
 /** First path segments of the API; anything under them is never looked up among the app's files. */
 const apiSegments = new Set(['auth', 'trips', 'cars', 'brands', 'models', 'health', 'pictures']);
+
+/**
+ * A file the app's build names after its contents (`main-Bx3kT9aQ.js`, `workbox-ebea30cf.js`):
+ * the bundler's hash of eight letters, digits, `_` or `-` before the extension. Such a file never
+ * changes under its name, so browsers may keep it for good; everything else (`index.html`, the
+ * service worker, the manifest, the images and fonts copied as they are) is asked again each time
+ * and answered from the browser's copy while it is unchanged.
+ */
+const hashedName = /-[\w-]{8}\.[a-z0-9]+$/i;
+
+/** The compressed copies the build writes beside a file, by the encoding each is sent with. */
+const compressedSuffix = /\.(br|gz)$/;
+
+export function appFileCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(compressedSuffix, '');
+  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function isApiPath(url: string): boolean {
   const end = url.slice(1).search(/[/?#]/);
@@ -45,7 +63,17 @@ export async function registerExternalPlugins(
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      // The build writes a brotli and a gzip copy beside each file worth compressing; the one
+      // the browser accepts is sent, the file itself otherwise, always with `Vary: Accept-Encoding`.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', appFileCacheControl(filePath));
+      },
+    });
     // The app's files answer whatever no route matched, an id too long for the router included;
     // an API path that no route took is answered as the API answers, not from the file folder.
     app.addHook('onRequest', async (request, reply) => {

@@ -3,11 +3,14 @@ import { writeFrame } from './frame';
 import type { MockVehicleOptions } from './mock_vehicle';
 import type { TroubleCodeAccess, VehicleSession, VehicleSource } from './vehicle_source';
 
+/** A vehicle source, or one whose code is still being fetched. */
+export type VehicleSourceOnDemand = VehicleSource | Promise<VehicleSource>;
+
 export interface ObdComponentOptions {
   /** The simulated vehicle of mock mode. */
-  mock(options: MockVehicleOptions): VehicleSource;
+  mock(options: MockVehicleOptions): VehicleSourceOnDemand;
   /** The reader over Bluetooth of live mode. */
-  live(): VehicleSource;
+  live(): VehicleSourceOnDemand;
   log?(text: string): void;
 }
 
@@ -22,6 +25,8 @@ export class ObdComponent {
   // Each session's reports carry its number, so that a closed session cannot speak for a new one.
   private _sessionNumber = 0;
   private _disconnectionReported = true;
+  // Only the latest initialisation takes effect, whichever source arrives first.
+  private _initializations = 0;
 
   constructor(
     messenger: BinaryMessenger,
@@ -55,7 +60,13 @@ export class ObdComponent {
     this._options.log?.(text);
   }
 
-  private _initialize(source: VehicleSource): null {
+  private _initialize(source: VehicleSourceOnDemand): null | Promise<null> {
+    const number = ++this._initializations;
+    if (!(source instanceof Promise)) return this._use(source);
+    return source.then((ready) => (number === this._initializations ? this._use(ready) : null));
+  }
+
+  private _use(source: VehicleSource): null {
     this._endSession();
     this._reportDisconnection();
     this._source = source;

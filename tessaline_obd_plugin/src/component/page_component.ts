@@ -2,7 +2,6 @@ import { PageMessengerPair, type BinaryMessenger } from '../method_channel';
 import { OBD_CHANNEL_NAME } from '../channel_name';
 import { Elm327Vehicle } from './elm327/driver';
 import { BleReaderChoice, BleSerialLinkOpener, type BleCentral } from './elm327/serial_link';
-import { MockVehicle } from './mock_vehicle';
 import { ObdComponent } from './obd_component';
 
 export interface PageObdComponentOptions {
@@ -41,7 +40,8 @@ export function ensurePageObdComponent(): BinaryMessenger {
   const log = (text: string) => console.info(`[obd] ${text}`);
   const central = options.central;
   new ObdComponent(pair.component, OBD_CHANNEL_NAME, {
-    mock: (mockOptions) => new MockVehicle(mockOptions),
+    // The simulated vehicle is for developers; its code is fetched when mock mode is chosen.
+    mock: async (mockOptions) => new (await import('./mock_vehicle')).MockVehicle(mockOptions),
     live: () =>
       new Elm327Vehicle({
         opener: new BleSerialLinkOpener(central, pageObdReaderChoice()),

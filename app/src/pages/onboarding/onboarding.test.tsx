@@ -7,7 +7,7 @@ import { OnboardingConfigurationException } from '../../core/exception';
 import { type RuntimePermission } from '../../platform/permissions';
 import { FakePermissionRequester } from '../../../test/support/fakes/permissions';
 import { PrefsKey } from '../../managers/storage_utility';
-import { CurrentTripPage } from '../current_trip_page';
+import { LazyCurrentTripPage } from '../lazy_pages';
 import { OnboardingAuthenticationPage } from './onboarding_authentication_page';
 import { OnboardingBluetoothPage } from './onboarding_bluetooth_page';
 import { OnboardingCameraPage } from './onboarding_camera_page';
@@ -209,7 +209,9 @@ describe('the onboarding screens', () => {
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })
       .click(screen.getByRole('button', { name: 'Get started' }));
-    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([CurrentTripPage]);
+    expect(world.navigator.routes.map((route) => route.element.type)).toEqual([
+      LazyCurrentTripPage,
+    ]);
   });
 
   it('starts the GPS in the run that completes onboarding, so the first trip has fixes', async () => {

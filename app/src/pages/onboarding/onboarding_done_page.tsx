@@ -4,7 +4,7 @@ import { FlowNextButton } from '../../layout/flow/flow_next_button';
 import { NavigationUtil } from '../../layout/navigation_util';
 import { useNavigationContext } from '../../layout/root_navigator';
 import { PrefsKey } from '../../managers/storage_utility';
-import { CurrentTripPage } from '../current_trip_page';
+import { LazyCurrentTripPage } from '../lazy_pages';
 import { OnboardingContent, OnboardingDescription, OnboardingPage } from './onboarding_page';
 import { useApp } from '../../layout/app_context';
 
@@ -40,7 +40,7 @@ export function OnboardingDonePage() {
       footer={
         <FlowNextButton
           text="Get started"
-          onTap={() => NavigationUtil.navigateNew(context, <CurrentTripPage />)}
+          onTap={() => NavigationUtil.navigateNew(context, <LazyCurrentTripPage />)}
         />
       }
     />
