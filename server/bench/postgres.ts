@@ -56,7 +56,9 @@ const asPostgres = (command: string) =>
 
 /**
  * A cluster of its own in a temporary folder, with the server's defaults (synchronous_commit on,
- * fsync on) and the time of its WAL writes and flushes counted, or undefined where there are no binaries or no root to run them as postgres.
+ * fsync on) and the time of its WAL writes and flushes counted, or undefined where there are no
+ * binaries or no root to run them as postgres. It takes more connections than the default 100:
+ * the fleet bench runs several server processes, each with its pool and its writer's.
  */
 export async function throwawayCluster(): Promise<{ url: string; stop: () => void } | undefined> {
   const bin = postgresBin();
@@ -77,7 +79,7 @@ export async function throwawayCluster(): Promise<{ url: string; stop: () => voi
     asPostgres(`'${bin}/initdb' -D '${data}' -A trust -U postgres -E UTF8 --no-locale`);
     asPostgres(
       `'${bin}/pg_ctl' -D '${data}' -l '${folder}/log' -w ` +
-        `-o '-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c track_wal_io_timing=on' start`,
+        `-o '-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c track_wal_io_timing=on -c max_connections=300' start`,
     );
   } catch (error) {
     stop();
