@@ -151,14 +151,20 @@ describe.each([
     await check(page, findings, 'developer-endpoint-dialog', scheme);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page
-      .getByRole('navigation', { name: 'Developer settings' })
-      .getByRole('button', { name: 'Configure object detection' })
-      .click();
-    await page.getByRole('dialog', { name: 'Configure object detection' }).waitFor();
-    await check(page, findings, 'detection-settings-dialog', scheme);
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    for (const [entry, state] of [
+      ['Change pulse interval', 'pulse-interval-dialog'],
+      ['Configure object detection', 'detection-settings-dialog'],
+      ['Change map tiles', 'map-tiles-dialog'],
+    ]) {
+      await page
+        .getByRole('navigation', { name: 'Developer settings' })
+        .getByRole('button', { name: entry })
+        .click();
+      await page.getByRole('dialog').waitFor();
+      await check(page, findings, state, scheme);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
     await page
       .getByRole('navigation', { name: 'Developer settings' })
       .getByRole('button', { name: 'See logs (Log Viewer)' })
@@ -199,7 +205,7 @@ describe.each([
     ).toBe('Enter your first name');
     await check(page, findings, 'sign-up-errors', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-signed-out`, 9);
+    expectNone(findings, `${scheme}-signed-out`, 11);
   });
 
   it(
@@ -302,6 +308,11 @@ describe.each([
       await check(page, findings, 'settings', scheme);
       const entry = (name: string | RegExp) =>
         page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name });
+      await entry(/^Object detection/).click();
+      await page.getByRole('dialog', { name: 'Toggle object detection' }).waitFor();
+      await check(page, findings, 'object-detection-dialog', scheme);
+      await page.getByRole('dialog').getByRole('button', { name: 'No', exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await entry('Change password').click();
       await page.getByRole('heading', { level: 1, name: 'Change password' }).waitFor();
       await check(page, findings, 'change-password', scheme);
@@ -332,7 +343,7 @@ describe.each([
       await page.getByRole('dialog', { name: 'Remove vehicle?' }).waitFor();
       await check(page, findings, 'remove-vehicle-dialog', scheme);
       await context.close();
-      expectNone(findings, `${scheme}-signed-in`, 23);
+      expectNone(findings, `${scheme}-signed-in`, 24);
     },
   );
 
@@ -373,8 +384,17 @@ describe.each([
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.getByRole('dialog', { name: 'Pair new vehicle' }).waitFor({ timeout: 15_000 });
     await check(page, findings, 'pairing-dialog', scheme);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Options', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: 'Disconnect from vehicle' })
+      .click();
+    await page.getByRole('dialog').waitFor();
+    await check(page, findings, 'disconnect-dialog', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-connection`, 6);
+    expectNone(findings, `${scheme}-connection`, 7);
   });
 
   it('on a failed connection attempt, and while a trip is being ended', async () => {
@@ -484,6 +504,13 @@ describe.each([
     ]) {
       await page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
       await check(page, findings, state, scheme);
+      if (state === 'onboarding-terms') {
+        await page.getByText('Read our terms of use').click();
+        await page.getByRole('dialog').waitFor();
+        await check(page, findings, 'terms-of-use-dialog', scheme);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
       await page.getByRole('button', { name: button, exact: true }).click();
     }
     await page.getByRole('heading', { name: 'Create an account', exact: true }).waitFor();
@@ -492,7 +519,7 @@ describe.each([
     await shownToastMessage(page).waitFor();
     await check(page, findings, 'onboarding-account-errors', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-onboarding`, 8);
+    expectNone(findings, `${scheme}-onboarding`, 9);
   });
 });
 
