@@ -384,8 +384,37 @@ describe.each([
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.getByRole('dialog', { name: 'Pair new vehicle' }).waitFor({ timeout: 15_000 });
     await check(page, findings, 'pairing-dialog', scheme);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const pairing = page.getByRole('dialog', { name: 'Pair new vehicle' });
+    await pairing.getByRole('textbox', { name: 'Nickname' }).fill('Weekend car');
+    await pairing.getByRole('button', { name: /Brand/ }).click();
+    await page.getByRole('option', { name: 'Volkswagen', exact: true }).waitFor();
+    await check(page, findings, 'pairing-brand-list', scheme);
+    await page.getByRole('option', { name: 'Volkswagen', exact: true }).click();
+    for (const [label, option] of [
+      ['Model', 'Golf'],
+      ['Production Year', '2022'],
+      ['Modification', '[2019-] Hatchback 1.5 eTSI'],
+    ]) {
+      const choice = pairing.getByRole('button', { name: new RegExp(label) });
+      await expect.poll(() => choice.isEnabled()).toBe(true);
+      await choice.click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    }
+    await check(page, findings, 'pairing-dialog-filled', scheme);
+    await page.route('**/cars', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null}' })
+        : route.fallback(),
+    );
+    await pairing.getByRole('button', { name: 'Finish' }).click();
+    const refused = page.getByRole('dialog', { name: 'Could not add vehicle' });
+    await refused.waitFor();
+    await check(page, findings, 'could-not-add-vehicle-dialog', scheme);
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await page.unroute('**/cars');
+    await pairing.getByRole('button', { name: 'Finish' }).click();
+    await pairing.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByRole('button', { name: 'Options', exact: true }).click();
     await page
       .getByRole('navigation', { name: 'Settings' })
@@ -394,7 +423,7 @@ describe.each([
     await page.getByRole('dialog').waitFor();
     await check(page, findings, 'disconnect-dialog', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-connection`, 7);
+    expectNone(findings, `${scheme}-connection`, 10);
   });
 
   it('on a failed connection attempt, and while a trip is being ended', async () => {
