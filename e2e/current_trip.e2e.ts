@@ -38,6 +38,26 @@ async function badgeSeconds(page: Page): Promise<number> {
   return h * 3600 + m * 60 + s;
 }
 
+/** How many batches the outbox keeps in the browser's database. */
+function keptPulses(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('tessaline_outbox');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const counting = db.transaction('entries', 'readonly').objectStore('entries').count();
+          counting.onsuccess = () => {
+            db.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => reject(counting.error);
+        };
+      }),
+  );
+}
+
 const tile = (page: Page, label: string) =>
   page.getByRole('group', { name: label, exact: true }).getByTestId('live-data-value');
 
@@ -146,6 +166,42 @@ describe('a trip the server refuses', () => {
     await expect.poll(() => page.getByTestId('active-trip-badge').isVisible()).toBe(true);
     expect((await onlyTripOf(user)).terminated).toBe(false);
     expect(errors.list.filter((e) => !/500|Cannot terminate trip/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('says "Could not end trip", and nothing goes unhandled, when the device\'s storage fails while it ends', async () => {
+    const { page, context, errors } = await openHome(browser);
+    await startTripThroughApp(page);
+    // The server takes its time to end the trip; meanwhile the next pulse is kept on the device.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/trips/*/terminate', async (route) => {
+      await answered;
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'End trip?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await page.getByRole('button', { name: 'Ending trip...' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => keptPulses(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    // Then the browser's database fails every write, as it does when its disk fails.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('Internal error writing to the database', 'UnknownError');
+      };
+    });
+    answer();
+    await expectToast(page, 'Could not end trip');
+    await snap(page, 'current-trip-could-not-end-storage');
+    // The app's own lines on the failure, nothing unhandled.
+    expect(
+      errors.list.filter(
+        (e) => !/^\[error\] \S+ (Cannot terminate trip|Cannot send pulses): /.test(e),
+      ),
+    ).toEqual([]);
+    expect(errors.list.some((e) => e.includes('Cannot terminate trip: UnknownError'))).toBe(true);
     await context.close();
   });
 });

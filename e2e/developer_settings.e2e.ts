@@ -276,3 +276,69 @@ describe('developer settings', () => {
     expect(errors()).toEqual([]);
   });
 });
+
+describe('the log viewer with more entries than it shows', () => {
+  it('copies the newest entries it shows, and says how many of how many those are', async () => {
+    const user = await signUpThroughApi();
+    const { context, page, errors } = await onSignInScreen();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill(user.email);
+    await page.getByLabel('Your password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'Ready to roll?' }).waitFor({ timeout: 15_000 });
+    // Back and forth between the tabs: each visit to the history fetches it, and logs the
+    // request and its answer.
+    for (let round = 0; round < 100; round++) {
+      for (const tab of ['Trips', 'This trip']) {
+        await page.getByRole('button', { name: tab, exact: true }).click();
+      }
+    }
+    await page.getByRole('button', { name: 'Options', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: 'Sign out' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Sign out' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await signInTitle(page).waitFor({ timeout: 15_000 });
+    await openDeveloperSettings(page);
+    await entry(page, 'See logs (Log Viewer)').click();
+    const list = page.getByRole('list', { name: 'Log entries, newest first' });
+    await list.getByRole('listitem').first().waitFor();
+
+    const status =
+      (await page
+        .getByRole('status')
+        .filter({ hasText: /entries/ })
+        .textContent()) ?? '';
+    const counted = /^Showing the newest 300 of (\d+) entries$/.exec(status);
+    expect(counted, status).not.toBeNull();
+    expect(Number(counted![1])).toBeGreaterThan(300);
+    // Each row as the copied text writes it: time, level, text.
+    const rows = await list.getByRole('listitem').evaluateAll((items) =>
+      items.map((item) => {
+        const [head, body] = Array.from(item.children);
+        const level = head.firstElementChild?.textContent ?? '';
+        const time = head.querySelector('time')?.textContent ?? '';
+        return `${time} [${level}] ${body.textContent ?? ''}`;
+      }),
+    );
+    expect(rows).toHaveLength(300);
+    await snap(page, 'log-viewer-over-limit-light');
+
+    await page.getByRole('button', { name: 'Copy shown entries' }).click();
+    await page
+      .getByTestId('toast')
+      .and(page.locator('[data-hidden="false"]'))
+      .filter({ hasText: 'Log entries copied' })
+      .waitFor();
+    await snap(page, 'log-viewer-copied-light');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(rows.join('\n'));
+    // The start-up, older than every shown entry, stays out.
+    expect(copied).not.toContain('Registered service locator');
+    expect(errors()).toEqual([]);
+  });
+});
