@@ -1,15 +1,67 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { seriousViolations, type Violation } from './support/axe';
 import { slidesSettled } from './support/screens';
-import { prepareApp, signUpThroughApi } from './support/session';
+import { prepareApp, shownToastMessage, signUpThroughApi, type TestUser } from './support/session';
 import { openHome, startTripThroughApp } from './support/trip_journey';
-import { TripStorage, callApi, userIdOf } from './support/trip_storage';
+import { TripStorage, callApi, pulseAt, userIdOf } from './support/trip_storage';
 
 let browser: Browser;
 let storage: TripStorage;
+
+const photos = path.resolve(__dirname, '../../shared/fixtures/photos');
+
+/**
+ * An ended trip as the app would have sent it: a few pulses north-east of the Dam with speed
+ * and engine values for the plots, and a photo of a bus with its box on the first pulse.
+ */
+async function recordedTripWithPicture(user: TestUser, carId: string): Promise<void> {
+  const trip = await callApi<{ id: string }>(user, 'POST', '/trips', { carId }, 201);
+  const now = Date.now();
+  const pulses = [0, 1, 2, 3].map((step) => {
+    const pulse = pulseAt(52.3731 + step * 0.0012, 4.8926 + step * 0.0008, now + step * 5000);
+    return {
+      ...pulse,
+      carData: { ...pulse.carData, RPM: String(1500 + step * 200) },
+      detectedObjects:
+        step === 0
+          ? [
+              {
+                id: 0,
+                label: 'bus',
+                score: 0.87,
+                location: { left: 12, top: 70, right: 296, bottom: 232 },
+              },
+            ]
+          : [],
+    };
+  });
+  const { pulseIds } = await callApi<{ pulseIds: string[] }>(
+    user,
+    'POST',
+    `/trips/${trip.id}/pulses`,
+    pulses,
+  );
+  const form = new FormData();
+  form.append('file', new Blob([fs.readFileSync(path.join(photos, 'bus.jpg'))]), 'image1.jpg');
+  const response = await fetch(
+    new URL(`/trips/${trip.id}/${pulseIds[0]}/upload-images`, inject('baseURL')),
+    { method: 'POST', headers: { authorization: `Bearer ${user.accessToken}` }, body: form },
+  );
+  expect(response.status).toBe(201);
+  await callApi(
+    user,
+    'POST',
+    `/trips/${trip.id}/terminate`,
+    {
+      tripTerminationReason: 'user',
+    },
+    200,
+  );
+}
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -80,6 +132,13 @@ describe.each([
     await check(page, findings, 'sign-in', scheme);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await check(page, findings, 'sign-in-errors', scheme);
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill('nobody@example.com');
+    await page.getByLabel('Your password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await shownToastMessage(page).waitFor({ timeout: 15_000 });
+    await check(page, findings, 'sign-in-refused-toast', scheme);
+    // The sign-up form takes the address over; its own errors are checked with it empty.
+    await page.getByRole('textbox', { name: 'Your e-mail address' }).fill('');
 
     await page.getByRole('img', { name: 'Tessaline Logo' }).dblclick();
     await page.getByRole('heading', { name: 'Developer Settings' }).waitFor();
@@ -92,6 +151,20 @@ describe.each([
     await check(page, findings, 'developer-endpoint-dialog', scheme);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    for (const [entry, state] of [
+      ['Change pulse interval', 'pulse-interval-dialog'],
+      ['Configure object detection', 'detection-settings-dialog'],
+      ['Change map tiles', 'map-tiles-dialog'],
+    ]) {
+      await page
+        .getByRole('navigation', { name: 'Developer settings' })
+        .getByRole('button', { name: entry })
+        .click();
+      await page.getByRole('dialog').waitFor();
+      await check(page, findings, state, scheme);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
     await page
       .getByRole('navigation', { name: 'Developer settings' })
       .getByRole('button', { name: 'See logs (Log Viewer)' })
@@ -132,7 +205,7 @@ describe.each([
     ).toBe('Enter your first name');
     await check(page, findings, 'sign-up-errors', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-signed-out`, 7);
+    expectNone(findings, `${scheme}-signed-out`, 11);
   });
 
   it(
@@ -158,11 +231,17 @@ describe.each([
           carId: vehicle.id,
         },
       ]);
+      await recordedTripWithPicture(user, vehicle.id);
       const { page, context } = await openHome(browser, {
         user,
         dark,
         preferences: { is_mock_mode: true },
       });
+      // Map tiles come from outside the machine: the map shows its background without them.
+      await context.route(
+        (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+        (route) => route.abort(),
+      );
       await check(page, findings, 'home', scheme);
       await page.getByRole('button', { name: "Let's Go" }).click();
       await page.getByRole('dialog', { name: 'Attention' }).waitFor();
@@ -171,12 +250,52 @@ describe.each([
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await startTripThroughApp(page);
       await check(page, findings, 'trip-active', scheme);
+      await page.getByRole('tab', { name: 'Map' }).click();
+      await page.getByRole('tab', { name: 'Map', selected: true }).waitFor();
+      await check(page, findings, 'trip-active-map', scheme);
+      await page.getByRole('button', { name: 'End trip' }).click();
+      await page.getByRole('dialog', { name: 'End trip?' }).waitFor();
+      await check(page, findings, 'end-trip-dialog', scheme);
+      await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Trips', exact: true }).click();
-      await page.locator('.tl-trip-row').first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.locator('.tl-trip-row').count(), { timeout: 15_000 }).toBe(3);
       await check(page, findings, 'history', scheme);
       await page.locator('.tl-trip-row').last().click();
       await page.getByText('Tokens Earned').waitFor();
       await check(page, findings, 'trip-details', scheme);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'View Trip' }).waitFor({ state: 'detached' });
+
+      // The recorded trip, newest after the one going on: its route, plots, picture and export.
+      await page.locator('.tl-trip-row').nth(1).click();
+      await page.getByText('Tokens Earned').waitFor();
+      const route = page.getByRole('region', { name: 'Route' });
+      await route.scrollIntoViewIfNeeded();
+      await check(page, findings, 'trip-details-route', scheme);
+      const plots = page.getByRole('region', { name: 'Plots' });
+      await plots.locator('figure').first().waitFor({ timeout: 15_000 });
+      await plots.locator('figure').last().scrollIntoViewIfNeeded();
+      await check(page, findings, 'trip-details-plots', scheme);
+      const thumbnail = page.getByTestId('trip-picture').first();
+      await thumbnail.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => thumbnail.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await check(page, findings, 'trip-details-pictures', scheme);
+      await thumbnail.click();
+      const viewer = page.getByRole('dialog', { name: 'Picture' });
+      await viewer.locator('.tl-detection-box').first().waitFor();
+      await check(page, findings, 'picture-full-size', scheme);
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await viewer.waitFor({ state: 'detached' });
+      const gpx = page.getByRole('button', { name: 'Export as GPX' });
+      await gpx.scrollIntoViewIfNeeded();
+      await check(page, findings, 'trip-details-export', scheme);
+      await page.route('**/export*', (route) => route.fulfill({ status: 500, body: '{}' }));
+      await gpx.click();
+      await shownToastMessage(page).filter({ hasText: 'Could not export trip' }).waitFor();
+      await check(page, findings, 'export-failed-toast', scheme);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'View Trip' }).waitFor({ state: 'detached' });
 
@@ -189,6 +308,11 @@ describe.each([
       await check(page, findings, 'settings', scheme);
       const entry = (name: string | RegExp) =>
         page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name });
+      await entry(/^Object detection/).click();
+      await page.getByRole('dialog', { name: 'Toggle object detection' }).waitFor();
+      await check(page, findings, 'object-detection-dialog', scheme);
+      await page.getByRole('dialog').getByRole('button', { name: 'No', exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await entry('Change password').click();
       await page.getByRole('heading', { level: 1, name: 'Change password' }).waitFor();
       await check(page, findings, 'change-password', scheme);
@@ -219,7 +343,7 @@ describe.each([
       await page.getByRole('dialog', { name: 'Remove vehicle?' }).waitFor();
       await check(page, findings, 'remove-vehicle-dialog', scheme);
       await context.close();
-      expectNone(findings, `${scheme}-signed-in`, 14);
+      expectNone(findings, `${scheme}-signed-in`, 24);
     },
   );
 
@@ -260,8 +384,46 @@ describe.each([
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.getByRole('dialog', { name: 'Pair new vehicle' }).waitFor({ timeout: 15_000 });
     await check(page, findings, 'pairing-dialog', scheme);
+    const pairing = page.getByRole('dialog', { name: 'Pair new vehicle' });
+    await pairing.getByRole('textbox', { name: 'Nickname' }).fill('Weekend car');
+    await pairing.getByRole('button', { name: /Brand/ }).click();
+    await page.getByRole('option', { name: 'Volkswagen', exact: true }).waitFor();
+    await check(page, findings, 'pairing-brand-list', scheme);
+    await page.getByRole('option', { name: 'Volkswagen', exact: true }).click();
+    for (const [label, option] of [
+      ['Model', 'Golf'],
+      ['Production Year', '2022'],
+      ['Modification', '[2019-] Hatchback 1.5 eTSI'],
+    ]) {
+      const choice = pairing.getByRole('button', { name: new RegExp(label) });
+      await expect.poll(() => choice.isEnabled()).toBe(true);
+      await choice.click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    }
+    await check(page, findings, 'pairing-dialog-filled', scheme);
+    await page.route('**/cars', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"data":null}' })
+        : route.fallback(),
+    );
+    await pairing.getByRole('button', { name: 'Finish' }).click();
+    const refused = page.getByRole('dialog', { name: 'Could not add vehicle' });
+    await refused.waitFor();
+    await check(page, findings, 'could-not-add-vehicle-dialog', scheme);
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await page.unroute('**/cars');
+    await pairing.getByRole('button', { name: 'Finish' }).click();
+    await pairing.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Options', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: 'Disconnect from vehicle' })
+      .click();
+    await page.getByRole('dialog').waitFor();
+    await check(page, findings, 'disconnect-dialog', scheme);
     await context.close();
-    expectNone(findings, `${scheme}-connection`, 6);
+    expectNone(findings, `${scheme}-connection`, 10);
   });
 
   it('on a failed connection attempt, and while a trip is being ended', async () => {
@@ -272,7 +434,18 @@ describe.each([
       clock: true,
       viewport: { width: 360, height: 640 },
     });
-    await startTripThroughApp(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    const attention = page.getByRole('dialog', { name: 'Attention' });
+    await attention.getByRole('button', { name: 'Continue' }).click();
+    await shownToastMessage(page)
+      .filter({ hasText: 'No connection to the server' })
+      .waitFor({ timeout: 15_000 });
+    await check(page, findings, 'start-offline-toast', scheme);
+    await context.setOffline(false);
+    await attention.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('active-trip-badge').waitFor({ timeout: 15_000 });
+    await attention.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Connect vehicle' }).click();
     for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
       await page.getByRole('heading', { name: heading }).waitFor();
@@ -301,7 +474,81 @@ describe.each([
     await check(page, findings, 'trip-ending', scheme);
     answer();
     await context.close();
-    expectNone(findings, `${scheme}-failures`, 2);
+    expectNone(findings, `${scheme}-failures`, 3);
+  });
+
+  it('on the vehicle choice when the reader gives no VIN', async () => {
+    const findings: Findings = {};
+    const { page, context } = await openHome(browser, {
+      dark,
+      adapter: { vin: null },
+      clock: true,
+    });
+    await startTripThroughApp(page);
+    await page.getByRole('button', { name: 'Connect vehicle' }).click();
+    for (const heading of ['Preparation', 'Vehicle Connection', 'Phone Connection']) {
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).last().textContent(), {
+        timeout: 15_000,
+      })
+      .toBe('Identifying vehicle...');
+    await page.clock.fastForward(30_000);
+    await page.getByRole('heading', { level: 1, name: 'Connected' }).waitFor();
+    await page.getByRole('button', { name: 'Finish' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select a vehicle' });
+    await dialog.getByText('No paired vehicles found.').waitFor();
+    await check(page, findings, 'select-vehicle-dialog', scheme);
+    await context.close();
+    expectNone(findings, `${scheme}-vehicle-choice`, 1);
+  });
+
+  it('on every step of the onboarding, and its account step in error', async () => {
+    const findings: Findings = {};
+    const context = await browser.newContext({
+      colorScheme: scheme,
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    // A first launch: nothing stored but the address of the journeys' server.
+    await page.addInitScript(
+      (host) => {
+        if (location.protocol !== 'http:') return;
+        if (sessionStorage.getItem('tessaline-journey-prepared') !== null) return;
+        sessionStorage.setItem('tessaline-journey-prepared', '1');
+        localStorage.setItem('CapacitorStorage.api_endpoint_url', JSON.stringify(host));
+      },
+      new URL(inject('baseURL')).host,
+    );
+    await page.goto(inject('baseURL'));
+    for (const [title, button, state] of [
+      ['Welcome to Safety', 'Next', 'onboarding-welcome'],
+      ['Built for Privacy', 'Next', 'onboarding-privacy'],
+      ['Terms of Use', 'I agree', 'onboarding-terms'],
+      ['Bluetooth', 'Next', 'onboarding-bluetooth'],
+      ['Location Data', 'Next', 'onboarding-location'],
+      ['Camera', 'Next', 'onboarding-camera'],
+    ]) {
+      await page.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
+      await check(page, findings, state, scheme);
+      if (state === 'onboarding-terms') {
+        await page.getByText('Read our terms of use').click();
+        await page.getByRole('dialog').waitFor();
+        await check(page, findings, 'terms-of-use-dialog', scheme);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: button, exact: true }).click();
+    }
+    await page.getByRole('heading', { name: 'Create an account', exact: true }).waitFor();
+    await check(page, findings, 'onboarding-account', scheme);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await shownToastMessage(page).waitFor();
+    await check(page, findings, 'onboarding-account-errors', scheme);
+    await context.close();
+    expectNone(findings, `${scheme}-onboarding`, 9);
   });
 });
 
