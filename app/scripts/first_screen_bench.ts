@@ -8,15 +8,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Request } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
-import { appConfig } from '../vite.config';
+import { buildForBench } from './harness_bench';
 import { machineLoad } from './machine_load';
 import { serveWithBackend } from './app_server';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 5;
 /** The first screen at full speed, and with the CPU slowed `SLOW_CPU` times. */
 const TARGET_MS = 250;
@@ -237,14 +234,7 @@ function describeLoads(loads: LoadFigures[], target: number): string {
 
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-first-screen-bench-'));
-  const config = appConfig('production');
-  await build({
-    ...config,
-    configFile: false,
-    root: appDir,
-    logLevel: 'error',
-    build: { ...config.build, outDir, emptyOutDir: true },
-  });
+  await buildForBench(outDir);
   const server = await serveWithBackend(outDir);
   const browser = await chromium.launch({
     executablePath: findChromium() ?? fail(MISSING_BROWSER_MESSAGE),

@@ -2,20 +2,11 @@
 // live OBD data (a new frame and the trip's tick), in a production build in Chromium, against
 // the 16.7 ms of a 60 Hz frame. The screen redraws at least once a second; the target is a
 // quarter of the frame, so that the redraw never costs a dropped frame.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium, MISSING_BROWSER_MESSAGE } from '../../e2e/chromium';
-import { appConfig } from '../vite.config';
+import { runBench, withHarness } from './harness_bench';
 import { machineLoad } from './machine_load';
-import { serve } from './static_server';
 // Brings in the type of `window.homeScreenHarness`.
 import type {} from '../journeys/home_screen_harness';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_BUDGET_MS = 1000 / 60;
 const TARGET_MS = FRAME_BUDGET_MS / 4;
 const WARM_UP = 40;
@@ -25,31 +16,11 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function main(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-home-bench-'));
-  const config = appConfig('production');
-  await build({
-    ...config,
-    configFile: false,
-    root: appDir,
-    logLevel: 'error',
-    build: {
-      ...config.build,
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: { harness: path.join(appDir, 'home_screen_harness.html') } },
-    },
-  });
-  const server = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? fail(MISSING_BROWSER_MESSAGE),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  try {
+  await withHarness('home_screen_harness.html', async ({ browser, url }) => {
     const page = await browser.newPage({ viewport: { width: 400, height: 820 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${server.url}/home_screen_harness.html`);
+    await page.goto(url);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 60_000 });
     const tiles = await page.getByTestId('live-data-card').count();
     if (tiles !== 14)
@@ -68,18 +39,7 @@ async function main(): Promise<void> {
         `(target ≤ ${TARGET_MS.toFixed(2)} ms, a quarter)`,
     );
     console.log(`  ${load.describe()}`);
-  } finally {
-    await browser.close();
-    server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

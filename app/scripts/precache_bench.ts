@@ -4,12 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { appConfig, DETECTION_FOLDERS } from '../vite.config';
+import { DETECTION_FOLDERS } from '../vite.config';
+import { buildForBench } from './harness_bench';
 import { machineLoad } from './machine_load';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_BYTES = 3_000_000;
 
 /** The addresses the generated worker precaches, from its precache list. */
@@ -23,14 +21,7 @@ async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaline-precache-bench-'));
   const load = machineLoad();
   try {
-    const config = appConfig('production');
-    await build({
-      ...config,
-      configFile: false,
-      root: appDir,
-      logLevel: 'error',
-      build: { ...config.build, outDir, emptyOutDir: true },
-    });
+    await buildForBench(outDir);
     const urls = precachedUrls(fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8'));
     const bytes = urls.reduce((sum, url) => {
       const file = path.join(outDir, decodeURIComponent(url.split('?')[0]));
