@@ -49,7 +49,6 @@ let exports: string[];
 let replace: Partial<App>;
 
 beforeEach(() => {
-  logger.consoleOutput = false;
   exports = [];
   sharing = new FakeTextSharing(false);
   URL.createObjectURL = vi.fn(() => 'blob:picture');
