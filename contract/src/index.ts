@@ -76,3 +76,4 @@ export {
   type DiagnosticReadingBody,
   type DiagnosticReadingJson,
 } from './schemas/diagnostics';
+export { TRACK_COLUMNS } from './track_columns';

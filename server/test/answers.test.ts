@@ -65,7 +65,7 @@ describe('answer schemas', () => {
       { data: toPage([], 0, { page: 4, pageSize: 100 }, order) },
     ],
     [
-      'a removed vehicle without a specification',
+      'a removed vehicle without a modification',
       vehicleAnswerSchema,
       { data: toVehicleJson(vehicle) },
     ],

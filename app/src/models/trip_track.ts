@@ -1,21 +1,10 @@
+import { TRACK_COLUMNS } from '@tessaline/contract';
 import { ModelParsingException } from '../core/exception';
 import { isJsonObject, UNPARSABLE_DATA } from './json_fields';
 import { ObjectDetection } from './object_detection';
 
 /** The quantities of a track, each one number per pulse; NaN where the pulse had none. */
-export const TRACK_QUANTITIES = [
-  'time',
-  'lat',
-  'lng',
-  'gpsSpeed',
-  'accuracy',
-  'altitude',
-  'obdSpeed',
-  'rpm',
-  'coolantTemp',
-  'throttle',
-  'fuelRate',
-] as const;
+export const TRACK_QUANTITIES = TRACK_COLUMNS;
 
 export type TrackQuantity = (typeof TRACK_QUANTITIES)[number];
 

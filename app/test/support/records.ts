@@ -31,7 +31,7 @@ export function endedTripOf(fields: Partial<TripFields> = {}, durationMs = 600_0
   });
 }
 
-/** A vehicle of the user's profile, without a specification. */
+/** A vehicle of the user's profile, without a chosen modification. */
 export function vehicleOf(fields: Partial<VehicleFields> = {}): Vehicle {
   return new Vehicle({
     id: 'v-1',

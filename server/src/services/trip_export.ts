@@ -1,4 +1,10 @@
-import { CSV_COLUMN_ORDER, obdQuantity, type CarData, type ObdQuantity } from '@tessaline/contract';
+import {
+  CSV_COLUMN_ORDER,
+  TRACK_COLUMNS,
+  obdQuantity,
+  type CarData,
+  type ObdQuantity,
+} from '@tessaline/contract';
 import type { TripJson } from '@tessaline/contract';
 import {
   carData,
@@ -11,21 +17,6 @@ import {
 
 // Each writer gives its document as a run of texts, a page of pulses at a time, so that a long
 // trip goes out as it is read and never as one string.
-
-/** What each array of the track holds, in order; units in the server README. */
-export const trackColumns = [
-  'time',
-  'lat',
-  'lng',
-  'gpsSpeed',
-  'accuracy',
-  'altitude',
-  'obdSpeed',
-  'rpm',
-  'coolantTemp',
-  'throttle',
-  'fuelRate',
-] as const;
 
 const json = (value: number | null) => (value === null ? 'null' : String(value));
 
@@ -47,7 +38,7 @@ function trackRow(pulse: TrackPulse): string {
 export async function* trackJson(reader: TripTrackReader, trip: TripJson): AsyncGenerator<string> {
   const pictures = await reader.pictures(trip.id);
   const placed: TrackPicture[] = [];
-  yield `{"data":{"trip":${JSON.stringify(trip)},"columns":${JSON.stringify(trackColumns)},"pulses":[`;
+  yield `{"data":{"trip":${JSON.stringify(trip)},"columns":${JSON.stringify(TRACK_COLUMNS)},"pulses":[`;
   let index = 0;
   for await (const page of reader.pulses(trip.id)) {
     let text = index === 0 ? '' : ',';
